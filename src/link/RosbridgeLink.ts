@@ -1,0 +1,271 @@
+import { type DebugLog, debugLog } from "../debugLog.ts";
+import {
+  isRosMessage,
+  type PngUnpacker,
+  type RosMessage,
+  type SocketFactory,
+  type WebSocketLike,
+} from "./types.ts";
+
+/** What a topic handle registers for dispatch. */
+export interface Subscriber {
+  deliver(msg: RosMessage): void;
+}
+
+interface PendingCall {
+  onResult: (values: unknown) => void;
+  onFailure: (values: unknown) => void;
+}
+
+export interface LinkOptions {
+  createSocket?: SocketFactory;
+  log?: DebugLog;
+  unpackPng?: PngUnpacker;
+}
+
+type LinkEvents = {
+  connection: () => void;
+  error: (error: unknown) => void;
+  close: () => void;
+};
+
+const noPngUnpacker: PngUnpacker = () => Promise.reject(new Error("no PNG unpacker installed"));
+
+const defaultSocketFactory: SocketFactory = (url) => new WebSocket(url);
+
+/**
+ * One rosbridge v2 connection: numbers the requests, holds what is issued before the socket
+ * opens, and hands every received message to the handles of its topic or call.
+ *
+ * Making a link starts connecting at once; a URL the socket rejects throws from the constructor.
+ *
+ * @example
+ * const link = new RosbridgeLink("ws://127.0.0.1:9090");
+ * link.on("connection", () => console.log("open"));
+ */
+export class RosbridgeLink {
+  readonly url: string;
+  private readonly socket: WebSocketLike;
+  private readonly log: DebugLog;
+  private readonly unpackPng: PngUnpacker;
+  private open = false;
+  private closed = false;
+  private counter = 0;
+  private readonly handlers: { [K in keyof LinkEvents]: LinkEvents[K][] } = {
+    connection: [],
+    error: [],
+    close: [],
+  };
+  private readonly dispatch = new Map<string, Subscriber[]>();
+  private readonly pending = new Map<string, PendingCall>();
+  private held: string[] = [];
+  /** How many connection handlers were registered when the first message was held. */
+  private handlersBeforeHold = -1;
+  /** Keeps unpacked png messages in the order their frames arrived. */
+  private pngQueue: Promise<void> = Promise.resolve();
+
+  constructor(url: string, options: LinkOptions = {}) {
+    this.url = url;
+    this.log = options.log ?? debugLog;
+    this.unpackPng = options.unpackPng ?? noPngUnpacker;
+    this.socket = (options.createSocket ?? defaultSocketFactory)(url);
+    this.socket.onopen = () => this.handleOpen();
+    this.socket.onerror = (event) => this.emit("error", event);
+    this.socket.onclose = () => this.handleClose();
+    this.socket.onmessage = (event) => this.receive(event.data);
+  }
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  on<K extends keyof LinkEvents>(event: K, handler: LinkEvents[K]): void {
+    this.handlers[event].push(handler);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  /** The next request number of this link; every topic and service draws from it. */
+  nextNumber(): number {
+    this.counter += 1;
+    return this.counter;
+  }
+
+  /** Writes a request as compact JSON and sends it now, or holds it until the socket opens. */
+  send(message: RosMessage): void {
+    // A closed link never opens again, so keeping what is issued on it would only grow memory.
+    if (this.closed) return;
+    const text = JSON.stringify(message);
+    if (this.open) {
+      this.socket.send(text);
+      return;
+    }
+    if (this.held.length === 0 && this.handlersBeforeHold < 0) {
+      this.handlersBeforeHold = this.handlers.connection.length;
+    }
+    this.held.push(text);
+  }
+
+  addSubscriber(topic: string, subscriber: Subscriber): void {
+    const list = this.dispatch.get(topic);
+    if (list) list.push(subscriber);
+    else this.dispatch.set(topic, [subscriber]);
+  }
+
+  removeSubscriber(topic: string, subscriber: Subscriber): void {
+    const list = this.dispatch.get(topic);
+    if (!list) return;
+    const index = list.indexOf(subscriber);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) this.dispatch.delete(topic);
+  }
+
+  addPendingCall(
+    id: string,
+    onResult: PendingCall["onResult"],
+    onFailure: PendingCall["onFailure"],
+  ) {
+    // A call issued on a closed link is never sent, so it can never be answered either.
+    if (this.closed) return;
+    this.pending.set(id, { onResult, onFailure });
+  }
+
+  /** Number of topic handles subscribed on this link, and calls awaiting an answer. */
+  getCounts(): { subscribers: number; pendingCalls: number; held: number } {
+    let subscribers = 0;
+    for (const list of this.dispatch.values()) subscribers += list.length;
+    return { subscribers, pendingCalls: this.pending.size, held: this.held.length };
+  }
+
+  private handleOpen(): void {
+    if (this.closed || this.open) return;
+    this.open = true;
+    const listeners = this.handlers.connection.slice();
+    const before = this.handlersBeforeHold < 0 ? listeners.length : this.handlersBeforeHold;
+    for (const handler of listeners.slice(0, before)) this.runHandler("connection", handler);
+    const held = this.held;
+    this.held = [];
+    for (const text of held) this.socket.send(text);
+    for (const handler of listeners.slice(before)) this.runHandler("connection", handler);
+  }
+
+  private handleClose(): void {
+    if (this.closed) return;
+    this.open = false;
+    this.closed = true;
+    // Nothing of a closed link can ever be delivered or sent: let it all go.
+    this.held = [];
+    this.pending.clear();
+    this.dispatch.clear();
+    for (const handler of this.handlers.close.slice()) this.runHandler("close", handler);
+  }
+
+  private emit(event: "error", error: unknown): void {
+    for (const handler of this.handlers[event].slice())
+      this.runHandler(event, () => handler(error));
+  }
+
+  private runHandler(event: string, handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      this.log(`A ${event} handler failed`, error);
+    }
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== "string") {
+      this.log("Binary frame ignored: no subscription asks for a binary encoding");
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      this.log(
+        "Frame dropped: not valid JSON",
+        data.length > 200 ? `${data.slice(0, 200)}…` : data,
+      );
+      return;
+    }
+    this.route(message, false);
+  }
+
+  private route(message: unknown, unpacked: boolean): void {
+    if (!isRosMessage(message)) {
+      this.log("Frame dropped: not a JSON object");
+      return;
+    }
+    switch (message.op) {
+      case "publish":
+        this.deliverPublish(message);
+        return;
+      case "png":
+        if (unpacked) {
+          this.log("Unpacked message dropped: a png message may not pack another one");
+          return;
+        }
+        this.startUnpack(message.data);
+        return;
+      case "service_response":
+        this.answerCall(message);
+        return;
+      default:
+        // Status reports and anything else rosbridge may send are not for us.
+        return;
+    }
+  }
+
+  private startUnpack(data: unknown): void {
+    if (typeof data !== "string") {
+      this.log("png message dropped: its data is not text");
+      return;
+    }
+    const unpacking = this.unpackPng(data);
+    this.pngQueue = this.pngQueue.then(
+      () =>
+        unpacking.then(
+          (inner) => this.route(inner, true),
+          (error: unknown) => this.log("png message dropped", error),
+        ),
+      () => undefined,
+    );
+  }
+
+  private deliverPublish(message: RosMessage): void {
+    const { topic, msg } = message;
+    if (typeof topic !== "string") {
+      this.log("publish dropped: its topic is not text");
+      return;
+    }
+    const list = this.dispatch.get(topic);
+    if (!list) return;
+    if (!isRosMessage(msg)) {
+      this.log(`publish on ${topic} dropped: its msg is not an object`);
+      return;
+    }
+    for (const subscriber of list.slice()) {
+      try {
+        subscriber.deliver(msg);
+      } catch (error) {
+        this.log(`A handler of ${topic} failed`, error);
+      }
+    }
+  }
+
+  private answerCall(message: RosMessage): void {
+    const { id } = message;
+    if (typeof id !== "string") return;
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    try {
+      if ("result" in message && message.result === false) call.onFailure(message.values);
+      else call.onResult(message.values);
+    } catch (error) {
+      this.log(`The answer handler of ${id} failed`, error);
+    }
+  }
+}

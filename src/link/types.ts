@@ -1,0 +1,27 @@
+/** A robot message: an untyped JSON object with the field names and nesting of its ROS type. */
+export type RosMessage = Record<string, unknown>;
+
+/** The part of the browser's WebSocket that the link uses, so tests can hand in a fake. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType?: string;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+/** Makes the socket for a URL; throws when the URL is unusable, as the WebSocket constructor does. */
+export type SocketFactory = (url: string) => WebSocketLike;
+
+/**
+ * Turns the `data` of a png message into the message it packs. Rejects when it cannot.
+ * Results of successive calls may settle in any order; the link keeps them in arrival order.
+ */
+export type PngUnpacker = (data: string) => Promise<unknown>;
+
+export function isRosMessage(value: unknown): value is RosMessage {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
