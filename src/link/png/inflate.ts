@@ -1,0 +1,71 @@
+import { PngUnpackError } from "./errors.ts";
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Inflates a zlib stream, fed in parts, into a buffer of exactly `size` bytes. The size is
+ * known from the header, so the output is written in place and a stream that runs long is cut
+ * off instead of growing without bound.
+ */
+export async function inflateExact(
+  parts: readonly Uint8Array[],
+  size: number,
+): Promise<Uint8Array> {
+  let out: Uint8Array;
+  try {
+    out = new Uint8Array(size);
+  } catch (error) {
+    throw new PngUnpackError("too-large", `PNG too large: cannot allocate ${size} bytes`, {
+      cause: error,
+    });
+  }
+  const stream = new DecompressionStream("deflate");
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  // Written alongside the reads: awaiting every write first would stall on back-pressure.
+  const writing = (async () => {
+    for (const part of parts) await writer.write(part as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  })();
+  // Failures of the stream reach the reader too; this one only must not go unhandled.
+  writing.catch(() => {});
+
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value.length > size - filled) {
+        throw new PngUnpackError(
+          "not-png",
+          `not a PNG: image data inflates to more than the ${size} bytes its rows need`,
+        );
+      }
+      out.set(value, filled);
+      filled += value.length;
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    if (error instanceof PngUnpackError) throw error;
+    const reason = describe(error);
+    if (/end of (file|stream|input)|truncated|incomplete/i.test(reason)) {
+      throw new PngUnpackError(
+        "truncated",
+        `truncated PNG image data: ${reason} after ${filled} of ${size} bytes`,
+        { cause: error },
+      );
+    }
+    throw new PngUnpackError("not-png", `not a PNG: image data does not inflate: ${reason}`, {
+      cause: error,
+    });
+  }
+  if (filled < size) {
+    throw new PngUnpackError(
+      "truncated",
+      `truncated PNG image data: ${filled} of the ${size} bytes its rows need`,
+    );
+  }
+  return out;
+}
