@@ -1,0 +1,49 @@
+// Serves the console and the simulated robot together: the quick start of the README.
+import { parseArgs } from "node:util";
+import { createServer } from "vite";
+import { startSimRobot } from "../sim/index.ts";
+
+const { values } = parseArgs({
+  options: {
+    host: { type: "string", default: "127.0.0.1" },
+    port: { type: "string", default: "5173" },
+    "no-robot": { type: "boolean", default: false },
+    help: { type: "boolean", default: false },
+  },
+});
+
+if (values.help) {
+  console.log(`npm start [-- options]
+  --host ADDRESS   serve the console and the simulated robot on ADDRESS (default 127.0.0.1);
+                   give this machine's LAN address to open the console from a phone
+  --port PORT      port of the console (default 5173); the robot is always on 9090
+  --no-robot       serve only the console, for a real robot`);
+  process.exit(0);
+}
+
+const host = values.host;
+const robot = values["no-robot"] ? null : await startSimRobot({ host, port: 9090 });
+if (robot && host !== "127.0.0.1" && host !== "localhost") {
+  console.warn(
+    `Warning: the simulated robot on ${host}:9090 takes commands from anyone who can reach it; rosbridge has no authentication.`,
+  );
+}
+const server = await createServer({
+  server: { host, port: Number(values.port), strictPort: true },
+});
+await server.listen();
+const url = server.resolvedUrls?.local[0] ?? server.resolvedUrls?.network[0];
+console.log(`Brenvik console: ${url}`);
+if (robot)
+  console.log(`Simulated robot ready: open the console and type ${host} as the robot's IP.`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await server.close();
+  await robot?.stop();
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isValidIp, normalizeIp } from "./address.ts";
+import { createTestConsole } from "./testing.ts";
+import { EN_TEXTS, STARTUP_TEXTS, TEXT_TABLE, ZH_TEXTS } from "./texts.ts";
+
+describe("the address check", () => {
+  it.each([
+    ["10.1.2.3", true],
+    ["0.0.0.0", true],
+    ["255.255.255.255", true],
+    ["01.02.03.04", true],
+    ["127.0.0.1", true],
+    ["199.249.250.9", true],
+    ["001.2.3.4", false],
+    ["010.2.3.4", false],
+    ["256.1.1.1", false],
+    ["1.2.3.260", false],
+    ["1.2.3", false],
+    ["1.2.3.4.5", false],
+    ["1..3.4", false],
+    ["1.2.3.4 ", false],
+    [" 1.2.3.4", false],
+    ["+1.2.3.4", false],
+    ["robot.local", false],
+    ["1.2.3.4:9090", false],
+    ["", false],
+  ])("%j is valid: %s", (text, valid) => {
+    expect(isValidIp(text)).toBe(valid);
+  });
+
+  it("drops leading zeros so a URL parser cannot read a field as octal", () => {
+    expect(normalizeIp("192.168.01.09")).toBe("192.168.1.9");
+    expect(normalizeIp("00.0.00.0")).toBe("0.0.0.0");
+  });
+});
+
+describe("the IP error line", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("goes 2000 ms after the first of two failures, never later", () => {
+    const { app, sockets } = createTestConsole();
+    app.message = "1.2.3";
+    app.checkIp();
+    expect(app.error).toBe(true);
+    vi.advanceTimersByTime(1500);
+    app.checkIp();
+    vi.advanceTimersByTime(499);
+    expect(app.error).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(app.error).toBe(false);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it("is cleared at once by a valid check while a timer is pending", () => {
+    const { app, sockets } = createTestConsole();
+    app.message = "999.1.1.1";
+    app.checkIp();
+    app.message = "127.0.0.1";
+    app.checkIp();
+    expect(app.error).toBe(false);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    expect(app.error).toBe(false);
+  });
+});
+
+describe("connecting", () => {
+  it.each([
+    [668, 450],
+    [669, 673],
+  ])("a screen %i px wide gives a map %i px wide", (width, mapWidth) => {
+    const { app } = createTestConsole({ screenWidth: () => width });
+    app.message = "127.0.0.1";
+    app.checkIp();
+    expect(app.mapWidth).toBe(mapWidth);
+  });
+
+  it("goes opening, open, closed and reads the dialog's choices when the link opens", () => {
+    const { app, sockets, liveViews, cameraFeeds, log } = createTestConsole();
+    app.message = "127.0.0.09";
+    app.checkIp();
+    expect(app.rosbridge_address).toBe("ws://127.0.0.9:9090");
+    expect(sockets[0].url).toBe("ws://127.0.0.9:9090");
+    expect([app.linkState, app.connected]).toEqual(["opening", false]);
+    // A choice made after leaving the field but before the link opens is taken.
+    app.rosChoice = "ROS2";
+    app.camChoice = 2;
+    sockets[0].open();
+    expect([app.linkState, app.connected, app.rosVersion, app.curCam]).toEqual([
+      "open",
+      true,
+      "ROS2",
+      2,
+    ]);
+    expect(liveViews).toHaveLength(1);
+    expect(cameraFeeds[0]).toMatchObject({
+      topic: "/camera/rgb/image_raw/compressed",
+      rosVersion: "ROS2",
+    });
+    // A later switch changes nothing until the next link opens.
+    app.rosChoice = "ROS1";
+    expect(app.rosVersion).toBe("ROS2");
+    app.disconnect();
+    expect(sockets[0].closeCalls).toBe(1);
+    sockets[0].end();
+    expect([app.linkState, app.connected]).toEqual(["closed", false]);
+    expect(log.map((line) => line[0])).toEqual([
+      "Connection to ROSBridge established!",
+      "Connection to ROSBridge was closed!",
+    ]);
+  });
+
+  it("reports a failed attempt and keeps the dialog open", () => {
+    const { app, sockets, log } = createTestConsole();
+    app.message = "127.0.0.1";
+    app.checkIp();
+    sockets[0].fail("refused");
+    expect([app.linkState, app.connected, app.connectDialogOpen]).toEqual(["failed", false, true]);
+    expect(log[0]).toEqual(["Something went wrong when trying to connect", "refused"]);
+    app.returnModalNextIos();
+    expect(app.connectDialogOpen).toBe(true);
+  });
+
+  it("closes the replaced link and ignores it from then on", () => {
+    const { app, sockets, liveViews, connectTo } = createTestConsole();
+    connectTo("127.0.0.1");
+    app.message = "127.0.0.2";
+    app.checkIp();
+    expect(sockets[0].closeCalls).toBe(1);
+    expect(app.connected).toBe(false);
+    sockets[1].open();
+    sockets[0].end();
+    expect([app.connected, app.linkState]).toEqual([true, "open"]);
+    expect(app.ros).not.toBeNull();
+    expect(liveViews.map((view) => view.ros)).toEqual([expect.anything(), app.ros]);
+    expect(liveViews[1].ros).not.toBe(liveViews[0].ros);
+  });
+
+  it("keeps the current link when the side panel's button gives no usable URL", () => {
+    const { app, log } = createTestConsole({
+      createLink: () => {
+        throw new SyntaxError("The URL 'ws://:9090' is invalid.");
+      },
+    });
+    app.message = "";
+    app.connect();
+    expect([app.ros, app.connected, app.linkState]).toEqual([null, false, "none"]);
+    expect(app.rosbridge_address).toBe("ws://:9090");
+    expect(log[0][0]).toBe("Could not make a link to");
+  });
+
+  it("builds the live view again on reconnecting in navigation mode and stays there", () => {
+    const { app, liveViews, navigationViews, disposed, connectTo } = createTestConsole();
+    connectTo("127.0.0.1");
+    app.confirmSelectionIos();
+    expect([app.isNav, navigationViews.length, disposed]).toEqual([true, 1, ["live 1"]]);
+    connectTo("127.0.0.1");
+    expect([app.isNav, liveViews.length]).toEqual([true, 2]);
+    expect(disposed).toEqual(["live 1", "nav 1", "camera 1"]);
+  });
+});
+
+describe("texts", () => {
+  it("holds the three columns of every text field", () => {
+    expect(TEXT_TABLE).toHaveLength(24);
+    const differ = TEXT_TABLE.filter(([, start, zh]) => start !== zh).map(([field]) => field);
+    expect(differ).toEqual([
+      "ip_err_title",
+      "initiate_point_title",
+      "map_name_title",
+      "enter_map_name_title",
+    ]);
+    expect(STARTUP_TEXTS.ip_err_title).toBe("地址格式不正确");
+    expect(ZH_TEXTS.initiate_point_title).toBe(" 设置初始化点");
+    expect(EN_TEXTS.enter_map_name_title).toBe(" Please enter a map name");
+  });
+
+  it("starts with the start-up column; zh, en and zh again switch all 24 fields", () => {
+    const { app } = createTestConsole();
+    const fields = () => Object.fromEntries(TEXT_TABLE.map(([f]) => [f, app[f]]));
+    expect(fields()).toEqual(STARTUP_TEXTS);
+    app.changeZh();
+    expect(fields()).toEqual(ZH_TEXTS);
+    app.changeEn();
+    expect(fields()).toEqual(EN_TEXTS);
+    expect([app.main_title, app.operate_title]).toEqual(["Operate", "Operate"]);
+    app.changeZh();
+    expect(fields()).toEqual(ZH_TEXTS);
+  });
+});
+
+describe("driving commands", () => {
+  it.each([
+    [0.5, -0.25, { x: 0.5, z: -0.25 }],
+    [-0.5, -0.25, { x: -0.5, z: 0.25 }],
+    [0, 1, { x: 0, z: 1 }],
+  ])("joystickSend(%d, .., %d) publishes linear x and angular z %j", (x, z, expected) => {
+    const { app, connectTo } = createTestConsole();
+    const socket = connectTo("127.0.0.1");
+    socket.sent.length = 0;
+    app.joystickSend(x, 0, 0, 0, 0, z);
+    const [advertise, publish] = socket.sentJson() as { op: string; msg: never }[];
+    expect(advertise.op).toBe("advertise");
+    expect(publish.msg).toEqual({
+      linear: { x: expected.x, y: 0, z: 0 },
+      angular: { x: 0, y: 0, z: expected.z },
+    });
+  });
+});
+
+describe("saving the map", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function saveAs(name: string) {
+    const test = createTestConsole();
+    const socket = test.connectTo("127.0.0.1");
+    socket.sent.length = 0;
+    test.app.openSaveDialog();
+    test.app.mapName = name;
+    test.app.saveMap();
+    return { ...test, socket };
+  }
+
+  it.each(["", "office 2nd floor", "二楼 地图"])(
+    "sends the name %j exactly as typed and closes the dialog at once",
+    (name) => {
+      const { app, socket } = saveAs(name);
+      expect(app.saveDialogOpen).toBe(false);
+      expect(socket.sent.at(-1)).toBe(
+        `{"op":"call_service","id":"call_service:/tarnbekAppSaveMap:1","service":"/tarnbekAppSaveMap","type":"tarnbek_web_savemap_interfaces/srv/WebSaveMap","args":{"mapname":${JSON.stringify(name)}}}`,
+      );
+      app.openSaveDialog();
+      expect(app.mapName).toBe(name);
+    },
+  );
+
+  it.each([
+    [{ result: true, values: { success: true } }, true, "地图已保存", "Map saved successfully"],
+    [
+      { result: false, values: "Service /tarnbekAppSaveMap does not exist" },
+      false,
+      "地图保存失败：Service /tarnbekAppSaveMap does not exist",
+      "Failed to save map: Service /tarnbekAppSaveMap does not exist",
+    ],
+    [
+      { result: true, values: { success: false, message: "map name already exists" } },
+      false,
+      "地图保存失败：map name already exists",
+      "Failed to save map: map name already exists",
+    ],
+  ])("tells the user the outcome of %j", (answer, ok, text, logLine) => {
+    const { app, socket, log } = saveAs("lab");
+    socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:1", ...answer });
+    expect(app.saveNotice).toMatchObject({ ok, text });
+    expect(log.at(-1)?.[0]).toBe(logLine);
+    vi.advanceTimersByTime(6000);
+    expect(app.saveNotice).toBeNull();
+  });
+
+  it("cannot be opened while not connected or in navigation mode", () => {
+    const { app, connectTo } = createTestConsole();
+    app.openSaveDialog();
+    expect(app.saveDialogOpen).toBe(false);
+    connectTo("127.0.0.1");
+    app.navigationView();
+    app.openSaveDialog();
+    expect(app.saveDialogOpen).toBe(false);
+  });
+});
+
+describe("restarting", () => {
+  it("hands over to the restart hook and lets go of the link and the views", () => {
+    const { app, sockets, restarts, disposed, connectTo } = createTestConsole();
+    connectTo("127.0.0.1");
+    app.restartApp();
+    expect(restarts()).toBe(1);
+    app.dispose();
+    expect(sockets[0].closeCalls).toBe(1);
+    expect(disposed).toEqual(["live 1", "camera 1"]);
+  });
+});

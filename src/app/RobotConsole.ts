@@ -1,0 +1,383 @@
+import { markRaw } from "vue";
+import type { DebugLog } from "../debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import { ServiceCaller } from "../link/ServiceCaller.ts";
+import { TopicHandle } from "../link/TopicHandle.ts";
+import { isValidIp, rosbridgeUrl } from "./address.ts";
+import {
+  EN_TEXTS,
+  EXTRA_TEXTS,
+  type ExtraTexts,
+  type InterfaceTexts,
+  type Language,
+  STARTUP_TEXTS,
+  ZH_TEXTS,
+} from "./texts.ts";
+
+export type LinkState = "none" | "opening" | "open" | "closed" | "failed";
+export type RosVersion = "ROS1" | "ROS2";
+
+/** Something on screen that can be let go when a newer one takes its place. */
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface LiveViewRequest {
+  ros: RosbridgeLink;
+  rosVersion: string;
+  mapWidth: number;
+  zoomDivisor: () => number;
+  /** Called by the view at its place in the subscription order. */
+  startCameraFeed: () => void;
+}
+
+export interface NavigationViewRequest {
+  ros: RosbridgeLink | null;
+  rosVersion: string;
+  mapWidth: number;
+  zoomDivisor: () => number;
+  isInit: boolean;
+}
+
+/** Builds the map views into the map area; the browser gives real ones, tests give fakes. */
+export interface MapViews {
+  showLiveView(request: LiveViewRequest): Disposable;
+  showNavigationView(request: NavigationViewRequest): Disposable;
+}
+
+export interface CameraFeedRequest {
+  ros: RosbridgeLink;
+  topic: string;
+  rosVersion: string;
+  /** A frame's picture source, once it is known to decode. */
+  showPicture: (source: string) => void;
+}
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface ConsoleDeps {
+  createLink: (url: string) => RosbridgeLink;
+  setTimeout: (callback: () => void, ms: number) => TimerId;
+  clearTimeout: (id: TimerId) => void;
+  /** The device screen's width in logical pixels (the screen, not the window). */
+  screenWidth: () => number;
+  log: DebugLog;
+  /** Brings the whole app up again in its launch state. */
+  restart: () => void;
+  views: MapViews;
+  startCameraFeed: (request: CameraFeedRequest) => Disposable;
+}
+
+export type SaveNotice = { ok: boolean; text: string; id: number };
+
+export const SAVE_SERVICE = "/tarnbekAppSaveMap";
+export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
+const ERROR_LINE_MS = 2000;
+const NOTICE_MS = 6000;
+
+// The text fields are plain fields of the app object, assigned by changeZh and changeEn.
+export interface RobotConsole extends InterfaceTexts {}
+
+/**
+ * All screen state and every handler of the console. The screen wraps it once with Vue's
+ * `reactive`; the outside world comes in through `deps`, so tests build it with fakes.
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the texts are declared by the interface
+export class RobotConsole {
+  ros: RosbridgeLink | null = null;
+  rosbridge_address = "ws://192.168.1.100:9090";
+  connected = false;
+  message = "";
+  error = false;
+  rosVersion: RosVersion = "ROS1";
+  curCam = 1;
+  readonly usb_cam = "/usb_cam/image_raw/compressed";
+  readonly camera = "/camera/rgb/image_raw/compressed";
+  readonly csi_cam = "/csi/image_raw/compressed";
+  imageData = "images/ros_csm.jpeg";
+  mapWidth = 450;
+  readonly mapHeight = 458;
+  isNav = false;
+  zoommValue = 1.0;
+  linear_speed = 0;
+  angular_speed = 0;
+
+  // The connection dialog's own controls.
+  connectDialogOpen = true;
+  languageChoice: Language = "zh";
+  rosChoice: RosVersion = "ROS1";
+  camChoice = 1;
+
+  // Side panel, save dialog, the state indicator and the save notice.
+  sidePanelOpen = false;
+  activeMenu: "mapping" | "navigation" = "mapping";
+  saveDialogOpen = false;
+  mapName = "";
+  linkState: LinkState = "none";
+  saveNotice: SaveNotice | null = null;
+
+  private readonly deps: ConsoleDeps;
+  private view: Disposable | null = null;
+  private cameraFeed: Disposable | null = null;
+  private noticeTimer: TimerId | null = null;
+  private noticeCount = 0;
+
+  constructor(deps: ConsoleDeps) {
+    this.deps = markRaw(deps);
+    Object.assign(this, STARTUP_TEXTS);
+  }
+
+  /** The texts beyond the 24 fields, in the language chosen in the dialog. */
+  get extraTexts(): ExtraTexts {
+    return EXTRA_TEXTS[this.languageChoice];
+  }
+
+  changeZh(): void {
+    this.languageChoice = "zh";
+    Object.assign(this, ZH_TEXTS);
+  }
+
+  changeEn(): void {
+    this.languageChoice = "en";
+    Object.assign(this, EN_TEXTS);
+  }
+
+  /** Runs when the IP field loses focus. */
+  checkIp(): void {
+    if (!isValidIp(this.message)) {
+      this.error = true;
+      // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
+      this.deps.setTimeout(() => {
+        this.error = false;
+      }, ERROR_LINE_MS);
+      return;
+    }
+    this.error = false;
+    this.connect();
+  }
+
+  connect(): void {
+    if (this.deps.screenWidth() > 668) this.mapWidth = 673;
+    const url = rosbridgeUrl(this.message);
+    this.rosbridge_address = url;
+    let link: RosbridgeLink;
+    try {
+      link = markRaw(this.deps.createLink(url));
+    } catch (error) {
+      this.deps.log("Could not make a link to", url, error);
+      return;
+    }
+    const previous = this.ros;
+    this.ros = link;
+    this.connected = false;
+    this.linkState = "opening";
+    // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
+    previous?.close();
+    link.on("connection", () => {
+      if (this.ros !== link) return;
+      this.connected = true;
+      this.linkState = "open";
+      this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
+      this.curCam = this.camChoice;
+      this.mapView();
+      this.deps.log("Connection to ROSBridge established!");
+    });
+    link.on("error", (error) => {
+      if (this.ros !== link) return;
+      this.deps.log("Something went wrong when trying to connect", error);
+      if (!this.connected) this.linkState = "failed";
+    });
+    link.on("close", () => {
+      if (this.ros !== link) return;
+      this.connected = false;
+      if (this.linkState !== "failed") this.linkState = "closed";
+      this.deps.log("Connection to ROSBridge was closed!");
+    });
+  }
+
+  disconnect(): void {
+    this.ros?.close();
+  }
+
+  /** The connection dialog's footer button: the link was made when the IP field lost focus. */
+  returnModalNextIos(): void {
+    if (!this.connected) return;
+    this.connectDialogOpen = false;
+  }
+
+  toggleSidePanel(): void {
+    this.sidePanelOpen = !this.sidePanelOpen;
+  }
+
+  /** The side menu's Mapping entry: the app comes up again as it was launched. */
+  restartApp(): void {
+    this.activeMenu = "mapping";
+    this.deps.restart();
+  }
+
+  /** Builds the live mapping view on the current link, replacing whatever the map area shows. */
+  mapView(): void {
+    const ros = this.ros;
+    if (!ros) return;
+    this.replaceView(() =>
+      this.deps.views.showLiveView({
+        ros,
+        rosVersion: this.rosVersion,
+        mapWidth: this.mapWidth,
+        zoomDivisor: () => this.zoommValue,
+        startCameraFeed: () => this.startCameraFeed(ros),
+      }),
+    );
+  }
+
+  navigationView(): void {
+    this.openNavigation(false);
+  }
+
+  setInitPoseView(): void {
+    this.openNavigation(true);
+  }
+
+  /** The side menu's navigation entry. */
+  confirmSelectionIos(): void {
+    this.activeMenu = "navigation";
+    this.navigationView();
+  }
+
+  openSaveDialog(): void {
+    if (!this.connected || this.isNav) return;
+    this.saveDialogOpen = true;
+  }
+
+  closeSaveDialog(): void {
+    this.saveDialogOpen = false;
+  }
+
+  saveMap(): void {
+    const mapname = this.mapName;
+    const ros = this.ros;
+    this.saveDialogOpen = false;
+    if (!ros) return;
+    new ServiceCaller(ros, { name: SAVE_SERVICE, serviceType: SAVE_SERVICE_TYPE }).call(
+      { mapname },
+      (values) => {
+        // A robot may answer the call yet report in its values that it did not save.
+        if (isObject(values) && values.success === false) {
+          this.deps.log(`Failed to save map: ${describe(values.message)}`);
+          this.showSaveNotice(false, describe(values.message));
+          return;
+        }
+        this.deps.log("Map saved successfully", values);
+        this.showSaveNotice(true, "");
+      },
+      (values) => {
+        this.deps.log(`Failed to save map: ${describe(values)}`);
+        this.showSaveNotice(false, describe(values));
+      },
+    );
+  }
+
+  dismissSaveNotice(): void {
+    this.saveNotice = null;
+  }
+
+  /** Publishes one velocity command through a handle of its own. */
+  joystickSend(
+    x_linear: number,
+    y_linear: number,
+    z_linear: number,
+    x_angular: number,
+    y_angular: number,
+    z_angular: number,
+  ): void {
+    const ros = this.ros;
+    if (!ros) return;
+    // Reversing turns the other way, as a car does.
+    const z = x_linear < 0 ? -z_angular : z_angular;
+    new TopicHandle(ros, { name: "/cmd_vel", messageType: "geometry_msgs/Twist" }).publish({
+      linear: { x: x_linear, y: y_linear, z: z_linear },
+      angular: { x: x_angular, y: y_angular, z },
+    });
+  }
+
+  /** Lets go of everything this app object started, before a restart replaces it. */
+  dispose(): void {
+    const ros = this.ros;
+    this.ros = null;
+    ros?.close();
+    this.view?.dispose();
+    this.view = null;
+    this.cameraFeed?.dispose();
+    this.cameraFeed = null;
+    if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
+  }
+
+  private openNavigation(isInit: boolean): void {
+    this.isNav = true;
+    this.replaceView(() =>
+      this.deps.views.showNavigationView({
+        ros: this.ros,
+        rosVersion: this.rosVersion,
+        mapWidth: this.mapWidth,
+        zoomDivisor: () => this.zoommValue,
+        isInit,
+      }),
+    );
+  }
+
+  private replaceView(build: () => Disposable): void {
+    // A replaced view's subscriptions and shapes are let go; the camera feed is not part of it.
+    this.view?.dispose();
+    this.view = null;
+    try {
+      this.view = markRaw(build());
+    } catch (error) {
+      this.deps.log("Building the map view failed", error);
+    }
+  }
+
+  private startCameraFeed(ros: RosbridgeLink): void {
+    // One feed at a time: it belongs to the current link and the camera card.
+    this.cameraFeed?.dispose();
+    const topics = [this.usb_cam, this.camera, this.csi_cam];
+    this.cameraFeed = markRaw(
+      this.deps.startCameraFeed({
+        ros,
+        topic: topics[this.curCam - 1] ?? this.usb_cam,
+        rosVersion: this.rosVersion,
+        showPicture: (source) => {
+          this.imageData = source;
+        },
+      }),
+    );
+  }
+
+  private showSaveNotice(ok: boolean, reason: string): void {
+    const texts = this.extraTexts;
+    this.noticeCount += 1;
+    this.saveNotice = {
+      ok,
+      text: ok ? texts.save_ok : texts.save_failed + reason,
+      id: this.noticeCount,
+    };
+    if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
+    this.noticeTimer = this.deps.setTimeout(() => {
+      this.noticeTimer = null;
+      this.saveNotice = null;
+    }, NOTICE_MS);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function describe(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "";
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}

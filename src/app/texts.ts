@@ -1,0 +1,79 @@
+/**
+ * The interface texts: every field in the order both language handlers assign them, with the
+ * value it holds at start-up and the values of the Chinese and the English table. Four fields
+ * start with a value that the Chinese table does not have; "zh" must be clicked to get the table.
+ */
+export const TEXT_TABLE = [
+  ["main_title", "控制", "控制", "Operate"],
+  ["map_title", "环境地图", "环境地图", "Environment Map"],
+  ["heading_home_title", "建图模块", "建图模块", "Mapping Module"],
+  ["save_map_title", "保存地图", "保存地图", "Save Map"],
+  ["operate_title", "操作", "操作", "Operate"],
+  ["connect_title", "连接", "连接", "Connect"],
+  ["connected_title", "已连接", "已连接", "Connected"],
+  ["Mapping_title", "建图", "建图", "Mapping"],
+  ["navigation_title", "导航", "导航", "Navigation"],
+  ["robot_title", "输入机器人IP", "输入机器人IP", "Enter robot IP"],
+  ["ip_input_title", "请输入IP地址", "请输入IP地址", "Please enter IP address"],
+  ["ip_err_title", "地址格式不正确", "IP地址格式不正确", "The address format is incorrect"],
+  ["video_title", "视频", "视频", "Video"],
+  ["robot_control_title", "机器人控制", "机器人控制", "Robot Control"],
+  ["initiate_point_title", "设置初始化点", " 设置初始化点", "init point"],
+  ["Set_navigation_points_title", "设置导航点", "设置导航点", "nav points"],
+  ["map_name_title", "地图名称", " 地图名称", " MapName"],
+  ["enter_map_name_title", "请输入地图名称", " 请输入地图名称", " Please enter a map name"],
+  [
+    "enter_map_name_err_title",
+    "地图名称已经存在，请重新输入",
+    "地图名称已经存在，请重新输入",
+    "The map name already exists, please re-enter",
+  ],
+  ["close_title", "关闭", "关闭", "Close"],
+  ["submit_title", "提交", "提交", "Submit"],
+  ["zoom_in_title", "放大", "放大", "ZoomIn"],
+  ["zoom_out_title", "缩小", "缩小", "ZoomOut"],
+  ["zoom_title", "缩放", "缩放", "Zoom"],
+] as const;
+
+export type TextField = (typeof TEXT_TABLE)[number][0];
+export type InterfaceTexts = Record<TextField, string>;
+
+const column = (index: 1 | 2 | 3): InterfaceTexts =>
+  Object.fromEntries(TEXT_TABLE.map((row) => [row[0], row[index]])) as InterfaceTexts;
+
+export const STARTUP_TEXTS = column(1);
+export const ZH_TEXTS = column(2);
+export const EN_TEXTS = column(3);
+
+export type Language = "zh" | "en";
+
+/**
+ * Texts the console adds beyond the fields above: the connection-state indicator and the notice
+ * that tells whether the robot saved the map. They follow the chosen language.
+ */
+export const EXTRA_TEXTS = {
+  zh: {
+    state_none: "未连接",
+    state_opening: "正在连接",
+    state_open: "已连接",
+    state_closed: "连接已断开",
+    state_failed: "连接失败",
+    connection_state_label: "连接状态",
+    save_ok: "地图已保存",
+    save_failed: "地图保存失败：",
+    menu_label: "菜单",
+  },
+  en: {
+    state_none: "Not connected",
+    state_opening: "Connecting",
+    state_open: "Connected",
+    state_closed: "Connection closed",
+    state_failed: "Connection failed",
+    connection_state_label: "Connection state",
+    save_ok: "Map saved",
+    save_failed: "Map not saved: ",
+    menu_label: "Menu",
+  },
+} as const;
+
+export type ExtraTexts = { [K in keyof (typeof EXTRA_TEXTS)["zh"]]: string };

@@ -1,0 +1,38 @@
+import { createApp, reactive } from "vue";
+import App from "./app/App.vue";
+import { createBrowserViews } from "./app/browserViews.ts";
+import { RobotConsole } from "./app/RobotConsole.ts";
+import { debugLog } from "./debugLog.ts";
+import { createPngUnpacker } from "./link/png/unpacker.ts";
+import { RosbridgeLink } from "./link/RosbridgeLink.ts";
+import { decodesInBrowser, startCameraFeed } from "./teleop/cameraFeed.ts";
+import { mountJoystick } from "./teleop/mountJoystick.ts";
+
+const unpackPng = createPngUnpacker();
+
+/** Builds the app object and its screen; the Mapping entry tears both down and calls this again. */
+function start(): void {
+  const app = reactive(
+    new RobotConsole({
+      createLink: (url) => new RosbridgeLink(url, { unpackPng, log: debugLog }),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (id) => clearTimeout(id),
+      screenWidth: () => window.screen.width,
+      log: debugLog,
+      restart: () => {
+        app.dispose();
+        screen.unmount();
+        start();
+      },
+      views: createBrowserViews(),
+      startCameraFeed: (request) => startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
+    }),
+  ) as RobotConsole;
+  const screen = createApp(App, {
+    app,
+    mountJoystick: (square: HTMLElement) => mountJoystick(square, app),
+  });
+  screen.mount("#app");
+}
+
+start();

@@ -1,0 +1,122 @@
+import { type DebugLog, debugLog } from "../debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import { TopicHandle } from "../link/TopicHandle.ts";
+import type { RosMessage } from "../link/types.ts";
+import {
+  eulerHeading,
+  quaternionToSceneRotation,
+  readPosition,
+  readQuaternion,
+} from "../mapview/frames.ts";
+import { OccupancyGridClient, OccupancyGridClientRos2 } from "../mapview/OccupancyGridClient.ts";
+import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
+import { PathShape } from "../mapview/shapes/PathShape.ts";
+import type { Viewer } from "../mapview/Viewer.ts";
+
+export interface LiveMappingViewOptions {
+  ros: RosbridgeLink;
+  rosVersion: string;
+  /** The viewer just built in the emptied map area. */
+  viewer: Viewer;
+  startCameraFeed: () => void;
+  log?: DebugLog;
+}
+
+/** The topics and types of the live view, by ROS generation. */
+export function liveViewTopics(rosVersion: string) {
+  const ros1 = rosVersion === "ROS1";
+  return {
+    ros1,
+    pose: {
+      name: "/robot_pose",
+      messageType: ros1 ? "geometry_msgs/Pose" : "geometry_msgs/msg/PoseStamped",
+    },
+    scan: ros1
+      ? {
+          name: "/laserscan_to_pointcloud",
+          messageType: "sensor_msgs/PointCloud",
+          throttle_rate: 100,
+        }
+      : { name: "/scan_points", messageType: "nav_msgs/msg/Path", throttle_rate: 100 },
+  };
+}
+
+/**
+ * The live mapping view on a viewer: the map as the robot publishes it, a pulsing arrow at the
+ * robot's pose and its laser points carried to the map by that pose. Subscribes in the order
+ * map, pose, camera, laser points.
+ */
+export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose(): void } {
+  const { ros, viewer } = options;
+  const log = options.log ?? debugLog;
+  const topics = liveViewTopics(options.rosVersion);
+  const scene = viewer.scene;
+
+  const mapClient = topics.ros1
+    ? new OccupancyGridClient({ ros, rootObject: scene, continuous: true })
+    : new OccupancyGridClientRos2({ ros, rootObject: scene, continuous: true });
+
+  const robotMarker = new NavigationArrow({
+    size: 25,
+    strokeSize: 2,
+    strokeColor: { r: 0, g: 0, b: 0 },
+    fillColor: { r: 35, g: 79, b: 241, a: 0.8 },
+    pulse: true,
+  });
+  scene.addChild(robotMarker);
+
+  mapClient.on("change", () => {
+    const grid = mapClient.currentGrid;
+    viewer.scaleToDimensions(grid.width, grid.height);
+    viewer.shift(grid.pose.position.x, grid.pose.position.y);
+  });
+
+  let latestPose: { x: number; y: number; rotation: number } | null = null;
+  const pose = new TopicHandle(ros, topics.pose);
+  pose.subscribe((msg: RosMessage) => {
+    const body = topics.ros1 ? msg : (msg.pose as RosMessage | undefined);
+    const position = readPosition(body?.position);
+    if (!position) {
+      log("Robot pose skipped: its position is not a point");
+      return;
+    }
+    const orientation = readQuaternion(body?.orientation);
+    robotMarker.x = position.x;
+    robotMarker.y = -position.y;
+    latestPose = { x: position.x, y: position.y, rotation: quaternionToSceneRotation(orientation) };
+    robotMarker.rotation = -eulerHeading(orientation);
+  });
+  robotMarker.scaleX = 0.01;
+  robotMarker.scaleY = 0.01;
+  robotMarker.visible = true;
+
+  const scanOverlay = new PathShape({ strokeColor: { r: 220, g: 20, b: 60, a: 0.66 } });
+  scanOverlay.visible = false;
+  scene.addChild(scanOverlay);
+
+  options.startCameraFeed();
+
+  const scan = new TopicHandle(ros, topics.scan);
+  scan.subscribe((msg: RosMessage) => {
+    if (topics.ros1) log("显示激光点云", msg);
+    if (!latestPose) return;
+    scanOverlay.scaleX = 1 / scene.scaleX;
+    scanOverlay.scaleY = 1 / scene.scaleY;
+    if (topics.ros1) scanOverlay.setPathScanCould(msg);
+    else scanOverlay.setPath(msg);
+    scanOverlay.x = latestPose.x;
+    scanOverlay.y = -latestPose.y;
+    scanOverlay.rotation = latestPose.rotation;
+    scanOverlay.visible = true;
+  });
+
+  return {
+    dispose() {
+      mapClient.dispose();
+      pose.unsubscribe();
+      scan.unsubscribe();
+      robotMarker.dispose();
+      viewer.dispose();
+    },
+  };
+}
