@@ -1,0 +1,306 @@
+// Test doubles for the scene: a recording 2D surface, a fake canvas and manual frame timers.
+import type { StageCanvas, StagePointerEventType } from "./Stage.ts";
+import type { DrawSurface, ImageFactory, ReadyImage } from "./Surface.ts";
+import { Ticker, type TickerTimers } from "./Ticker.ts";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** One sub-path: its points in drawing units and in canvas pixels, and its circle, if it is one. */
+export interface RecordedSubpath {
+  points: Point[];
+  canvasPoints: Point[];
+  circle: { x: number; y: number; radius: number } | null;
+  closed: boolean;
+}
+
+/** A fill or an outline, with the sub-paths it painted. */
+export interface RecordedPaint {
+  kind: "fill" | "stroke";
+  style: string;
+  lineWidth: number;
+  subpaths: RecordedSubpath[];
+}
+
+export interface RecordedImage {
+  image: ReadyImage;
+  /** Canvas pixels of the picture's top-left corner and of the corner opposite it. */
+  topLeft: Point;
+  bottomRight: Point;
+}
+
+type Matrix = [number, number, number, number, number, number];
+
+/** A DrawSurface that records what is drawn, with the canvas position of every point. */
+export class RecordingSurface implements DrawSurface {
+  fillStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  strokeStyle: string | CanvasGradient | CanvasPattern = "#000000";
+  lineWidth = 1;
+  /** The name of every call, in order. */
+  readonly calls: string[] = [];
+  readonly paints: RecordedPaint[] = [];
+  readonly images: RecordedImage[] = [];
+  readonly filledRects: { style: string; x: number; y: number; w: number; h: number }[] = [];
+  private matrix: Matrix = [1, 0, 0, 1, 0, 0];
+  private readonly stack: Matrix[] = [];
+  private path: RecordedSubpath[] = [];
+
+  /** Forgets everything recorded so far (the transform stays). */
+  reset(): void {
+    this.calls.length = 0;
+    this.paints.length = 0;
+    this.images.length = 0;
+    this.filledRects.length = 0;
+  }
+
+  save(): void {
+    this.calls.push("save");
+    this.stack.push([...this.matrix]);
+  }
+
+  restore(): void {
+    this.calls.push("restore");
+    const top = this.stack.pop();
+    if (top) this.matrix = top;
+  }
+
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.calls.push("setTransform");
+    this.matrix = [a, b, c, d, e, f];
+  }
+
+  transform(a2: number, b2: number, c2: number, d2: number, e2: number, f2: number): void {
+    this.calls.push("transform");
+    const [a, b, c, d, e, f] = this.matrix;
+    this.matrix = [
+      a * a2 + c * b2,
+      b * a2 + d * b2,
+      a * c2 + c * d2,
+      b * c2 + d * d2,
+      a * e2 + c * f2 + e,
+      b * e2 + d * f2 + f,
+    ];
+  }
+
+  clearRect(): void {
+    this.calls.push("clearRect");
+  }
+
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.calls.push("fillRect");
+    this.filledRects.push({ style: String(this.fillStyle), x, y, w, h });
+  }
+
+  beginPath(): void {
+    this.calls.push("beginPath");
+    this.path = [];
+  }
+
+  moveTo(x: number, y: number): void {
+    this.calls.push("moveTo");
+    this.path.push({ points: [], canvasPoints: [], circle: null, closed: false });
+    this.addPoint(x, y);
+  }
+
+  lineTo(x: number, y: number): void {
+    this.calls.push("lineTo");
+    if (this.path.length === 0) this.moveTo(x, y);
+    else this.addPoint(x, y);
+  }
+
+  arc(x: number, y: number, radius: number, start: number, end: number): void {
+    this.calls.push("arc");
+    if (Math.abs(end - start - Math.PI * 2) > 1e-12) throw new Error("only whole circles expected");
+    if (this.path.length === 0) this.moveTo(x + radius, y);
+    this.path[this.path.length - 1].circle = { x, y, radius };
+  }
+
+  closePath(): void {
+    this.calls.push("closePath");
+    const last = this.path[this.path.length - 1];
+    if (last) last.closed = true;
+  }
+
+  fill(): void {
+    this.calls.push("fill");
+    this.paints.push({
+      kind: "fill",
+      style: String(this.fillStyle),
+      lineWidth: this.lineWidth,
+      subpaths: this.path,
+    });
+  }
+
+  stroke(): void {
+    this.calls.push("stroke");
+    this.paints.push({
+      kind: "stroke",
+      style: String(this.strokeStyle),
+      lineWidth: this.lineWidth,
+      subpaths: this.path,
+    });
+  }
+
+  drawImage(image: ReadyImage, dx: number, dy: number): void {
+    this.calls.push("drawImage");
+    const { width, height } = image as { width: number; height: number };
+    this.images.push({
+      image,
+      topLeft: this.toCanvas(dx, dy),
+      bottomRight: this.toCanvas(dx + width, dy + height),
+    });
+  }
+
+  /** Canvas pixels of a point given in the current drawing units. */
+  toCanvas(x: number, y: number): Point {
+    const [a, b, c, d, e, f] = this.matrix;
+    return { x: a * x + c * y + e, y: b * x + d * y + f };
+  }
+
+  /** Every circle drawn, once, with whether it was filled and whether it was outlined. */
+  circles(): { x: number; y: number; radius: number; filled: boolean; stroked: boolean }[] {
+    const found = new Map<RecordedSubpath, { filled: boolean; stroked: boolean }>();
+    for (const paint of this.paints) {
+      for (const sub of paint.subpaths) {
+        if (!sub.circle) continue;
+        const entry = found.get(sub) ?? { filled: false, stroked: false };
+        if (paint.kind === "fill") entry.filled = true;
+        else entry.stroked = true;
+        found.set(sub, entry);
+      }
+    }
+    return [...found].map(([sub, state]) => ({ ...sub.circle!, ...state }));
+  }
+
+  private addPoint(x: number, y: number): void {
+    const sub = this.path[this.path.length - 1];
+    sub.points.push({ x, y });
+    sub.canvasPoints.push(this.toCanvas(x, y));
+  }
+}
+
+/** A stand-in for a ready image: the pixels it was made from. */
+export interface FakeImage {
+  width: number;
+  height: number;
+  pixels: Uint8ClampedArray;
+}
+
+/** An image factory that makes FakeImages and keeps every one it made. */
+export function fakeImageFactory(): { createImage: ImageFactory; made: FakeImage[] } {
+  const made: FakeImage[] = [];
+  const createImage: ImageFactory = (pixels, width, height) => {
+    const image: FakeImage = { width, height, pixels };
+    made.push(image);
+    return image as unknown as ReadyImage;
+  };
+  return { createImage, made };
+}
+
+/** Interval timers that only run when the test says so. */
+export class ManualTimers implements TickerTimers {
+  clock = 0;
+  private readonly intervals = new Map<number, { callback: () => void; ms: number }>();
+  private nextHandle = 1;
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const handle = this.nextHandle++;
+    this.intervals.set(handle, { callback, ms });
+    return handle;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.intervals.delete(handle as number);
+  }
+
+  now(): number {
+    return this.clock;
+  }
+
+  /** The periods, in ms, of the intervals now running. */
+  running(): number[] {
+    return [...this.intervals.values()].map((interval) => interval.ms);
+  }
+
+  /** Fires every running interval `count` times. */
+  fire(count = 1): void {
+    for (let i = 0; i < count; i++) {
+      for (const { callback, ms } of [...this.intervals.values()]) {
+        this.clock += ms;
+        callback();
+      }
+    }
+  }
+}
+
+/** A ticker on manual timers: `timers.fire(n)` runs n ticks. */
+export function createManualTicker(): { ticker: Ticker; timers: ManualTimers } {
+  const timers = new ManualTimers();
+  return { ticker: new Ticker({ timers, log: () => {} }), timers };
+}
+
+/** A canvas element for Node tests: records its listeners and lets the test send pointer events. */
+export class FakeCanvas implements StageCanvas {
+  id = "";
+  width: number;
+  height: number;
+  readonly style = { background: "", touchAction: "" };
+  readonly surface = new RecordingSurface();
+  readonly captured: number[] = [];
+  rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly listeners = new Map<string, ((event: PointerEvent) => void)[]>();
+
+  constructor(width = 300, height = 150) {
+    this.width = width;
+    this.height = height;
+    this.rect = { left: 0, top: 0, width, height };
+  }
+
+  getContext(): RecordingSurface {
+    return this.surface;
+  }
+
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number } {
+    return { ...this.rect };
+  }
+
+  addEventListener(type: StagePointerEventType, listener: (event: PointerEvent) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  removeEventListener(type: StagePointerEventType, listener: (event: PointerEvent) => void): void {
+    this.listeners.set(
+      type,
+      (this.listeners.get(type) ?? []).filter((l) => l !== listener),
+    );
+  }
+
+  setPointerCapture(pointerId: number): void {
+    this.captured.push(pointerId);
+  }
+
+  listenerCount(): number {
+    let count = 0;
+    for (const list of this.listeners.values()) count += list.length;
+    return count;
+  }
+
+  /** Sends a pointer event at window position (clientX, clientY). */
+  pointer(
+    type: StagePointerEventType,
+    clientX: number,
+    clientY: number,
+    init: { pointerId?: number; pointerType?: string } = {},
+  ): void {
+    const event = {
+      type,
+      clientX,
+      clientY,
+      pointerId: init.pointerId ?? 1,
+      pointerType: init.pointerType ?? "mouse",
+    } as unknown as PointerEvent;
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
