@@ -1,0 +1,236 @@
+import { describe, expect, it } from "vitest";
+import { type DriveClock, DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
+
+/** A clock whose time moves only when told; timers fire in due order as time passes them. */
+class FakeClock implements DriveClock {
+  time = 1000;
+  /** Added to every delay: negative fires early, positive late. */
+  skew = 0;
+  private seq = 0;
+  private timers = new Map<number, { at: number; callback: () => void }>();
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    this.seq += 1;
+    this.timers.set(this.seq, { at: this.time + Math.max(0, delayMs + this.skew), callback });
+    return this.seq;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  pending(): number {
+    return this.timers.size;
+  }
+
+  /** Lets `ms` pass, firing each timer at its due time. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (let fired = 0; ; fired += 1) {
+      if (fired > 100_000) throw new Error("timers keep firing without time passing");
+      const next = [...this.timers.entries()].sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next || next[1].at > end) break;
+      this.timers.delete(next[0]);
+      this.time = Math.max(this.time, next[1].at);
+      next[1].callback();
+    }
+    this.time = end;
+  }
+
+  /** The page was busy for `ms`: time passes but no timer runs until it is over. */
+  stall(ms: number): void {
+    this.time += ms;
+  }
+}
+
+function setup() {
+  const clock = new FakeClock();
+  const speeds: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
+  const ticks: { at: number; linear: number; angular: number }[] = [];
+  let stops = 0;
+  const t0 = clock.time;
+  const loop = new DriveLoop({
+    speeds,
+    clock,
+    send: (linear, angular) => ticks.push({ at: clock.time - t0, linear, angular }),
+    stop: () => {
+      stops += 1;
+    },
+  });
+  return { clock, speeds, ticks, loop, stops: () => stops };
+}
+
+describe("DriveLoop cadence", () => {
+  it("ticks at 25, 50, 75 ms after the press, 40 in the first second", () => {
+    const { clock, ticks, loop } = setup();
+    loop.start();
+    clock.advance(24);
+    expect(ticks).toHaveLength(0);
+    clock.advance(1000 - 24);
+    expect(ticks).toHaveLength(40);
+    expect(ticks.slice(0, 3).map((t) => t.at)).toEqual([25, 50, 75]);
+    expect(ticks.every((t, i) => t.at === 25 * (i + 1))).toBe(true);
+  });
+
+  it("keeps to the press-time schedule when every timer fires a little late", () => {
+    const { clock, ticks, loop } = setup();
+    // Each callback runs 3 ms late; chained timers would drift by 3 ms per tick.
+    clock.skew = 3;
+    loop.start();
+    clock.advance(60_000 + 3);
+    expect(ticks).toHaveLength(2400);
+    expect(ticks.at(-1)?.at).toBe(25 * 2400 + 3);
+    expect(ticks.every((t, i) => t.at === 25 * (i + 1) + 3)).toBe(true);
+  });
+
+  it("after a stall sends one tick at once, then realigns without a burst", () => {
+    const { clock, ticks, loop } = setup();
+    loop.start();
+    clock.advance(50); // ticks 1, 2
+    clock.stall(130); // at 180 ms: ticks 3..7 are overdue
+    clock.advance(0);
+    expect(ticks.map((t) => t.at)).toEqual([25, 50, 180]);
+    clock.advance(70); // to 250 ms
+    expect(ticks.map((t) => t.at)).toEqual([25, 50, 180, 200, 225, 250]);
+  });
+
+  it("counts a timer that fires early as its own tick, not a second one", () => {
+    const { clock, ticks, loop } = setup();
+    // A coarse timer clock can run a callback just before its due time.
+    clock.skew = -1;
+    loop.start();
+    clock.advance(1000);
+    expect(ticks).toHaveLength(40);
+  });
+});
+
+describe("DriveLoop speeds", () => {
+  const q = Math.PI / 4;
+  const h = Math.SQRT1_2;
+  // (linear_speed, -angular_speed) is what each tick hands to joystickSend as (x, z), before the
+  // app's reverse steering rule.
+  it.each([
+    { stick: "right", angle: 0, d: 75, x: 0, z: -1 },
+    { stick: "up-right", angle: q, d: 75, x: h, z: -h },
+    { stick: "up", angle: 2 * q, d: 75, x: 1, z: 0 },
+    { stick: "up-left", angle: 3 * q, d: 75, x: h, z: h },
+    { stick: "left", angle: 4 * q, d: 75, x: 0, z: 1 },
+    { stick: "down-left", angle: 5 * q, d: 75, x: -h, z: h },
+    { stick: "down", angle: 6 * q, d: 75, x: -1, z: 0 },
+    { stick: "down-right", angle: 7 * q, d: 75, x: -h, z: -h },
+    { stick: "half up", angle: 2 * q, d: 37.5, x: 0.5, z: 0 },
+    { stick: "past the rim", angle: 2 * q, d: 120, x: 1, z: 0 },
+  ])("$stick sends linear $x, -angular $z", ({ angle, d, x, z }) => {
+    const { clock, ticks, loop } = setup();
+    loop.start();
+    loop.move(angle, d);
+    expect(ticks).toHaveLength(0);
+    clock.advance(25);
+    expect(ticks).toHaveLength(1);
+    expect(ticks[0].linear).toBeCloseTo(x, 4);
+    expect(-ticks[0].angular).toBeCloseTo(z, 4);
+  });
+
+  it("sends the latest move at each tick, whatever the move rate", () => {
+    const { clock, ticks, loop } = setup();
+    loop.start();
+    loop.move(Math.PI / 2, 75);
+    loop.move(Math.PI / 2, 15);
+    clock.advance(25);
+    loop.move(Math.PI / 2, 30);
+    clock.advance(25);
+    expect(ticks.map((t) => Number(t.linear.toFixed(4)))).toEqual([0.2, 0.4]);
+  });
+
+  it("ignores a move that is not a number", () => {
+    const { clock, ticks, loop } = setup();
+    loop.start();
+    loop.move(Number.NaN, 75);
+    clock.advance(25);
+    expect(ticks[0]).toMatchObject({ linear: 0, angular: 0 });
+  });
+});
+
+describe("DriveLoop hold and release", () => {
+  it("release stops the ticks, zeroes the speeds and sends exactly one stop", () => {
+    const { clock, speeds, ticks, loop, stops } = setup();
+    loop.start();
+    loop.move(Math.PI / 2, 75);
+    clock.advance(60);
+    loop.end();
+    expect(speeds).toEqual({ linear_speed: 0, angular_speed: 0 });
+    expect(stops()).toBe(1);
+    expect(clock.pending()).toBe(0);
+    clock.advance(1000);
+    loop.end();
+    expect(ticks).toHaveLength(2);
+    expect(stops()).toBe(1);
+  });
+
+  it.each([
+    { held: 10, ticks: 0 },
+    { held: 100, ticks: 4 },
+  ])("a tap held $held ms without a move sends $ticks zero ticks then one stop", (c) => {
+    const { clock, ticks, loop, stops } = setup();
+    loop.start();
+    clock.advance(c.held);
+    loop.end();
+    expect(ticks).toHaveLength(c.ticks);
+    expect(ticks.every((t) => t.linear === 0 && t.angular === 0)).toBe(true);
+    expect(stops()).toBe(1);
+  });
+
+  it("a second start while held neither restarts the schedule nor adds a timer", () => {
+    const { clock, ticks, loop, stops } = setup();
+    loop.start();
+    clock.advance(15);
+    loop.start();
+    expect(clock.pending()).toBe(1);
+    clock.advance(35);
+    expect(ticks.map((t) => t.at)).toEqual([25, 50]);
+    loop.end();
+    clock.advance(100);
+    expect(ticks).toHaveLength(2);
+    expect(stops()).toBe(1);
+  });
+
+  it("a move while idle leaves the speeds alone, so the next hold starts at rest", () => {
+    const { clock, ticks, speeds, loop } = setup();
+    loop.move(Math.PI / 2, 75);
+    expect(speeds).toEqual({ linear_speed: 0, angular_speed: 0 });
+    loop.start();
+    clock.advance(25);
+    expect(ticks[0]).toMatchObject({ linear: 0, angular: 0 });
+  });
+
+  it("keeps ticking when one send throws", () => {
+    const clock = new FakeClock();
+    let calls = 0;
+    const loop = new DriveLoop({
+      speeds: { linear_speed: 0, angular_speed: 0 },
+      clock,
+      send: () => {
+        calls += 1;
+        if (calls === 1) throw new Error("link gone");
+      },
+      stop: () => {},
+    });
+    loop.start();
+    expect(() => clock.advance(25)).toThrow("link gone");
+    clock.advance(50);
+    expect(calls).toBe(3);
+  });
+
+  it("dispose during a hold stops the robot and leaves no timer", () => {
+    const { clock, loop, stops } = setup();
+    loop.start();
+    loop.dispose();
+    expect(stops()).toBe(1);
+    expect(clock.pending()).toBe(0);
+    expect(loop.isHeld()).toBe(false);
+  });
+});

@@ -1,0 +1,147 @@
+/**
+ * The joystick's send loop, without any DOM: while the stick is held it hands the current speeds
+ * to `send` every 25 ms, and on release it zeroes them and calls `stop` once.
+ *
+ * Ticks are scheduled against the press time (tick n at start + 25·n ms) rather than by chaining
+ * timers, so the rate stays at 40 a second and does not drift over a long drive.
+ */
+
+/** Full deflection of the stick, in pixels from its centre. */
+export const MAX_DISTANCE_PX = 75.0;
+/** Speed at full deflection, metres per second. */
+export const MAX_LINEAR_SPEED = 1.0;
+/** Turn rate at full deflection, radians per second. */
+export const MAX_ANGULAR_SPEED = 1.0;
+/** Time between two commands while the stick is held, milliseconds. */
+export const DRIVE_PERIOD_MS = 25;
+
+/** Where the speeds live: the app object owns them, the loop only reads and writes them. */
+export interface DriveSpeeds {
+  /** Metres per second, positive forward. */
+  linear_speed: number;
+  /** Radians per second, positive when the stick points right. */
+  angular_speed: number;
+}
+
+/** The clock and one-shot timers the loop runs on; injected so tests can use a fake clock. */
+export interface DriveClock {
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DriveLoopOptions {
+  speeds: DriveSpeeds;
+  /** Called at every tick with the speeds as they are then. */
+  send(linear_speed: number, angular_speed: number): void;
+  /** Called once per release, after the speeds have been zeroed. */
+  stop(): void;
+  clock?: DriveClock;
+}
+
+/** The browser's (or Node's) own monotonic clock and timers. */
+export const systemClock: DriveClock = {
+  now: () => performance.now(),
+  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Speeds for a stick at angle θ (radians, counter-clockwise from pointing right) and distance d
+ * (pixels from the centre): forward by sin θ, turning by cos θ, both scaled by d / 75.
+ *
+ * @example stickToSpeeds(Math.PI / 2, 37.5) // { linear_speed: 0.5, angular_speed: ~0 }
+ */
+export function stickToSpeeds(angle: number, distance: number): DriveSpeeds {
+  if (!Number.isFinite(angle) || !Number.isFinite(distance)) {
+    return { linear_speed: 0, angular_speed: 0 };
+  }
+  // A control that overshoots its own radius must not command more than full speed.
+  const d = Math.min(Math.max(distance, 0), MAX_DISTANCE_PX);
+  return {
+    linear_speed: (Math.sin(angle) * MAX_LINEAR_SPEED * d) / MAX_DISTANCE_PX,
+    angular_speed: (Math.cos(angle) * MAX_ANGULAR_SPEED * d) / MAX_DISTANCE_PX,
+  };
+}
+
+/**
+ * Idle until `start`, held until `end`. There is never more than one timer, so one `end` always
+ * stops all sending, whatever the control reported before it.
+ *
+ * @example
+ * const loop = new DriveLoop({ speeds: app, send: (l, a) => app.joystickSend(l, 0, 0, 0, 0, -a),
+ *   stop: () => app.joystickSend(0, 0, 0, 0, 0, 0) });
+ */
+export class DriveLoop {
+  private readonly speeds: DriveSpeeds;
+  private readonly sendTick: (linear_speed: number, angular_speed: number) => void;
+  private readonly sendStop: () => void;
+  private readonly clock: DriveClock;
+  private held = false;
+  private startedAt = 0;
+  /** Index of the tick the pending timer is for. */
+  private nextTick = 0;
+  private timer: unknown = undefined;
+
+  constructor(options: DriveLoopOptions) {
+    this.speeds = options.speeds;
+    this.sendTick = options.send;
+    this.sendStop = options.stop;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  isHeld(): boolean {
+    return this.held;
+  }
+
+  /** The stick was touched. A second start while held changes nothing. */
+  start(): void {
+    if (this.held) return;
+    this.held = true;
+    this.startedAt = this.clock.now();
+    this.nextTick = 1;
+    this.schedule();
+  }
+
+  /** The stick moved to angle θ (radians) at distance d (pixels). Sends nothing by itself. */
+  move(angle: number, distance: number): void {
+    // A move outside a hold would leave stale speeds for the first ticks of the next press.
+    if (!this.held) return;
+    const { linear_speed, angular_speed } = stickToSpeeds(angle, distance);
+    this.speeds.linear_speed = linear_speed;
+    this.speeds.angular_speed = angular_speed;
+  }
+
+  /** The stick was released: stop ticking, zero the speeds and send one stop. Idle: nothing. */
+  end(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.speeds.linear_speed = 0;
+    this.speeds.angular_speed = 0;
+    this.sendStop();
+  }
+
+  /** Ends a hold in progress (so the robot is told to stop) and leaves no timer behind. */
+  dispose(): void {
+    this.end();
+  }
+
+  private schedule(): void {
+    const due = this.startedAt + DRIVE_PERIOD_MS * this.nextTick;
+    this.timer = this.clock.setTimeout(() => this.tick(), Math.max(0, due - this.clock.now()));
+  }
+
+  private tick(): void {
+    if (!this.held) return;
+    const elapsed = this.clock.now() - this.startedAt;
+    // After a stall, skip the ticks already past instead of sending them back to back; a timer
+    // that fires a little early still counts as its own tick.
+    this.nextTick = Math.max(this.nextTick + 1, Math.floor(elapsed / DRIVE_PERIOD_MS) + 1);
+    // Schedule before sending, so a send that throws does not end the drive silently.
+    this.schedule();
+    this.sendTick(this.speeds.linear_speed, this.speeds.angular_speed);
+  }
+}
