@@ -1,0 +1,3 @@
+import { serveUnpackRequests, type UnpackScope } from "./unpackProtocol.ts";
+
+serveUnpackRequests(self as unknown as UnpackScope);
