@@ -1,0 +1,114 @@
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { DrawSurface } from "./scene/Surface.ts";
+import { createManualTicker, FakeCanvas } from "./scene/testing.ts";
+import { NavigationArrow } from "./shapes/NavigationArrow.ts";
+import { Viewer, type ViewerCanvas, type ViewerDocument } from "./Viewer.ts";
+
+function fakeDocument(containerId = "divmap") {
+  const appended: ViewerCanvas[] = [];
+  const made: FakeCanvas[] = [];
+  const doc: ViewerDocument = {
+    createElement: () => {
+      const canvas = new FakeCanvas();
+      made.push(canvas);
+      return canvas;
+    },
+    getElementById: (id) => (id === containerId ? { appendChild: (n) => appended.push(n) } : null),
+  };
+  return { doc, appended, made };
+}
+
+function makeViewer(options: { zoom?: () => number } = {}) {
+  const { doc, appended, made } = fakeDocument();
+  const { ticker, timers } = createManualTicker();
+  const viewer = new Viewer({
+    divID: "divmap",
+    width: 450,
+    height: 458,
+    document: doc,
+    ticker,
+    zoomDivisor: options.zoom,
+    log: () => {},
+  });
+  return { viewer, appended, canvas: made[0], ticker, timers };
+}
+
+describe("Viewer", () => {
+  it("puts a canvas '2dscene' of its size and background into the container", () => {
+    const { viewer, appended, canvas } = makeViewer();
+    expect(appended).toEqual([canvas]);
+    expect(viewer.canvas).toBe(canvas);
+    expect([canvas.id, canvas.width, canvas.height, canvas.style.background]).toEqual([
+      "2dscene",
+      450,
+      458,
+      "#111111",
+    ]);
+  });
+
+  it("starts with the scene origin at the bottom-left corner, one pixel a metre", () => {
+    const { viewer, canvas, timers } = makeViewer();
+    const { scene } = viewer;
+    expect([scene.x, scene.y, scene.scaleX, scene.scaleY]).toEqual([0, 458, 1, 1]);
+    scene.addChild(new NavigationArrow({ size: 10 }));
+    timers.fire();
+    const tip = canvas.surface.paints[0].subpaths[0].canvasPoints[1];
+    expect(tip).toEqual({ x: 10, y: 458 });
+  });
+
+  it("redraws the scene 30 times a second until disposed", () => {
+    const { viewer, canvas, ticker, timers } = makeViewer();
+    expect(timers.running()).toEqual([1000 / 30]);
+    timers.fire(3);
+    expect(canvas.surface.filledRects).toHaveLength(3);
+    viewer.dispose();
+    expect(ticker.listenerCount).toBe(0);
+    expect(canvas.listenerCount()).toBe(0);
+  });
+
+  it("fits and shifts to the example map, and converts canvas points back to the map", () => {
+    const { viewer } = makeViewer();
+    viewer.scaleToDimensions(10, 5);
+    viewer.shift(-2, -1);
+    const { scene } = viewer;
+    expect(scene.scaleX).toBeCloseTo(45);
+    expect(scene.scaleY).toBeCloseTo(91.6);
+    expect(scene.x).toBeCloseTo(90);
+    expect(scene.y).toBeCloseTo(366.4);
+    expect(scene.x_prev_shift).toBe(0);
+    expect(scene.y_prev_shift).toBe(458);
+    const centre = scene.globalToRos(225, 229);
+    expect(centre.x).toBeCloseTo(3);
+    expect(centre.y).toBeCloseTo(1.5);
+    const corner = scene.globalToRos(0, viewer.height);
+    expect(corner.x).toBeCloseTo(-2);
+    expect(corner.y).toBeCloseTo(-1);
+    expect(corner.z).toBe(0);
+  });
+
+  it("reads the zoom divisor at each fit", () => {
+    let zoom = 1;
+    const { viewer } = makeViewer({ zoom: () => zoom });
+    viewer.scaleToDimensions(10, 5);
+    expect(viewer.scene.scaleX).toBeCloseTo(45);
+    zoom = 1.5;
+    viewer.scaleToDimensions(10, 5);
+    expect(viewer.scene.scaleX).toBeCloseTo(30);
+  });
+
+  it("turns robot orientations into scene rotations", () => {
+    const { viewer } = makeViewer();
+    const s = Math.sin(Math.PI / 12);
+    const c = Math.cos(Math.PI / 12);
+    expect(viewer.scene.rosQuaternionToGlobalTheta({ x: 0, y: 0, z: s, w: c })).toBeCloseTo(-30);
+    expect(
+      viewer.scene.rosQuaternionToGlobalTheta({ x: 0, y: 0, z: Math.SQRT1_2, w: Math.SQRT1_2 }),
+    ).toBeCloseTo(-90);
+    expect(viewer.scene.rosQuaternionToGlobalTheta({ x: 0, y: 0, z: 1, w: 0 })).toBeCloseTo(-180);
+  });
+});
+
+it("takes the browser's own canvas and 2D context as they are", () => {
+  expectTypeOf<HTMLCanvasElement>().toExtend<ViewerCanvas>();
+  expectTypeOf<CanvasRenderingContext2D>().toExtend<DrawSurface>();
+});

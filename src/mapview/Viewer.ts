@@ -1,0 +1,116 @@
+import { type DebugLog, debugLog } from "../debugLog.ts";
+import { fitSceneToMap, shiftScene } from "./frames.ts";
+import { MapScene } from "./MapScene.ts";
+import type { StageCanvas } from "./scene/Stage.ts";
+import type { DrawSurface } from "./scene/Surface.ts";
+import { frameTicker, type Ticker } from "./scene/Ticker.ts";
+
+/** The canvas element a viewer makes; an HTMLCanvasElement in the browser. */
+export interface ViewerCanvas extends StageCanvas {
+  id: string;
+  width: number;
+  height: number;
+  readonly style: { background: string; touchAction: string };
+}
+
+/** The part of the document a viewer uses. */
+export interface ViewerDocument {
+  createElement(tagName: "canvas"): ViewerCanvas;
+  getElementById(elementId: string): { appendChild(node: ViewerCanvas): unknown } | null;
+}
+
+export interface ViewerOptions {
+  /** Id of the element that receives the canvas; callers empty it first. */
+  divID: string;
+  /** Canvas width in pixels. */
+  width: number;
+  /** Canvas height in pixels. */
+  height: number;
+  /** Canvas background colour; "#111111" when not given. */
+  background?: string;
+  /** The frame ticker; the program's shared one when not given. */
+  ticker?: Ticker;
+  /** The display zoom divisor at the moment of a fit (the app's `zoommValue`); 1 when not given. */
+  zoomDivisor?: () => number;
+  document?: ViewerDocument;
+  /** Drawn into instead of the canvas's own 2D context (a recorder in tests). */
+  surface?: DrawSurface;
+  log?: DebugLog;
+}
+
+/**
+ * The map canvas: a canvas of fixed pixel size, with id "2dscene", put into a container, and
+ * the one scene drawn on it 30 times a second.
+ *
+ * Fit it to each map with `scaleToDimensions` and then `shift`.
+ *
+ * @example
+ * const viewer = new Viewer({ divID: "divmap", width: 450, height: 458, background: "#ffffff" });
+ * viewer.scaleToDimensions(grid.width, grid.height);
+ * viewer.shift(grid.pose.position.x, grid.pose.position.y);
+ */
+export class Viewer {
+  readonly width: number;
+  readonly height: number;
+  readonly canvas: ViewerCanvas;
+  readonly scene: MapScene;
+  private readonly ticker: Ticker;
+  private readonly zoomDivisor: () => number;
+  private readonly log: DebugLog;
+  private stopTicking: (() => void) | null;
+
+  constructor(options: ViewerOptions) {
+    this.width = options.width;
+    this.height = options.height;
+    this.log = options.log ?? debugLog;
+    this.zoomDivisor = options.zoomDivisor ?? (() => 1);
+    this.ticker = options.ticker ?? frameTicker;
+    const background = options.background ?? "#111111";
+    const doc = options.document ?? (globalThis.document as unknown as ViewerDocument);
+
+    const canvas = doc.createElement("canvas");
+    canvas.id = "2dscene";
+    canvas.width = this.width;
+    canvas.height = this.height;
+    canvas.style.background = background;
+    // Presses and drags on the map belong to the map's own tools, not to the page's scrolling.
+    canvas.style.touchAction = "none";
+    const container = doc.getElementById(options.divID);
+    if (container) container.appendChild(canvas);
+    else this.log(`no element with id "${options.divID}" for the map canvas`);
+    this.canvas = canvas;
+
+    this.scene = new MapScene(canvas, { background, surface: options.surface, log: this.log });
+    this.scene.y = this.height;
+    this.ticker.setFramerate(30);
+    this.stopTicking = this.ticker.add(this.scene.tick);
+  }
+
+  /**
+   * Stretches the scene so a map of width × height metres fills the canvas, after putting the
+   * scene back where the last `shift` found it.
+   */
+  scaleToDimensions(width: number, height: number): void {
+    const zoom = this.zoomDivisor();
+    const divisor = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+    if (!fitSceneToMap(this.scene, this.width, this.height, width, height, divisor)) {
+      this.log(`map of ${width} × ${height} m cannot be fitted; the view is left as it was`);
+    }
+  }
+
+  /** Moves the scene so the map point (x, y), in metres, is at the canvas's bottom-left corner. */
+  shift(x: number, y: number): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      this.log(`map origin (${x}, ${y}) is not a point; the view is left as it was`);
+      return;
+    }
+    shiftScene(this.scene, x, y);
+  }
+
+  /** Stops redrawing and reporting pointers; for a view that has been replaced. */
+  dispose(): void {
+    this.stopTicking?.();
+    this.stopTicking = null;
+    this.scene.dispose();
+  }
+}

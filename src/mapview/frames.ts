@@ -1,0 +1,206 @@
+// The conventions between the robot's map frame and the canvas. Pure numbers, no DOM.
+//
+// Map frame: metres, x right, y up, angles counter-clockwise in radians.
+// Scene frame: metres, x right, y down, angles clockwise in degrees; map (x, y) is scene (x, −y).
+// Canvas frame: pixels from the top-left corner, y down.
+// Scene to canvas: canvas = scene position + scene scale · scene point, per axis.
+
+/** A point on the canvas, in the canvas's own pixel grid (not its displayed size). */
+export interface CanvasPoint {
+  x: number;
+  y: number;
+}
+
+/** A position in the map frame, in metres. */
+export interface MapPosition {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface Quaternion {
+  x: number;
+  y: number;
+  z: number;
+  w: number;
+}
+
+/** Angle in degrees. */
+export type Degrees = number;
+
+/**
+ * Where a scene root sits on its canvas: the pixel position of the scene origin and the pixels
+ * per metre along each axis, plus the position saved by the last shift.
+ */
+export interface SceneFrame {
+  x: number;
+  y: number;
+  scaleX: number;
+  scaleY: number;
+  x_prev_shift?: number;
+  y_prev_shift?: number;
+}
+
+const DEGREES_PER_RADIAN = 180 / Math.PI;
+
+/**
+ * Fits the scene to a map of mapWidth × mapHeight metres on a canvas of canvasWidth ×
+ * canvasHeight pixels, stretched to fill it in both directions.
+ *
+ * The scene is first put back where the last shift found it, so fit-and-shift pairs do not
+ * accumulate: however many maps came before, the result is that of the last map alone.
+ *
+ * @param zoom the display zoom divisor; 1 fills the canvas exactly
+ * @returns false, leaving the scene alone, when the sizes cannot give a finite scale
+ * @example fitSceneToMap(scene, 450, 458, 10, 5, 1) // scene.scaleX 45, scene.scaleY 91.6
+ */
+export function fitSceneToMap(
+  scene: SceneFrame,
+  canvasWidth: number,
+  canvasHeight: number,
+  mapWidth: number,
+  mapHeight: number,
+  zoom: number,
+): boolean {
+  const scaleX = canvasWidth / (mapWidth * zoom);
+  const scaleY = canvasHeight / (mapHeight * zoom);
+  if (!isPositiveFinite(scaleX) || !isPositiveFinite(scaleY)) return false;
+  if (scene.x_prev_shift !== undefined && scene.y_prev_shift !== undefined) {
+    scene.x = scene.x_prev_shift;
+    scene.y = scene.y_prev_shift;
+  }
+  scene.scaleX = scaleX;
+  scene.scaleY = scaleY;
+  return true;
+}
+
+/**
+ * Moves the scene so the map point (originX, originY) lands where the scene origin was, after
+ * saving the current position for the next fit.
+ *
+ * @param originX metres, map frame
+ * @param originY metres, map frame
+ * @example shiftScene(scene, -2, -1) // (0, 458) → (90, 366.4) at scales 45 and 91.6
+ */
+export function shiftScene(scene: SceneFrame, originX: number, originY: number): void {
+  scene.x_prev_shift = scene.x;
+  scene.y_prev_shift = scene.y;
+  scene.x -= originX * scene.scaleX;
+  scene.y += originY * scene.scaleY;
+}
+
+/**
+ * The map position under a canvas point.
+ *
+ * @example canvasToMap(scene, 225, 229) // { x: 3, y: 1.5, z: 0 } in the fitted example
+ */
+export function canvasToMap(scene: SceneFrame, canvasX: number, canvasY: number): MapPosition {
+  return {
+    x: (canvasX - scene.x) / scene.scaleX,
+    y: (scene.y - canvasY) / scene.scaleY,
+    z: 0,
+  };
+}
+
+/** The canvas point of a map position; the inverse of canvasToMap. */
+export function mapToCanvas(scene: SceneFrame, mapX: number, mapY: number): CanvasPoint {
+  return { x: scene.x + scene.scaleX * mapX, y: scene.y - scene.scaleY * mapY };
+}
+
+/**
+ * The clockwise scene rotation that shows an orientation: minus its yaw, in degrees, in
+ * [−180, 180].
+ *
+ * @example quaternionToSceneRotation({ x: 0, y: 0, z: 1, w: 0 }) // −180
+ */
+export function quaternionToSceneRotation(q: Quaternion): Degrees {
+  return (
+    -Math.atan2(2 * (q.w * q.z + q.x * q.y), 1 - 2 * (q.y * q.y + q.z * q.z)) * DEGREES_PER_RADIAN
+  );
+}
+
+/**
+ * The heading of an orientation: its yaw in degrees, counter-clockwise, in [−180, 180].
+ *
+ * This is the yaw of the Z-Y-X (yaw, pitch, roll) Euler angles, computed with atan2 so it is
+ * defined for every orientation: at a quarter turn about y (pitch ±90°), where yaw and roll
+ * cannot be told apart, it gives a finite angle, never NaN. The quaternion need not be of unit
+ * length. For a planar orientation (x = y = 0) it is the plain yaw, so minus the heading is
+ * quaternionToSceneRotation.
+ *
+ * @example eulerHeading({ x: 0, y: 0, z: Math.SQRT1_2, w: Math.SQRT1_2 }) // 90
+ */
+export function eulerHeading(q: Quaternion): Degrees {
+  const { x, y, z, w } = q;
+  return Math.atan2(2 * (w * z + x * y), w * w + x * x - y * y - z * z) * DEGREES_PER_RADIAN;
+}
+
+/**
+ * Reads an orientation from a robot message. A component that is not a finite number counts
+ * as 0, a missing or non-finite w as 1; all components 0 gives the identity.
+ */
+export function readQuaternion(value: unknown): Quaternion {
+  const q = isRecord(value) ? value : {};
+  const x = finiteOr(q.x, 0);
+  const y = finiteOr(q.y, 0);
+  const z = finiteOr(q.z, 0);
+  const w = finiteOr(q.w, 1);
+  if (x === 0 && y === 0 && z === 0 && w === 0) return { x: 0, y: 0, z: 0, w: 1 };
+  return { x, y, z, w };
+}
+
+/**
+ * Reads a position from a robot message; null when x or y is not a finite number (the robot
+ * writes null for NaN and infinities). A missing or non-finite z counts as 0.
+ */
+export function readPosition(value: unknown): MapPosition | null {
+  if (!isRecord(value)) return null;
+  const { x, y } = value;
+  if (typeof x !== "number" || typeof y !== "number") return null;
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return { x, y, z: finiteOr(value.z, 0) };
+}
+
+/** What a scene object needs for placing: position, rotation and scale. */
+export interface Placeable {
+  x: number;
+  y: number;
+  rotation: number;
+  scaleX: number;
+  scaleY: number;
+}
+
+/**
+ * Puts an object at a map pose: at scene (x, −y), turned to show the orientation.
+ *
+ * @example placeAtPose(marker, { x: 1, y: 2, z: 0 }, q90) // marker at (1, −2), rotation −90
+ */
+export function placeAtPose(
+  object: Placeable,
+  position: MapPosition,
+  orientation: Quaternion,
+): void {
+  object.x = position.x;
+  object.y = -position.y;
+  object.rotation = quaternionToSceneRotation(orientation);
+}
+
+/**
+ * Scales an object so one of its drawing units is one canvas pixel, whatever the map's scale.
+ */
+export function scaleToCanvasPixels(object: Placeable, scene: SceneFrame): void {
+  object.scaleX = 1 / scene.scaleX;
+  object.scaleY = 1 / scene.scaleY;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function isPositiveFinite(value: number): boolean {
+  return Number.isFinite(value) && value > 0;
+}
