@@ -1,0 +1,159 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import {
+  MAX_MAP_CELLS,
+  OccupancyGrid,
+  paintOccupancyPixels,
+  readMapInfo,
+} from "./OccupancyGrid.ts";
+import { fakeImageFactory, RecordingSurface } from "./scene/testing.ts";
+
+const FIXTURES = "/work/shared/fixtures/rosbridge-ros1";
+
+function mapMessage(width: number, height: number, data: ArrayLike<unknown>, extra = {}) {
+  return {
+    info: {
+      width,
+      height,
+      resolution: 1,
+      origin: { position: { x: 0, y: 0, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+      ...extra,
+    },
+    data,
+  };
+}
+
+/** The grey of each pixel, row by row from the top; checks the picture is grey and opaque. */
+function greyRows(pixels: Uint8ClampedArray, width: number, height: number): number[][] {
+  const rows: number[][] = [];
+  for (let r = 0; r < height; r++) {
+    const row: number[] = [];
+    for (let c = 0; c < width; c++) {
+      const i = (r * width + c) * 4;
+      expect([pixels[i + 1], pixels[i + 2], pixels[i + 3]]).toEqual([pixels[i], pixels[i], 255]);
+      row.push(pixels[i]);
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+function picture(message: unknown) {
+  const grid = new OccupancyGrid({ message });
+  return greyRows(grid.pixels!, grid.pixelWidth, grid.pixelHeight);
+}
+
+describe("OccupancyGrid pixels", () => {
+  it("flips the rows and greys everything but 0 and 100", () => {
+    expect(picture(mapMessage(2, 2, [0, 100, -1, 50]))).toEqual([
+      [127, 127],
+      [255, 0],
+    ]);
+  });
+
+  it("reads a typed array of cells as it reads a number array", () => {
+    expect(picture(mapMessage(2, 2, Int8Array.from([0, 100, -1, 50])))).toEqual([
+      [127, 127],
+      [255, 0],
+    ]);
+  });
+
+  it("draws cells missing from short data grey, in the top rows, and ignores extra data", () => {
+    expect(picture(mapMessage(3, 3, [0, 100, 0, 100]))).toEqual([
+      [127, 127, 127],
+      [0, 127, 127],
+      [255, 0, 255],
+    ]);
+    expect(picture(mapMessage(1, 2, [0, 100, 0, 0]))).toEqual([[0], [255]]);
+    expect(picture({ info: mapMessage(2, 1, []).info })).toEqual([[127, 127]]);
+  });
+
+  it("greys cells that are not the numbers 0 or 100", () => {
+    expect(picture(mapMessage(6, 1, ["0", null, 100.5, true, 99, 1]))).toEqual([
+      [127, 127, 127, 127, 127, 127],
+    ]);
+  });
+
+  it("draws the 7 × 5 map a real server sent", () => {
+    const frame = JSON.parse(readFileSync(`${FIXTURES}/map-7x5.inner.json`, "utf8"));
+    const grid = new OccupancyGrid({ message: frame.msg });
+    const rows = greyRows(grid.pixels!, 7, 5);
+    // Row 4 of the map (cells 28–34) is the top of the picture; row 0 (cells 0–6) the bottom.
+    const expected = [4, 3, 2, 1, 0].map((mapRow) =>
+      (frame.msg.data as number[])
+        .slice(mapRow * 7, mapRow * 7 + 7)
+        .map((v) => (v === 0 ? 255 : v === 100 ? 0 : 127)),
+    );
+    expect(rows).toEqual(expected);
+    expect(rows[4]).toEqual([127, 127, 255, 255, 0, 127, 127]);
+    expect(grid.width).toBeCloseTo(0.35);
+    expect(grid.height).toBeCloseTo(0.25);
+    expect(grid.pose.position).toEqual({ x: -1.5, y: -2.25, z: 0 });
+  });
+
+  it("writes into a buffer it is given", () => {
+    const out = new Uint8ClampedArray(16);
+    expect(paintOccupancyPixels([100, 100, 100, 100], 2, 2, out)).toBe(out);
+    expect(greyRows(out, 2, 2)).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
+  it("takes a picture painted elsewhere without reading the cells", () => {
+    const pixels = paintOccupancyPixels([0, 0], 2, 1);
+    const grid = new OccupancyGrid({ message: mapMessage(2, 1, [100, 100]), pixels });
+    expect(grid.pixels).toEqual(pixels);
+  });
+});
+
+describe("OccupancyGrid placement", () => {
+  it("covers map x and y from −10 to 10 for origin (−10, −10), 0.05 m, 400 × 400 cells", () => {
+    const { createImage } = fakeImageFactory();
+    const message = mapMessage(400, 400, [], {
+      resolution: 0.05,
+      origin: { position: { x: -10, y: -10, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+    });
+    const grid = new OccupancyGrid({ message, createImage });
+    expect(grid.width).toBeCloseTo(20);
+    expect(grid.height).toBeCloseTo(20);
+    expect([grid.x, grid.scaleX, grid.scaleY]).toEqual([-10, 0.05, 0.05]);
+    expect(grid.y).toBeCloseTo(-10);
+    const surface = new RecordingSurface();
+    grid.draw(surface);
+    const { topLeft, bottomRight } = surface.images[0];
+    // Scene y is minus map y: the picture spans scene y −10 … 10, that is map y 10 … −10.
+    expect(topLeft.x).toBeCloseTo(-10);
+    expect(topLeft.y).toBeCloseTo(-10);
+    expect(bottomRight.x).toBeCloseTo(10);
+    expect(bottomRight.y).toBeCloseTo(10);
+  });
+});
+
+describe("readMapInfo", () => {
+  const good = mapMessage(2, 2, []).info;
+  it.each([
+    ["no info", {}],
+    ["not an object", "map"],
+    ["zero width", { info: { ...good, width: 0 } }],
+    ["negative height", { info: { ...good, height: -3 } }],
+    ["fractional width", { info: { ...good, width: 2.5 } }],
+    ["null height (NaN on the wire)", { info: { ...good, height: null } }],
+    ["width as text", { info: { ...good, width: "2" } }],
+    ["zero resolution", { info: { ...good, resolution: 0 } }],
+    ["null resolution", { info: { ...good, resolution: null } }],
+    ["side too long", { info: { ...good, width: 16385, height: 1 } }],
+    ["too many cells", { info: { ...good, width: 16384, height: MAX_MAP_CELLS / 16384 + 1 } }],
+    ["origin at null", { info: { ...good, origin: { position: { x: null, y: 0 } } } }],
+  ])("refuses a map with %s", (_name, message) => {
+    expect(typeof readMapInfo(message)).toBe("string");
+    expect(() => new OccupancyGrid({ message })).toThrow(RangeError);
+  });
+
+  it("accepts the largest map and a map without origin", () => {
+    const largest = readMapInfo({ info: { ...good, width: 16384, height: MAX_MAP_CELLS / 16384 } });
+    expect(largest).toMatchObject({ cellsWide: 16384, cellsHigh: 4096 });
+    const noOrigin = readMapInfo({ info: { width: 1, height: 1, resolution: 0.1 } });
+    expect(noOrigin).toMatchObject({ origin: { position: { x: 0, y: 0, z: 0 } } });
+  });
+});

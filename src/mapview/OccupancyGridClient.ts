@@ -1,0 +1,137 @@
+import { type DebugLog, debugLog } from "../debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import { TopicHandle } from "../link/TopicHandle.ts";
+import type { RosMessage } from "../link/types.ts";
+import { EventEmitter } from "./EventEmitter.ts";
+import { OccupancyGrid, type Pose, readMapInfo } from "./OccupancyGrid.ts";
+import { Container } from "./scene/Container.ts";
+import { Shape } from "./scene/Shape.ts";
+import type { ImageFactory } from "./scene/Surface.ts";
+import { Grid } from "./shapes/Grid.ts";
+
+/** What stands in the map's layer before the first map: nothing drawn, no size. */
+export class PlaceholderGrid extends Shape {
+  readonly width = 0;
+  readonly height = 0;
+  readonly pose: Pose = {
+    position: { x: 0, y: 0, z: 0 },
+    orientation: { x: 0, y: 0, z: 0, w: 1 },
+  };
+}
+
+export interface OccupancyGridClientOptions {
+  ros: RosbridgeLink;
+  /** "/map" when not given. */
+  topic?: string;
+  /** The container that shows the map, bottom layer; a new one when not given. */
+  rootObject?: Container;
+  /** true: show every map; otherwise take one map and unsubscribe. */
+  continuous?: boolean;
+  createImage?: ImageFactory;
+  log?: DebugLog;
+}
+
+export type OccupancyGridClientEvents = {
+  /** A new map is in place; it is also `currentGrid`. */
+  change: [grid: OccupancyGrid];
+};
+
+interface Subscription {
+  messageType: string;
+  compression: "none" | "png";
+}
+
+/**
+ * Shows the map topic in a container: each map message replaces the picture in the container's
+ * map layer (under everything added later) and emits "change".
+ */
+abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
+  readonly ros: RosbridgeLink;
+  readonly topic: string;
+  readonly rootObject: Container;
+  readonly continuous: boolean;
+  /** The map now shown; a placeholder until the first map. */
+  currentGrid: OccupancyGrid | PlaceholderGrid;
+  private readonly handle: TopicHandle;
+  private readonly createImage: ImageFactory | undefined;
+  private readonly log: DebugLog;
+  private done = false;
+
+  constructor(options: OccupancyGridClientOptions, subscription: Subscription) {
+    const log = options.log ?? debugLog;
+    super(log);
+    this.log = log;
+    this.ros = options.ros;
+    this.topic = options.topic ?? "/map";
+    this.rootObject = options.rootObject ?? new Container();
+    this.continuous = options.continuous === true;
+    this.createImage = options.createImage;
+    this.currentGrid = this.rootObject.addChild(new PlaceholderGrid());
+    this.rootObject.addChild(new Grid({ size: 1 }));
+    this.handle = new TopicHandle(this.ros, {
+      name: this.topic,
+      messageType: subscription.messageType,
+      compression: subscription.compression,
+      throttle_rate: 0,
+      queue_length: 0,
+    });
+    this.handle.subscribe((message) => this.onMessage(message));
+  }
+
+  /** Ends the subscription; the map shown stays. */
+  dispose(): void {
+    this.done = true;
+    this.handle.unsubscribe();
+  }
+
+  private onMessage(message: RosMessage): void {
+    if (this.done) return;
+    // A map that cannot be drawn is passed over; the display waits for the next one.
+    const problem = readMapInfo(message);
+    if (typeof problem === "string") {
+      this.log(`map on ${this.topic} skipped: ${problem}`);
+      return;
+    }
+    let grid: OccupancyGrid;
+    try {
+      grid = new OccupancyGrid({ message, createImage: this.createImage, log: this.log });
+    } catch (error) {
+      this.log(`map on ${this.topic} skipped`, error);
+      return;
+    }
+    const index = this.rootObject.getChildIndex(this.currentGrid);
+    if (index >= 0) {
+      this.rootObject.removeChild(this.currentGrid);
+      this.rootObject.addChildAt(grid, index);
+    } else {
+      this.rootObject.addChild(grid);
+    }
+    this.currentGrid = grid;
+    if (!this.continuous) this.done = true;
+    this.emit("change", grid);
+    if (!this.continuous) this.handle.unsubscribe();
+  }
+}
+
+/**
+ * The map of a ROS 1 robot: "nav_msgs/OccupancyGrid", sent PNG-packed.
+ *
+ * @example
+ * const client = new OccupancyGridClient({ ros, rootObject: viewer.scene, continuous: true });
+ * client.on("change", (grid) => {
+ *   viewer.scaleToDimensions(grid.width, grid.height);
+ *   viewer.shift(grid.pose.position.x, grid.pose.position.y);
+ * });
+ */
+export class OccupancyGridClient extends MapClient {
+  constructor(options: OccupancyGridClientOptions) {
+    super(options, { messageType: "nav_msgs/OccupancyGrid", compression: "png" });
+  }
+}
+
+/** The map of a ROS 2 robot: "nav_msgs/msg/OccupancyGrid", sent as plain JSON. */
+export class OccupancyGridClientRos2 extends MapClient {
+  constructor(options: OccupancyGridClientOptions) {
+    super(options, { messageType: "nav_msgs/msg/OccupancyGrid", compression: "none" });
+  }
+}
