@@ -1,51 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type DriveClock, DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
-
-/** A clock whose time moves only when told; timers fire in due order as time passes them. */
-class FakeClock implements DriveClock {
-  time = 1000;
-  /** Added to every delay: negative fires early, positive late. */
-  skew = 0;
-  private seq = 0;
-  private timers = new Map<number, { at: number; callback: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(callback: () => void, delayMs: number): unknown {
-    this.seq += 1;
-    this.timers.set(this.seq, { at: this.time + Math.max(0, delayMs + this.skew), callback });
-    return this.seq;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  pending(): number {
-    return this.timers.size;
-  }
-
-  /** Lets `ms` pass, firing each timer at its due time. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (let fired = 0; ; fired += 1) {
-      if (fired > 100_000) throw new Error("timers keep firing without time passing");
-      const next = [...this.timers.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next || next[1].at > end) break;
-      this.timers.delete(next[0]);
-      this.time = Math.max(this.time, next[1].at);
-      next[1].callback();
-    }
-    this.time = end;
-  }
-
-  /** The page was busy for `ms`: time passes but no timer runs until it is over. */
-  stall(ms: number): void {
-    this.time += ms;
-  }
-}
+import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
+import { FakeClock } from "./testing.ts";
 
 function setup() {
   const clock = new FakeClock();

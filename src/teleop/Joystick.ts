@@ -1,0 +1,218 @@
+/**
+ * The on-screen joystick: a fixed blue stick, 150 px across, centred in its container. It reports
+ * start, move (angle and distance from its centre) and end, on Pointer Events, so a finger, a pen
+ * and a mouse all work.
+ *
+ * States: idle → captured (one pointer owns the stick) → idle. Anything that could swallow the
+ * release (a cancelled or lost pointer, the window losing focus, the page going hidden) ends the
+ * hold exactly as a release does: the robot must never keep driving on a missed release.
+ */
+
+/** Diameter of the stick's base, CSS pixels. */
+export const STICK_SIZE_PX = 150;
+/** Furthest the knob goes from the centre, CSS pixels. */
+export const STICK_RADIUS_PX = STICK_SIZE_PX / 2;
+const KNOB_SIZE_PX = 70;
+const TWO_PI = 2 * Math.PI;
+
+export interface StickPosition {
+  /** Radians in [0, 2π), counter-clockwise from pointing right: up is π/2. */
+  angle: number;
+  /** Pixels from the centre, at most `STICK_RADIUS_PX`. */
+  distance: number;
+  /** Knob offset from the centre, screen axes (y down), within the rim. */
+  knobX: number;
+  knobY: number;
+}
+
+/**
+ * Where the stick points for a pointer at (dx, dy) from the centre, in screen pixels with y down.
+ *
+ * @example stickPosition(0, -100) // { angle: π/2, distance: 75, knobX: 0, knobY: -75 }
+ */
+export function stickPosition(dx: number, dy: number, radius = STICK_RADIUS_PX): StickPosition {
+  const reach = Math.hypot(dx, dy);
+  if (!(reach > 0)) return { angle: 0, distance: 0, knobX: 0, knobY: 0 };
+  // Screen y grows downward; the stick's angle is counter-clockwise with up positive.
+  let angle = Math.atan2(-dy, dx);
+  if (angle < 0) angle += TWO_PI;
+  if (angle >= TWO_PI) angle = 0;
+  const distance = Math.min(reach, radius);
+  const k = distance / reach;
+  return { angle: angle + 0, distance, knobX: dx * k, knobY: dy * k };
+}
+
+export interface JoystickEvents {
+  start: () => void;
+  /** @param angle radians, counter-clockwise from right @param distance pixels, 0 to 75 */
+  move: (angle: number, distance: number) => void;
+  end: () => void;
+}
+
+type Listener = (event: Event) => void;
+
+export interface JoystickOptions {
+  /** Defaults to the container's own document and its window. */
+  document?: Document;
+  window?: Window;
+}
+
+interface PointerLike {
+  pointerId: number;
+  pointerType: string;
+  button: number;
+  clientX: number;
+  clientY: number;
+  preventDefault(): void;
+}
+
+/**
+ * Mounts the stick into `container` (its 150 × 150 square, positioned) and reports the stick's
+ * events to handlers given with `on`.
+ *
+ * @example
+ * const stick = new Joystick(square);
+ * stick.on("move", (angle, distance) => loop.move(angle, distance));
+ */
+export class Joystick {
+  /** The stick's base; it takes the pointer events. */
+  readonly element: HTMLElement;
+  private readonly knob: HTMLElement;
+  private readonly doc: Document;
+  private readonly win: Window;
+  private readonly handlers: { [K in keyof JoystickEvents]: JoystickEvents[K][] } = {
+    start: [],
+    move: [],
+    end: [],
+  };
+  private readonly removers: (() => void)[] = [];
+  private owner: number | null = null;
+  private centreX = 0;
+  private centreY = 0;
+  /** Screen pixels per stick pixel, if the page is shown scaled. */
+  private scale = 1;
+
+  constructor(container: HTMLElement, options: JoystickOptions = {}) {
+    this.doc = options.document ?? container.ownerDocument;
+    const win = options.window ?? this.doc.defaultView;
+    if (!win) throw new Error("the joystick's container is not in a window");
+    this.win = win;
+    this.element = this.doc.createElement("div");
+    this.knob = this.doc.createElement("div");
+    Object.assign(this.element.style, {
+      position: "absolute",
+      left: "50%",
+      top: "50%",
+      width: `${STICK_SIZE_PX}px`,
+      height: `${STICK_SIZE_PX}px`,
+      margin: `-${STICK_RADIUS_PX}px 0 0 -${STICK_RADIUS_PX}px`,
+      borderRadius: "50%",
+      background: "rgba(0, 0, 255, 0.25)",
+      // The browser must not turn a drag on the stick into a scroll or a zoom of the page.
+      touchAction: "none",
+      userSelect: "none",
+      cursor: "pointer",
+    } satisfies Partial<CSSStyleDeclaration>);
+    Object.assign(this.knob.style, {
+      position: "absolute",
+      left: "50%",
+      top: "50%",
+      width: `${KNOB_SIZE_PX}px`,
+      height: `${KNOB_SIZE_PX}px`,
+      margin: `-${KNOB_SIZE_PX / 2}px 0 0 -${KNOB_SIZE_PX / 2}px`,
+      borderRadius: "50%",
+      background: "rgba(0, 0, 255, 0.6)",
+      pointerEvents: "none",
+      transform: "translate(0px, 0px)",
+    } satisfies Partial<CSSStyleDeclaration>);
+    this.element.dataset.testid = "joystick";
+    this.element.appendChild(this.knob);
+    container.appendChild(this.element);
+
+    const release = () => this.release();
+    this.listen(this.element, "pointerdown", (e) => this.press(e as unknown as PointerLike));
+    this.listen(this.element, "pointermove", (e) => this.track(e as unknown as PointerLike));
+    this.listen(this.element, "lostpointercapture", (e) => this.releaseIf(e));
+    // Released on the window too: if capture could not be taken, the release lands elsewhere.
+    this.listen(this.win, "pointerup", (e) => this.releaseIf(e));
+    this.listen(this.win, "pointercancel", (e) => this.releaseIf(e));
+    this.listen(this.win, "blur", release);
+    this.listen(this.doc, "visibilitychange", () => {
+      if (this.doc.visibilityState === "hidden") this.release();
+    });
+    // A long press would otherwise open the context menu and cancel the pointer mid-drive.
+    this.listen(this.element, "contextmenu", (e) => e.preventDefault());
+  }
+
+  /** Adds a handler for one of the stick's events; returns how to remove it. */
+  on<K extends keyof JoystickEvents>(event: K, handler: JoystickEvents[K]): () => void {
+    const list = this.handlers[event] as JoystickEvents[K][];
+    list.push(handler);
+    return () => {
+      const i = list.indexOf(handler);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  /** True while a pointer owns the stick. */
+  isHeld(): boolean {
+    return this.owner !== null;
+  }
+
+  /** Ends a hold in progress, removes every listener this control added and takes it off screen. */
+  dispose(): void {
+    this.release();
+    for (const remove of this.removers.splice(0)) remove();
+    this.element.remove();
+  }
+
+  private listen(target: EventTarget, type: string, listener: Listener): void {
+    target.addEventListener(type, listener);
+    this.removers.push(() => target.removeEventListener(type, listener));
+  }
+
+  private press(e: PointerLike): void {
+    if (this.owner !== null) return;
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    e.preventDefault();
+    const rect = this.element.getBoundingClientRect();
+    this.scale = rect.width > 0 ? rect.width / STICK_SIZE_PX : 1;
+    this.centreX = rect.left + rect.width / 2;
+    this.centreY = rect.top + rect.height / 2;
+    this.owner = e.pointerId;
+    try {
+      this.element.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer may already be gone; the window's release listeners still end the hold.
+    }
+    for (const handler of [...this.handlers.start]) handler();
+  }
+
+  private track(e: PointerLike): void {
+    if (e.pointerId !== this.owner) return;
+    const at = stickPosition(
+      (e.clientX - this.centreX) / this.scale,
+      (e.clientY - this.centreY) / this.scale,
+    );
+    this.knob.style.transform = `translate(${at.knobX}px, ${at.knobY}px)`;
+    for (const handler of [...this.handlers.move]) handler(at.angle, at.distance);
+  }
+
+  private releaseIf(e: Event): void {
+    if ((e as unknown as PointerLike).pointerId === this.owner) this.release();
+  }
+
+  private release(): void {
+    const owner = this.owner;
+    if (owner === null) return;
+    // Cleared first: giving up the capture below fires lostpointercapture straight back at us.
+    this.owner = null;
+    this.knob.style.transform = "translate(0px, 0px)";
+    try {
+      if (this.element.hasPointerCapture(owner)) this.element.releasePointerCapture(owner);
+    } catch {
+      // Nothing to give back.
+    }
+    for (const handler of [...this.handlers.end]) handler();
+  }
+}

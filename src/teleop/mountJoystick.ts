@@ -1,0 +1,45 @@
+import { type DriveClock, DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
+import { Joystick, type JoystickOptions } from "./Joystick.ts";
+
+/** What the joystick needs of the app object: its two speeds and its velocity command. */
+export interface JoystickDriver extends DriveSpeeds {
+  joystickSend(
+    x_linear: number,
+    y_linear: number,
+    z_linear: number,
+    x_angular: number,
+    y_angular: number,
+    z_angular: number,
+  ): void;
+}
+
+/**
+ * Puts the joystick into its square and drives `app` from it; returns how to let it go, which
+ * also stops the robot if the stick is held at that moment.
+ *
+ * @example const release = mountJoystick(square, app);
+ */
+export function mountJoystick(
+  square: HTMLElement,
+  app: JoystickDriver,
+  options: JoystickOptions & { clock?: DriveClock } = {},
+): () => void {
+  app.linear_speed = 0;
+  app.angular_speed = 0;
+  const loop = new DriveLoop({
+    speeds: app,
+    clock: options.clock,
+    // The tick turns the other way round: a stick pushed right turns the robot clockwise.
+    send: (linear_speed, angular_speed) =>
+      app.joystickSend(linear_speed, 0, 0, 0, 0, -angular_speed),
+    stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
+  });
+  const stick = new Joystick(square, options);
+  stick.on("start", () => loop.start());
+  stick.on("move", (angle, distance) => loop.move(angle, distance));
+  stick.on("end", () => loop.end());
+  return () => {
+    stick.dispose();
+    loop.dispose();
+  };
+}
