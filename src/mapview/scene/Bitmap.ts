@@ -67,6 +67,21 @@ export class Bitmap extends DisplayObject {
 
   protected drawContent(surface: DrawSurface): void {
     const image = this.getImage();
-    if (image) surface.drawImage(image, 0, 0);
+    if (!image) return;
+    // Enlarged, each pixel shows as a sharp block (a map cell stays a cell); shrunk, pixels are
+    // blended so thin lines do not drop out. draw() has saved the surface, so this is undone.
+    surface.imageSmoothingEnabled = !this.isEnlarged();
+    surface.drawImage(image, 0, 0);
+  }
+
+  /** True when one pixel covers at least one canvas pixel each way. */
+  private isEnlarged(): boolean {
+    let sx = 1;
+    let sy = 1;
+    for (let node: DisplayObject | null = this; node; node = node.parent) {
+      sx *= node.scaleX;
+      sy *= node.scaleY;
+    }
+    return Math.abs(sx) >= 1 && Math.abs(sy) >= 1;
   }
 }

@@ -189,6 +189,26 @@ describe("Bitmap", () => {
     expect(surface.images).toEqual([]);
   });
 
+  it("draws its pixels as sharp blocks when enlarged and blends them when shrunk", () => {
+    const { createImage } = fakeImageFactory();
+    const root = new Container();
+    const bitmap = root.addChild(
+      new Bitmap({ pixelWidth: 1, pixelHeight: 1, pixels: new Uint8ClampedArray(4), createImage }),
+    );
+    bitmap.scaleX = 0.05;
+    bitmap.scaleY = 0.05;
+    const smoothing: boolean[] = [];
+    for (const sceneScale of [45, 10, 19]) {
+      root.scaleX = sceneScale;
+      root.scaleY = 30;
+      const surface = new RecordingSurface();
+      root.draw(surface);
+      smoothing.push(surface.images[0].smoothed, surface.imageSmoothingEnabled);
+    }
+    // 45 · 0.05 and 30 · 0.05 are over 1 pixel; 10 · 0.05 and 19 · 0.05 are not.
+    expect(smoothing).toEqual([false, true, true, true, true, true]);
+  });
+
   it("rejects pixels shorter than its size", () => {
     expect(
       () => new Bitmap({ pixelWidth: 2, pixelHeight: 2, pixels: new Uint8ClampedArray(15) }),

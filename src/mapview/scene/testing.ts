@@ -26,6 +26,7 @@ export interface RecordedPaint {
 
 export interface RecordedImage {
   image: ReadyImage;
+  smoothed: boolean;
   /** Canvas pixels of the picture's top-left corner and of the corner opposite it. */
   topLeft: Point;
   bottomRight: Point;
@@ -38,13 +39,14 @@ export class RecordingSurface implements DrawSurface {
   fillStyle: string | CanvasGradient | CanvasPattern = "#000000";
   strokeStyle: string | CanvasGradient | CanvasPattern = "#000000";
   lineWidth = 1;
+  imageSmoothingEnabled = true;
   /** The name of every call, in order. */
   readonly calls: string[] = [];
   readonly paints: RecordedPaint[] = [];
   readonly images: RecordedImage[] = [];
   readonly filledRects: { style: string; x: number; y: number; w: number; h: number }[] = [];
   private matrix: Matrix = [1, 0, 0, 1, 0, 0];
-  private readonly stack: Matrix[] = [];
+  private readonly stack: [Matrix, boolean][] = [];
   private path: RecordedSubpath[] = [];
 
   /** Forgets everything recorded so far (the transform stays). */
@@ -57,13 +59,13 @@ export class RecordingSurface implements DrawSurface {
 
   save(): void {
     this.calls.push("save");
-    this.stack.push([...this.matrix]);
+    this.stack.push([[...this.matrix], this.imageSmoothingEnabled]);
   }
 
   restore(): void {
     this.calls.push("restore");
     const top = this.stack.pop();
-    if (top) this.matrix = top;
+    if (top) [this.matrix, this.imageSmoothingEnabled] = top;
   }
 
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
@@ -148,6 +150,7 @@ export class RecordingSurface implements DrawSurface {
     const { width, height } = image as { width: number; height: number };
     this.images.push({
       image,
+      smoothed: this.imageSmoothingEnabled,
       topLeft: this.toCanvas(dx, dy),
       bottomRight: this.toCanvas(dx + width, dy + height),
     });

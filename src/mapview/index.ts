@@ -1,0 +1,26 @@
+export { EventEmitter, type EventHandler, type EventMap } from "./EventEmitter.ts";
+export * from "./frames.ts";
+export { MapScene } from "./MapScene.ts";
+export {
+  MAX_MAP_CELLS,
+  MAX_MAP_SIDE,
+  type MapInfo,
+  OccupancyGrid,
+  type OccupancyGridOptions,
+  type Pose,
+  paintOccupancyPixels,
+  readMapInfo,
+} from "./OccupancyGrid.ts";
+export {
+  OccupancyGridClient,
+  type OccupancyGridClientEvents,
+  type OccupancyGridClientOptions,
+  OccupancyGridClientRos2,
+  PlaceholderGrid,
+} from "./OccupancyGridClient.ts";
+export { ArrowShape } from "./shapes/ArrowShape.ts";
+export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";
+export { Grid, type GridOptions } from "./shapes/Grid.ts";
+export { type ArrowOptions, NavigationArrow } from "./shapes/NavigationArrow.ts";
+export { PathShape, type PathShapeOptions } from "./shapes/PathShape.ts";
+export { Viewer, type ViewerCanvas, type ViewerDocument, type ViewerOptions } from "./Viewer.ts";
