@@ -31,7 +31,8 @@ type LinkEvents = {
 
 const noPngUnpacker: PngUnpacker = () => Promise.reject(new Error("no PNG unpacker installed"));
 
-const defaultSocketFactory: SocketFactory = (url) => new WebSocket(url);
+// The browser socket passes richer events than the link reads; the link only looks at `data`.
+const defaultSocketFactory: SocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
 
 /**
  * One rosbridge v2 connection: numbers the requests, holds what is issued before the socket
