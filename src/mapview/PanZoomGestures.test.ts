@@ -1,0 +1,404 @@
+import { describe, expect, it } from "vitest";
+import {
+  type DisplayTransform,
+  dragLimits,
+  dragTranslation,
+  PanZoomGestures,
+  pinchStep,
+  wheelStep,
+  zoomAbout,
+} from "./PanZoomGestures.ts";
+
+type Listener = (event: Event) => void;
+
+/** An event target that remembers what is listening, and how. */
+class RecordingTarget extends EventTarget {
+  readonly listeners = new Map<Listener, { type: string; passive?: boolean }>();
+
+  override addEventListener(type: string, listener: Listener, options?: AddEventListenerOptions) {
+    super.addEventListener(type, listener, options);
+    this.listeners.set(listener, { type, passive: options?.passive });
+  }
+
+  override removeEventListener(type: string, listener: Listener, options?: EventListenerOptions) {
+    super.removeEventListener(type, listener, options);
+    this.listeners.delete(listener);
+  }
+}
+
+/**
+ * A canvas laid out with its untransformed centre at (cx, cy), whose displayed box follows the
+ * CSS transform the gestures set, as the browser's would.
+ */
+class FakeCanvas extends RecordingTarget {
+  readonly style = { transform: "", transformOrigin: "" };
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly cx: number,
+    readonly cy: number,
+  ) {
+    super();
+  }
+
+  shown(): DisplayTransform {
+    const m = /^translate\((\S+)px, (\S+)px\) scale\((\S+)\)$/.exec(this.style.transform);
+    if (!this.style.transform) return { moveX: 0, moveY: 0, scale: 1 };
+    if (!m) throw new Error(`not a display transform: ${this.style.transform}`);
+    return { moveX: Number(m[1]), moveY: Number(m[2]), scale: Number(m[3]) };
+  }
+
+  getBoundingClientRect() {
+    const { moveX, moveY, scale } = this.shown();
+    const width = this.width * scale;
+    const height = this.height * scale;
+    return { left: this.cx + moveX - width / 2, top: this.cy + moveY - height / 2, width, height };
+  }
+
+  /** The window point where the canvas point at offset (u, v) from its centre is shown. */
+  toWindow(u: number, v: number) {
+    const { moveX, moveY, scale } = this.shown();
+    return { x: this.cx + moveX + scale * u, y: this.cy + moveY + scale * v };
+  }
+
+  /** The canvas point (offset from its centre) shown at window point (x, y). */
+  fromWindow(x: number, y: number) {
+    const { moveX, moveY, scale } = this.shown();
+    return { u: (x - this.cx - moveX) / scale, v: (y - this.cy - moveY) / scale };
+  }
+}
+
+const AREA = { left: 20, top: 100, width: 600, height: 458 };
+
+/** A map area 600 × 458 at (20, 100) on the page, with a canvas of the given width centred in it. */
+function setup(canvasWidth = 673) {
+  const canvas = new FakeCanvas(
+    canvasWidth,
+    458,
+    AREA.left + AREA.width / 2,
+    AREA.top + AREA.height / 2,
+  );
+  const win = new RecordingTarget();
+  const gestures = new PanZoomGestures(
+    canvas,
+    { getBoundingClientRect: () => ({ ...AREA }) },
+    { window: win },
+  );
+  gestures.attach();
+
+  const mouse = {
+    down(x: number, y: number, button = 0) {
+      canvas.dispatchEvent(
+        Object.assign(new Event("mousedown"), { clientX: x, clientY: y, button }),
+      );
+    },
+    // Moves reach the window whether over the canvas (bubbling) or not.
+    move(x: number, y: number, buttons = 1) {
+      win.dispatchEvent(
+        Object.assign(new Event("mousemove"), { clientX: x, clientY: y, button: 0, buttons }),
+      );
+    },
+    up(x: number, y: number, on: EventTarget = win) {
+      on.dispatchEvent(Object.assign(new Event("mouseup"), { clientX: x, clientY: y, button: 0 }));
+    },
+    wheel(deltaY: number, x = canvas.cx, y = canvas.cy) {
+      canvas.dispatchEvent(Object.assign(new Event("wheel"), { deltaY, clientX: x, clientY: y }));
+    },
+  };
+  const touch = (type: string, ...points: [number, number][]) => {
+    const e = Object.assign(new Event(type, { cancelable: true }), {
+      touches: points.map(([clientX, clientY]) => ({ clientX, clientY })),
+    });
+    canvas.dispatchEvent(e);
+    return e;
+  };
+  return { canvas, win, gestures, mouse, touch };
+}
+
+describe("gesture arithmetic", () => {
+  it.each([
+    { rollD: 0, delta: 300, after: 300, zoom: 1.3 },
+    { rollD: 300, delta: -500, after: 0, zoom: 1 },
+    { rollD: 0, delta: 100, after: 100, zoom: 1.1 },
+    { rollD: 0, delta: -100, after: 0, zoom: 1 },
+    { rollD: 50, delta: -50, after: 0, zoom: 1 },
+  ])("wheel $delta on rollD $rollD → rollD $after, zoom $zoom", ({ rollD, delta, after, zoom }) => {
+    const step = wheelStep(rollD, delta);
+    expect(step.rollD).toBe(after);
+    expect(step.zoom).toBeCloseTo(zoom, 12);
+  });
+
+  it.each([
+    { name: "sideways only at scale 1", press: [0, 0], d: [10, 20], size: 673, to: [10, 0] },
+    { name: "stops at limitX", press: [0, 0], d: [100, -50], size: 673, to: [36.5, 0] },
+    { name: "from the press position", press: [20, 0], d: [-60, 0], size: 673, to: [-36.5, 0] },
+    { name: "re-centred when narrower", press: [15, 4], d: [30, 30], size: 450, to: [0, 0] },
+  ])("drag: $name", ({ press, d, size, to }) => {
+    const limits = dragLimits({ width: size, height: 458 }, { width: 600, height: 458 });
+    const at = dragTranslation({ x: press[0], y: press[1] }, d[0], d[1], limits);
+    expect([at.x, at.y]).toEqual(to);
+  });
+
+  it.each([
+    { name: "spread", from: 1, ratio: 1.2, canvasH: 458, to: 1.1 },
+    { name: "closer, as tall as the area", from: 1, ratio: 0.8, canvasH: 458, to: 1 },
+    { name: "closer, enlarged", from: 1.3, ratio: 0.8, canvasH: 595.4, to: 1.2 },
+    { name: "closer, enlarged at the floor", from: 1, ratio: 0.8, canvasH: 595.4, to: 1 },
+    { name: "closer, shorter than the area", from: 1.5, ratio: 0.8, canvasH: 400, to: 1 },
+    { name: "unchanged distance", from: 1.2, ratio: 1, canvasH: 595.4, to: 1.2 },
+    { name: "back to exactly 1", from: 1.1, ratio: 0.5, canvasH: 503.8, to: 1 },
+  ])("pinch: $name", ({ from, ratio, canvasH, to }) => {
+    expect(pinchStep(from, ratio, canvasH, 458)).toBe(to);
+  });
+
+  it.each([
+    { shown: { moveX: 0, moveY: 0, scale: 1 }, pointer: { x: 100, y: -50 }, scale: 1.3 },
+    { shown: { moveX: -30, moveY: 15, scale: 1.3 }, pointer: { x: -200, y: 80 }, scale: 1.7 },
+    { shown: { moveX: -30, moveY: 15, scale: 1.7 }, pointer: { x: 40, y: 10 }, scale: 1.2 },
+  ])("zoomAbout keeps the canvas point under the pointer (%#)", ({ shown, pointer, scale }) => {
+    const u = (pointer.x - shown.moveX) / shown.scale;
+    const v = (pointer.y - shown.moveY) / shown.scale;
+    const to = zoomAbout(shown, pointer, scale);
+    expect(scale * u + to.x).toBeCloseTo(pointer.x, 9);
+    expect(scale * v + to.y).toBeCloseTo(pointer.y, 9);
+  });
+});
+
+describe("PanZoomGestures", () => {
+  describe("mouse drag", () => {
+    it("at scale 1 moves only sideways, and only a canvas wider than the area", () => {
+      const wide = setup(673);
+      wide.mouse.down(300, 300);
+      wide.mouse.move(320, 340);
+      expect(wide.canvas.style.transform).toBe("translate(20px, 0px) scale(1)");
+      wide.mouse.move(500, 100);
+      expect(wide.canvas.shown()).toEqual({ moveX: 36.5, moveY: 0, scale: 1 });
+
+      const narrow = setup(450);
+      narrow.mouse.down(300, 300);
+      narrow.mouse.move(350, 350);
+      expect(narrow.canvas.shown()).toEqual({ moveX: 0, moveY: 0, scale: 1 });
+    });
+
+    it("follows the pointer 1 px for 1 px, up to limitX", () => {
+      const { canvas, mouse } = setup(610); // limitX 5
+      mouse.down(300, 300);
+      const totals: number[] = [];
+      for (let i = 1; i <= 8; i += 1) {
+        mouse.move(300 + i, 300);
+        totals.push(canvas.shown().moveX);
+      }
+      expect(totals).toEqual([1, 2, 3, 4, 5, 5, 5, 5]);
+    });
+
+    it("carries on from where the canvas stood at the press", () => {
+      const { canvas, gestures, mouse } = setup(673);
+      mouse.wheel(500, canvas.cx + 100, canvas.cy); // zoom 1.5 about a point right of centre
+      const before = canvas.shown();
+      mouse.down(400, 300);
+      mouse.move(390, 310);
+      expect(canvas.shown().moveX).toBeCloseTo(before.moveX - 10, 9);
+      expect(canvas.shown().moveY).toBeCloseTo(before.moveY + 10, 9);
+      expect(canvas.shown().scale).toBe(1.5);
+      mouse.up(390, 310);
+      mouse.down(200, 200);
+      mouse.move(200, 200);
+      expect(gestures.getState()).toMatchObject({
+        moveX: before.moveX - 10,
+        pressMoveY: before.moveY + 10,
+      });
+    });
+
+    it("puts a canvas narrower than the area back in the centre, at the wheel zoom", () => {
+      const { canvas, mouse } = setup(450);
+      mouse.wheel(200, canvas.cx + 150, canvas.cy + 100); // 540 wide: still narrower
+      expect(canvas.shown().moveX).not.toBe(0);
+      mouse.down(300, 300);
+      mouse.move(301, 300);
+      expect(canvas.shown()).toEqual({ moveX: 0, moveY: 0, scale: 1.2 });
+    });
+
+    it("ends on a release outside the canvas", () => {
+      const { canvas, win, gestures, mouse } = setup(673);
+      mouse.down(300, 300);
+      mouse.move(310, 300);
+      mouse.up(900, 20); // over the page, not the canvas
+      expect(gestures.getState().isMouseDown).toBe(false);
+      expect([...win.listeners.values()]).toEqual([]);
+      mouse.move(330, 300);
+      expect(canvas.shown().moveX).toBe(10);
+    });
+
+    it("ends when a move shows the button was let go out of our sight", () => {
+      const { canvas, gestures, mouse } = setup(673);
+      mouse.down(300, 300);
+      mouse.move(310, 300, 0);
+      expect(gestures.getState().isMouseDown).toBe(false);
+      expect(canvas.style.transform).toBe("");
+    });
+
+    it("ignores the other mouse buttons", () => {
+      const { gestures, mouse } = setup(673);
+      mouse.down(300, 300, 2);
+      expect(gestures.getState().isMouseDown).toBe(false);
+    });
+
+    it("after a pinch shows the wheel zoom, not the pinch scale", () => {
+      const { canvas, mouse, touch } = setup(673);
+      touch("touchstart", [300, 300], [400, 300]);
+      touch("touchmove", [290, 300], [410, 300]);
+      touch("touchmove", [280, 300], [420, 300]);
+      expect(canvas.shown().scale).toBe(1.2);
+      touch("touchend");
+      mouse.down(300, 300);
+      mouse.move(305, 300);
+      expect(canvas.shown().scale).toBe(1);
+    });
+  });
+
+  describe("wheel", () => {
+    it("+300 then -500 gives 1.3, then 1 centred; a further +100 gives 1.1", () => {
+      const { canvas, gestures, mouse } = setup();
+      const x = canvas.cx - 120;
+      const y = canvas.cy + 60;
+      mouse.wheel(300, x, y);
+      expect(canvas.shown().scale).toBeCloseTo(1.3, 12);
+      mouse.wheel(-500, x, y);
+      expect(canvas.style.transform).toBe("translate(0px, 0px) scale(1)");
+      expect(gestures.getState().rollD).toBe(0);
+      mouse.wheel(100, x, y);
+      expect(canvas.shown().scale).toBeCloseTo(1.1, 12);
+    });
+
+    it("turned away at scale 1 leaves the canvas unscaled and centred", () => {
+      const { canvas, mouse } = setup();
+      mouse.wheel(-240, canvas.cx + 200, canvas.cy - 100);
+      expect(canvas.shown()).toEqual({ moveX: 0, moveY: 0, scale: 1 });
+    });
+
+    it("keeps the point under the pointer fixed, measured from the canvas, not the window", () => {
+      const { canvas, mouse } = setup();
+      const steps = [
+        { delta: 300, x: 500, y: 250 },
+        { delta: 200, x: 140, y: 420 },
+        { delta: -150, x: 300, y: 180 },
+      ];
+      for (const { delta, x, y } of steps) {
+        const under = canvas.fromWindow(x, y);
+        mouse.wheel(delta, x, y);
+        const shownAt = canvas.toWindow(under.u, under.v);
+        expect(shownAt.x).toBeCloseTo(x, 9);
+        expect(shownAt.y).toBeCloseTo(y, 9);
+      }
+    });
+  });
+
+  describe("touch", () => {
+    it("a pinch from scale 1 only enlarges, 0.1 per move", () => {
+      const { canvas, touch } = setup();
+      touch("touchstart", [300, 300], [400, 300]);
+      const scales: number[] = [];
+      for (const [a, b] of [
+        [290, 410],
+        [280, 420],
+        [330, 370], // closer than at the start: as tall as the area then, so no change
+        [270, 430],
+      ]) {
+        touch("touchmove", [a, 300], [b, 300]);
+        scales.push(canvas.shown().scale);
+      }
+      expect(scales).toEqual([1.1, 1.2, 1.2, 1.3]);
+
+      const fresh = setup();
+      fresh.touch("touchstart", [300, 300], [400, 300]);
+      fresh.touch("touchmove", [320, 300], [380, 300]);
+      expect(fresh.canvas.shown().scale).toBe(1);
+    });
+
+    it("a pinch from enlarged shrinks by 0.1 per move, never below 1", () => {
+      const { canvas, gestures, touch } = setup();
+      touch("touchstart", [300, 300], [400, 300]);
+      for (let i = 1; i <= 3; i += 1) touch("touchmove", [300 - i, 300], [400 + i, 300]);
+      touch("touchend");
+      expect(gestures.getState().touchscale).toBe(1.3);
+      touch("touchstart", [300, 300], [400, 300]);
+      const scales: number[] = [];
+      for (let i = 1; i <= 4; i += 1) {
+        touch("touchmove", [300 + i, 300], [400 - i, 300]);
+        scales.push(canvas.shown().scale);
+      }
+      expect(scales).toEqual([1.2, 1.1, 1, 1]);
+    });
+
+    it("zooms about the first finger's place on the canvas, not in the window", () => {
+      const { canvas, touch } = setup();
+      // The first finger on the canvas's centre: the centre stays where it is.
+      touch("touchstart", [canvas.cx, canvas.cy], [canvas.cx + 100, canvas.cy]);
+      touch("touchmove", [canvas.cx, canvas.cy], [canvas.cx + 150, canvas.cy]);
+      expect(canvas.shown()).toEqual({ moveX: 0, moveY: 0, scale: 1.1 });
+      touch("touchmove", [canvas.cx - 50, canvas.cy + 20], [canvas.cx + 150, canvas.cy]);
+      expect(canvas.shown().moveX).toBeCloseTo(0.2 * 50, 9);
+      expect(canvas.shown().moveY).toBeCloseTo(-0.2 * 20, 9);
+    });
+
+    it("a single finger neither pans nor zooms, but keeps the page from scrolling", () => {
+      const { canvas, gestures, touch } = setup();
+      touch("touchstart", [300, 300]);
+      const move = touch("touchmove", [340, 260]);
+      expect(canvas.style.transform).toBe("");
+      expect(move.cancelBubble).toBe(true);
+      expect(move.defaultPrevented).toBe(false);
+      expect(gestures.getState()).toMatchObject({ moveX: 0, moveY: 0, touchscale: 1 });
+    });
+
+    it("a two-finger move is kept from the page and from the browser's own zoom", () => {
+      const { canvas, touch } = setup();
+      touch("touchstart", [300, 300], [400, 300]);
+      const move = touch("touchmove", [290, 300], [410, 300]);
+      expect(move.cancelBubble).toBe(true);
+      expect(move.defaultPrevented).toBe(true);
+      // A passive listener could not prevent it in a browser.
+      const moveListener = [...canvas.listeners.values()].find((l) => l.type === "touchmove");
+      expect(moveListener?.passive).toBe(false);
+    });
+
+    it("a pinch whose two-finger start was not seen takes its first move as the start", () => {
+      const { canvas, gestures, touch } = setup();
+      touch("touchstart", [300, 300]);
+      touch("touchmove", [300, 300], [400, 300]);
+      expect(canvas.style.transform).toBe("");
+      expect(gestures.getState().initialDistance).toBe(100);
+    });
+
+    it("tells when a two-finger gesture starts and when its last finger lifts", () => {
+      const { gestures, touch } = setup();
+      const seen: boolean[] = [];
+      gestures.onPinchChange((p) => seen.push(p));
+      touch("touchstart", [300, 300]);
+      expect(gestures.isPinching()).toBe(false);
+      touch("touchstart", [300, 300], [400, 300]);
+      expect(gestures.isPinching()).toBe(true);
+      touch("touchend", [400, 300]); // one finger still down
+      expect(gestures.isPinching()).toBe(true);
+      touch("touchend");
+      expect(gestures.isPinching()).toBe(false);
+      // A missed end: the next lone finger starts a fresh gesture.
+      touch("touchstart", [300, 300], [400, 300]);
+      touch("touchstart", [300, 300]);
+      expect(seen).toEqual([true, false, true, false]);
+    });
+  });
+
+  it("dispose removes every listener, the window's too", () => {
+    const { canvas, win, gestures, mouse } = setup();
+    expect(canvas.listeners.size).toBeGreaterThan(0);
+    mouse.down(300, 300);
+    expect(win.listeners.size).toBeGreaterThan(0);
+    gestures.dispose();
+    expect(canvas.listeners.size).toBe(0);
+    expect(win.listeners.size).toBe(0);
+    mouse.wheel(300);
+    expect(canvas.style.transform).toBe("");
+  });
+});
