@@ -1,0 +1,399 @@
+import { type DebugLog, debugLog } from "../debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import { TopicHandle } from "../link/TopicHandle.ts";
+import type { RosMessage } from "../link/types.ts";
+import {
+  isRecord,
+  type MapPosition,
+  type Placeable,
+  placeAtPose,
+  type Quaternion,
+  readPosition,
+  readQuaternion,
+  scaleToCanvasPixels,
+} from "../mapview/frames.ts";
+import type { MapScene } from "../mapview/MapScene.ts";
+import type { StagePointer } from "../mapview/scene/Stage.ts";
+import type { Ticker } from "../mapview/scene/Ticker.ts";
+import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
+import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
+import { PathShape } from "../mapview/shapes/PathShape.ts";
+import { dragOrientation, previewRotation } from "./heading.ts";
+import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
+
+/** A topic and its type string. */
+export interface TopicName {
+  name: string;
+  messageType: string;
+}
+
+/** What differs between the ROS generations: topics, where the pose sits, how scans are drawn. */
+export interface NavigatorTopics {
+  pose: TopicName;
+  plan: TopicName;
+  scan: TopicName;
+  goal: TopicName;
+  initialPose: TopicName;
+  /** The pose (position and orientation) inside a robot-pose message. */
+  poseOf(message: RosMessage): unknown;
+  /** Draws a laser-point message into the overlay. */
+  drawScan(overlay: PathShape, message: RosMessage): void;
+}
+
+export const ROS1_TOPICS: NavigatorTopics = {
+  pose: { name: "/robot_pose", messageType: "geometry_msgs/Pose" },
+  plan: { name: "/move_base/NavfnROS/plan", messageType: "nav_msgs/Path" },
+  scan: { name: "/laserscan_to_pointcloud", messageType: "sensor_msgs/PointCloud" },
+  goal: { name: "/move_base_simple/goal", messageType: "geometry_msgs/PoseStamped" },
+  initialPose: { name: "/initialpose", messageType: "geometry_msgs/PoseWithCovarianceStamped" },
+  poseOf: (message) => message,
+  drawScan: (overlay, message) => overlay.setPathScanCould(message),
+};
+
+export const ROS2_TOPICS: NavigatorTopics = {
+  pose: { name: "/robot_pose", messageType: "geometry_msgs/msg/PoseStamped" },
+  plan: { name: "/plan", messageType: "nav_msgs/msg/Path" },
+  scan: { name: "/scan_points", messageType: "nav_msgs/msg/Path" },
+  goal: { name: "/goal_pose", messageType: "geometry_msgs/msg/PoseStamped" },
+  // The robot's initial-pose topic keeps its ROS 1 type string on ROS 2 as well.
+  initialPose: { name: "/initialpose", messageType: "geometry_msgs/PoseWithCovarianceStamped" },
+  poseOf: (message) => message.pose,
+  drawScan: (overlay, message) => overlay.setPath(message),
+};
+
+/** Every subscription of the tool asks the robot for at most one message per 100 ms. */
+const THROTTLE_RATE = 100;
+
+export interface NavigatorOptions {
+  ros: RosbridgeLink;
+  /** The scene of the view's viewer: holds the markers and reports the pointer. */
+  rootObject: MapScene;
+  /** true: the gesture sends initial poses; otherwise navigation goals. */
+  isInit?: boolean;
+  /** True while the view's pan and zoom take a two-finger pinch. */
+  isPinching?: () => boolean;
+  /** Drives the pulsing markers; the program's shared ticker when not given. */
+  ticker?: Ticker;
+  log?: DebugLog;
+}
+
+export type PointerPhase = "press" | "move" | "release" | "cancel";
+
+/**
+ * The pointing tool of a navigation view: shows the robot's pose, its planned path and its laser
+ * points over the map, and turns one press, drag and release on the map into a pose — the press
+ * point is the position, the drag the heading — sent as a goal or as the initial pose.
+ *
+ * A gesture that takes a second pointer is a pinch, not a command: it sends nothing, and nothing
+ * is sent again until every pointer is up.
+ */
+export class PointingTool {
+  readonly ros: RosbridgeLink;
+  readonly rootObject: MapScene;
+  readonly isInit: boolean;
+  readonly robotMarker: NavigationArrow;
+  readonly pathMarker: PathShape;
+  readonly scanMarker: PathShape;
+  /** The latest robot-pose message whose position was a point. */
+  current: RosMessage | null = null;
+  mouseDown = false;
+  /** Map point of the press. */
+  position: MapPosition | null = null;
+  orientationMarker: NavigationArrow | null = null;
+  goalMarker: ArrowShape | null = null;
+
+  private readonly topics: NavigatorTopics;
+  private readonly ticker: Ticker | undefined;
+  private readonly log: DebugLog;
+  private readonly isPinching: () => boolean;
+  private readonly subscriptions: TopicHandle[];
+  private readonly stopListening: (() => void)[];
+  private robotScaled = false;
+  private pathScaled = false;
+  private scanScaled = false;
+  private robotPose: { position: MapPosition; orientation: Quaternion } | null = null;
+  /** Pointers now down on the canvas, by id, with their type. */
+  private readonly down = new Map<number, string>();
+  private pressPointer = -1;
+  /** A second pointer came down: nothing is sent until every pointer is up. */
+  private multiPointer = false;
+  private disposed = false;
+
+  protected constructor(options: NavigatorOptions, topics: NavigatorTopics) {
+    this.ros = options.ros;
+    this.rootObject = options.rootObject;
+    this.isInit = options.isInit === true;
+    this.topics = topics;
+    this.ticker = options.ticker;
+    this.log = options.log ?? debugLog;
+    this.isPinching = options.isPinching ?? (() => false);
+
+    this.robotMarker = new NavigationArrow({
+      size: 15,
+      strokeSize: 1,
+      strokeColor: { r: 0, g: 0, b: 0 },
+      fillColor: { r: 255, g: 128, b: 0, a: 0.66 },
+      pulse: true,
+      ticker: this.ticker,
+    });
+    this.pathMarker = new PathShape({ strokeColor: { r: 255, g: 140, b: 0, a: 0.66 } });
+    this.scanMarker = new PathShape({ strokeColor: { r: 220, g: 20, b: 60, a: 0.66 } });
+    for (const marker of [this.robotMarker, this.pathMarker, this.scanMarker]) {
+      marker.visible = false;
+      this.rootObject.addChild(marker);
+    }
+
+    this.subscriptions = [
+      this.subscribe(topics.pose, (msg) => this.onRobotPose(msg)),
+      this.subscribe(topics.plan, (msg) => this.onPlan(msg)),
+      this.subscribe(topics.scan, (msg) => this.onScan(msg)),
+    ];
+
+    const scene = this.rootObject;
+    this.stopListening = [
+      scene.on("press", (p) => this.mouseEventHandler("press", p)),
+      scene.on("move", (p) => this.mouseEventHandler("move", p)),
+      scene.on("release", (p) => this.mouseEventHandler("release", p)),
+      scene.on("cancel", (p) => this.mouseEventHandler("cancel", p)),
+    ];
+  }
+
+  /**
+   * Takes the pointer of the scene: mouse, pen and finger alike, in canvas pixels. One source
+   * only, so a tap is never seen twice.
+   */
+  mouseEventHandler(phase: PointerPhase, pointer: StagePointer): void {
+    if (this.disposed) return;
+    switch (phase) {
+      case "press":
+        this.onPress(pointer);
+        return;
+      case "move":
+        this.onMove(pointer);
+        return;
+      case "release":
+        this.onRelease(pointer);
+        return;
+      case "cancel":
+        this.onCancel(pointer);
+        return;
+    }
+  }
+
+  /** Publishes a navigation goal and moves the goal marker to it. */
+  sendGoal(pose: PointedPose): void {
+    new TopicHandle(this.ros, this.topics.goal).publish(goalMessage(pose));
+    if (this.goalMarker) {
+      this.goalMarker.parent?.removeChild(this.goalMarker);
+      this.goalMarker.dispose();
+    }
+    const marker = new ArrowShape({
+      size: 15,
+      strokeSize: 1,
+      strokeColor: { r: 0, g: 0, b: 0 },
+      fillColor: { r: 255, g: 64, b: 128, a: 0.66 },
+      pulse: true,
+      ticker: this.ticker,
+    });
+    placeAtPose(marker, pose.position, pose.orientation);
+    this.scaleToScene(marker);
+    this.goalMarker = this.rootObject.addChild(marker);
+  }
+
+  /** Publishes the robot's initial pose estimate. */
+  sendInitializePose(pose: PointedPose): void {
+    new TopicHandle(this.ros, this.topics.initialPose).publish(initialPoseMessage(pose));
+  }
+
+  /** Ends the subscriptions and the pointer handling, and stops the pulsing markers. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const handle of this.subscriptions) handle.unsubscribe();
+    for (const stop of this.stopListening) stop();
+    this.robotMarker.dispose();
+    this.goalMarker?.dispose();
+    this.removePreview();
+    this.mouseDown = false;
+  }
+
+  private subscribe(topic: TopicName, handler: (msg: RosMessage) => void): TopicHandle {
+    const handle = new TopicHandle(this.ros, { ...topic, throttle_rate: THROTTLE_RATE });
+    handle.subscribe(handler);
+    return handle;
+  }
+
+  private onRobotPose(message: RosMessage): void {
+    const body = this.topics.poseOf(message);
+    const position = readPosition(isRecord(body) ? body.position : undefined);
+    if (!position) {
+      this.log(`robot pose on ${this.topics.pose.name} skipped: its position is not a point`);
+      return;
+    }
+    const orientation = readOrientation(isRecord(body) ? body.orientation : undefined);
+    const marker = this.robotMarker;
+    if (!this.robotScaled) {
+      this.scaleToScene(marker);
+      this.robotScaled = true;
+    }
+    this.current = message;
+    this.robotPose = { position, orientation };
+    placeAtPose(marker, position, orientation);
+    marker.visible = true;
+  }
+
+  private onPlan(message: RosMessage): void {
+    if (!this.pathScaled) {
+      this.scaleToScene(this.pathMarker);
+      this.pathScaled = true;
+    }
+    this.pathMarker.setPath(message);
+    this.pathMarker.visible = true;
+  }
+
+  private onScan(message: RosMessage): void {
+    const pose = this.robotPose;
+    // The points are relative to the robot: without its pose they have no place on the map.
+    if (!pose) return;
+    if (!this.scanScaled) {
+      this.scaleToScene(this.scanMarker);
+      this.scanScaled = true;
+    }
+    this.topics.drawScan(this.scanMarker, message);
+    placeAtPose(this.scanMarker, pose.position, pose.orientation);
+    this.scanMarker.visible = true;
+  }
+
+  private onPress(pointer: StagePointer): void {
+    const { button, isPrimary } = pointer.event;
+    // Only the main button (or a touching finger or pen) points; others open menus and the like.
+    if (typeof button === "number" && button > 0) return;
+    // The first pointer of its kind: any of that kind still held here lost its release.
+    if (isPrimary === true) {
+      for (const [id, type] of this.down) if (type === pointer.pointerType) this.down.delete(id);
+    }
+    this.down.set(pointer.pointerId, pointer.pointerType);
+    if (this.down.size > 1 || this.isPinching()) {
+      this.multiPointer = true;
+      this.abandon();
+      return;
+    }
+    if (this.multiPointer) return;
+    const at = this.toMap(pointer);
+    if (!at) return;
+    this.position = at;
+    this.pressPointer = pointer.pointerId;
+    this.mouseDown = true;
+  }
+
+  private onMove(pointer: StagePointer): void {
+    if (this.mouseDown && pointer.pointerId !== this.pressPointer) return;
+    this.removePreview();
+    if (!this.mouseDown || !this.position) return;
+    if (this.isPinching()) {
+      this.multiPointer = true;
+      this.abandon();
+      return;
+    }
+    const at = this.toMap(pointer);
+    if (!at) return;
+    const { x: px, y: py } = this.position;
+    const preview = new NavigationArrow({
+      size: 25,
+      strokeSize: 1,
+      strokeColor: { r: 0, g: 0, b: 0 },
+      fillColor: { r: 0, g: 255, b: 0, a: 0.66 },
+      pulse: false,
+    });
+    preview.x = px;
+    preview.y = -py;
+    preview.rotation = previewRotation(at.x - px, at.y - py);
+    this.scaleToScene(preview);
+    this.orientationMarker = this.rootObject.addChild(preview);
+  }
+
+  private onRelease(pointer: StagePointer): void {
+    const known = this.down.delete(pointer.pointerId);
+    if (this.multiPointer || this.isPinching()) {
+      this.abandon();
+      if (this.down.size === 0) this.multiPointer = false;
+      return;
+    }
+    if (!known || !this.mouseDown || !this.position) return;
+    if (pointer.pointerId !== this.pressPointer) return;
+    this.mouseDown = false;
+    const at = this.toMap(pointer);
+    // A finger leaves nothing to hover with, so its preview goes now; a mouse's stays until
+    // it next moves.
+    if (pointer.pointerType === "touch") this.removePreview();
+    if (!at) return;
+    const { x: px, y: py } = this.position;
+    const pose: PointedPose = {
+      position: { x: px, y: py, z: 0 },
+      orientation: dragOrientation(at.x - px, at.y - py),
+    };
+    if (this.isInit) this.sendInitializePose(pose);
+    else this.sendGoal(pose);
+  }
+
+  private onCancel(pointer: StagePointer): void {
+    this.down.delete(pointer.pointerId);
+    this.abandon();
+    if (this.down.size === 0) this.multiPointer = false;
+  }
+
+  /** Ends the gesture without sending anything. */
+  private abandon(): void {
+    this.mouseDown = false;
+    this.pressPointer = -1;
+    this.removePreview();
+  }
+
+  private removePreview(): void {
+    const preview = this.orientationMarker;
+    if (!preview) return;
+    preview.parent?.removeChild(preview);
+    this.orientationMarker = null;
+  }
+
+  private toMap(pointer: StagePointer): MapPosition | null {
+    const at = this.rootObject.globalToRos(pointer.x, pointer.y);
+    if (Number.isFinite(at.x) && Number.isFinite(at.y)) return at;
+    this.log(`pointer at (${pointer.x}, ${pointer.y}) is not on the map`);
+    return null;
+  }
+
+  private scaleToScene(object: Placeable): void {
+    scaleToCanvasPixels(object, this.rootObject);
+  }
+}
+
+/** The pointing tool on a ROS 1 robot. */
+export class Navigator extends PointingTool {
+  constructor(options: NavigatorOptions) {
+    super(options, ROS1_TOPICS);
+  }
+}
+
+/** The pointing tool on a ROS 2 robot: other topics, the pose inside a stamped message. */
+export class NavigatorRos2 extends PointingTool {
+  constructor(options: NavigatorOptions) {
+    super(options, ROS2_TOPICS);
+  }
+}
+
+/**
+ * An orientation from a robot message, scaled to unit length so that no rotation drawn from it
+ * can be NaN, however large or small its components; all zero is the identity.
+ */
+export function readOrientation(value: unknown): Quaternion {
+  const q = readQuaternion(value);
+  const largest = Math.max(Math.abs(q.x), Math.abs(q.y), Math.abs(q.z), Math.abs(q.w));
+  if (largest === 0) return { x: 0, y: 0, z: 0, w: 1 };
+  const x = q.x / largest;
+  const y = q.y / largest;
+  const z = q.z / largest;
+  const w = q.w / largest;
+  const length = Math.hypot(x, y, z, w);
+  return { x: x / length, y: y / length, z: z / length, w: w / length };
+}

@@ -1,0 +1,91 @@
+import { type DebugLog, debugLog } from "../debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { MapScene } from "../mapview/MapScene.ts";
+import type { OccupancyGrid } from "../mapview/OccupancyGrid.ts";
+import { OccupancyGridClient, OccupancyGridClientRos2 } from "../mapview/OccupancyGridClient.ts";
+import type { ImageFactory } from "../mapview/scene/Surface.ts";
+import type { Ticker } from "../mapview/scene/Ticker.ts";
+import type { Viewer } from "../mapview/Viewer.ts";
+import { Navigator, NavigatorRos2 } from "./Navigator.ts";
+
+export interface OccupancyGridClientNavOptions {
+  ros: RosbridgeLink;
+  /** The scene of `viewer`: receives the map and the tool's markers. */
+  rootObject: MapScene;
+  viewer: Viewer;
+  /** Exactly "ROS2" takes the ROS 2 map and tool; anything else, or nothing, ROS 1. */
+  rosVersion?: string;
+  /** true: the tool sends initial poses; otherwise goals. */
+  isInit?: boolean;
+  /** True while the view's pan and zoom take a two-finger pinch. */
+  isPinching?: () => boolean;
+  ticker?: Ticker;
+  createImage?: ImageFactory;
+  log?: DebugLog;
+}
+
+/**
+ * The map of a navigation view: fetches one map, then attaches the pointing tool for the robot's
+ * ROS generation and fits the view to the map.
+ *
+ * @example
+ * const client = new OccupancyGridClientNav({ ros, rootObject: viewer.scene, viewer, rosVersion });
+ */
+export class OccupancyGridClientNav {
+  readonly ros: RosbridgeLink;
+  readonly rootObject: MapScene;
+  readonly viewer: Viewer;
+  readonly rosVersion: string | undefined;
+  readonly isInit: boolean;
+  /** The single-shot map subscriber. */
+  readonly client: OccupancyGridClient | OccupancyGridClientRos2;
+  /** The tool; null until the map has been drawn. */
+  navigator: Navigator | NavigatorRos2 | null = null;
+  private readonly options: OccupancyGridClientNavOptions;
+  private disposed = false;
+
+  constructor(options: OccupancyGridClientNavOptions) {
+    this.options = options;
+    this.ros = options.ros;
+    this.rootObject = options.rootObject;
+    this.viewer = options.viewer;
+    this.rosVersion = options.rosVersion;
+    this.isInit = options.isInit === true;
+    const settings = {
+      ros: this.ros,
+      topic: "/map",
+      rootObject: this.rootObject,
+      continuous: false,
+      createImage: options.createImage,
+      log: options.log ?? debugLog,
+    };
+    this.client = this.isRos2()
+      ? new OccupancyGridClientRos2(settings)
+      : new OccupancyGridClient(settings);
+    this.client.on("change", (grid) => this.onMap(grid));
+  }
+
+  /**
+   * Lets go of the view: the map subscription if it still waits, and the tool with its
+   * subscriptions and pointer handling. A map that arrives later attaches nothing.
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.client.dispose();
+    this.navigator?.dispose();
+  }
+
+  private isRos2(): boolean {
+    return this.rosVersion === "ROS2";
+  }
+
+  private onMap(grid: OccupancyGrid): void {
+    if (this.disposed || this.navigator) return;
+    const { ros, rootObject, isInit } = this;
+    const { isPinching, ticker, log } = this.options;
+    const settings = { ros, rootObject, isInit, isPinching, ticker, log };
+    this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
+    this.viewer.scaleToDimensions(grid.width, grid.height);
+    this.viewer.shift(grid.pose.position.x, grid.pose.position.y);
+  }
+}

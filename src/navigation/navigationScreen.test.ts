@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
+import { frameTicker } from "../mapview/scene/Ticker.ts";
+import { buildNavigationScreen } from "./navigationScreen.ts";
+import { createNavigationBench, mapFrame } from "./testing.ts";
+
+/** Real pan and zoom gestures on a stand-in element that takes touch events. */
+function gesturesOn() {
+  const rect = () => ({ left: 0, top: 0, width: 400, height: 200 });
+  const element = Object.assign(new EventTarget(), {
+    style: { transform: "", transformOrigin: "" },
+    getBoundingClientRect: rect,
+  });
+  const gestures = new PanZoomGestures(
+    element,
+    { getBoundingClientRect: rect },
+    {
+      window: new EventTarget(),
+    },
+  );
+  gestures.attach();
+  const touch = (type: string, fingers: number) => {
+    const touches = Array.from({ length: fingers }, (_, i) => ({
+      clientX: 100 + 50 * i,
+      clientY: 100,
+    }));
+    element.dispatchEvent(Object.assign(new Event(type), { touches }));
+  };
+  return { gestures, touch };
+}
+
+function screenOn(
+  bench: ReturnType<typeof createNavigationBench>,
+  isInit: boolean,
+  withLink = true,
+) {
+  const { gestures, touch } = gesturesOn();
+  const screen = buildNavigationScreen({
+    ros: withLink ? bench.link : null,
+    rosVersion: "ROS1",
+    viewer: bench.viewer,
+    gestures,
+    isInit,
+    log: bench.log,
+  });
+  return { screen, touch };
+}
+
+describe("buildNavigationScreen", () => {
+  it.each([
+    { isInit: false, topic: "/move_base_simple/goal" },
+    { isInit: true, topic: "/initialpose" },
+  ])("with isInit $isInit a drag on the map sends on $topic", ({ isInit, topic }) => {
+    const bench = createNavigationBench();
+    screenOn(bench, isInit);
+    bench.socket.receive(mapFrame());
+    const before = bench.socket.sent.length;
+    bench.canvas.send("pointerdown", 200, 100);
+    bench.canvas.send("pointerup", 240, 100);
+    const frames = bench.socket.sentJson().slice(before) as { op: string; topic: string }[];
+    expect(frames.map((f) => `${f.op} ${f.topic}`)).toEqual([
+      `advertise ${topic}`,
+      `publish ${topic}`,
+    ]);
+  });
+
+  it("builds nothing on a link before there is one, and still lets its viewer go", () => {
+    const bench = createNavigationBench();
+    const { screen } = screenOn(bench, false, false);
+    expect(bench.viewer.scene.numChildren).toBe(0);
+    expect(bench.socket.sent).toEqual([]);
+    screen.dispose();
+    expect(bench.canvas.listenerCount()).toBe(0);
+    expect(bench.ticker.listenerCount).toBe(0);
+  });
+
+  it("lets go of its map, tool and viewer when replaced", () => {
+    const bench = createNavigationBench();
+    const pulsing = frameTicker.listenerCount;
+    const { screen } = screenOn(bench, false);
+    bench.socket.receive(mapFrame());
+    expect(frameTicker.listenerCount).toBe(pulsing + 1);
+    screen.dispose();
+    expect(frameTicker.listenerCount).toBe(pulsing);
+    expect(bench.link.getCounts().subscribers).toBe(0);
+    expect(bench.canvas.listenerCount()).toBe(0);
+    expect(bench.ticker.listenerCount).toBe(0);
+  });
+
+  it("sends nothing for a gesture the pan and zoom took as a pinch", () => {
+    const bench = createNavigationBench();
+    const { touch } = screenOn(bench, false);
+    bench.socket.receive(mapFrame());
+    const before = bench.socket.sent.length;
+    // Only the first finger reached the tool as a pointer; the pinch shows in the touches.
+    bench.canvas.send("pointerdown", 200, 100, { pointerId: 3, pointerType: "touch" });
+    touch("touchstart", 2);
+    bench.canvas.send("pointerup", 240, 100, { pointerId: 3, pointerType: "touch" });
+    touch("touchend", 0);
+    expect(bench.socket.sent.length).toBe(before);
+  });
+});

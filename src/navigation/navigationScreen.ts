@@ -1,0 +1,47 @@
+import type { DebugLog } from "../debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
+import type { Viewer } from "../mapview/Viewer.ts";
+import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
+
+export interface NavigationScreenOptions {
+  /** The current link; null before the first connection, when the canvas stays white. */
+  ros: RosbridgeLink | null;
+  rosVersion: string;
+  /** The viewer just built in the emptied map area. */
+  viewer: Viewer;
+  /** The pan and zoom just attached to the viewer's canvas. */
+  gestures: PanZoomGestures;
+  /** true: the initial-pose screen; false: the goal screen. */
+  isInit: boolean;
+  log?: DebugLog;
+}
+
+/**
+ * The goal screen, or with `isInit` the initial-pose screen, on a fresh viewer: one map, then
+ * the pointing tool over it.
+ *
+ * @example
+ * const screen = buildNavigationScreen({ ros, rosVersion, viewer, gestures, isInit: false });
+ * screen.dispose(); // when another view takes the map area
+ */
+export function buildNavigationScreen(options: NavigationScreenOptions): { dispose(): void } {
+  const { ros, viewer, gestures } = options;
+  const client = ros
+    ? new OccupancyGridClientNav({
+        ros,
+        rootObject: viewer.scene,
+        viewer,
+        rosVersion: options.rosVersion,
+        isInit: options.isInit,
+        isPinching: () => gestures.isPinching(),
+        log: options.log,
+      })
+    : null;
+  return {
+    dispose() {
+      client?.dispose();
+      viewer.dispose();
+    },
+  };
+}
