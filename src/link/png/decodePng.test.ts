@@ -285,6 +285,7 @@ describe("decodePng refuses what it cannot read faithfully", () => {
     [0x7fffffff, 1, 8, 0],
     [0x80000000, 1, 8, 0],
     [8192, 8192, 16, 6],
+    [16384, 16384, 8, 0],
   ])("refuses %i × %i (%i bits, type %i) before inflating anything", async (w, h, depth, type) => {
     const constructed = vi.fn();
     const Real = DecompressionStream;
