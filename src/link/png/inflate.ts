@@ -53,7 +53,7 @@ export async function inflateExact(
     if (/end of (file|stream|input)|truncated|incomplete/i.test(reason)) {
       throw new PngUnpackError(
         "truncated",
-        `truncated PNG image data: ${reason} after ${filled} of ${size} bytes`,
+        `truncated PNG image data (${filled} of ${size} bytes): ${reason}`,
         { cause: error },
       );
     }
