@@ -1,0 +1,113 @@
+/**
+ * The simulated robot's command line: `npm run sim -- [options]`.
+ */
+
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { startSimRobot } from "./index.ts";
+import { MAX_WORLD_CELLS } from "./world.ts";
+
+const HELP = `npm run sim -- [options]
+
+A simulated ROS robot behind a rosbridge v2 server: a small office world with a
+differential-drive robot, laser, camera, mapping, navigation and map saving.
+
+  --host ADDRESS   address to serve (default 127.0.0.1); give this machine's LAN
+                   address to reach it from a phone on the same network
+  --port PORT      port (default 9090)
+  --map WxH        a generated world of W × H cells at 0.05 m (up to ${MAX_WORLD_CELLS}x${MAX_WORLD_CELLS}),
+                   already mapped; for benchmarks
+  --maps DIR       folder for saved maps (default: a temporary folder)
+  --seed N         seed of the generated world and the laser noise (default 1)
+  --camera-fps N   most camera frames a second (default 15)
+  --quiet          log nothing but errors
+  --help           this text`;
+
+/** Parses "WxH" into a size; undefined if it is not one. */
+export function parseMapSize(text: string): { width: number; height: number } | undefined {
+  const match = /^(\d+)[xX×](\d+)$/.exec(text.trim());
+  if (!match) return undefined;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  const ok = (n: number) => n >= 10 && n <= MAX_WORLD_CELLS;
+  return ok(width) && ok(height) ? { width, height } : undefined;
+}
+
+function isLoopback(host: string): boolean {
+  return /^127\./.test(host) || host === "localhost" || host === "::1";
+}
+
+async function main(): Promise<void> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        host: { type: "string", default: "127.0.0.1" },
+        port: { type: "string", default: "9090" },
+        map: { type: "string" },
+        maps: { type: "string" },
+        seed: { type: "string", default: "1" },
+        "camera-fps": { type: "string", default: "15" },
+        quiet: { type: "boolean", default: false },
+        help: { type: "boolean", default: false },
+      },
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const fail = (message: string) => {
+    console.error(`${message}\n(npm run sim -- --help lists the options)`);
+    process.exit(2);
+  };
+  const host = values.host as string;
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`--port ${values.port}: not a port`);
+  let map: { width: number; height: number } | undefined;
+  if (values.map !== undefined) {
+    map = parseMapSize(values.map as string);
+    if (!map) fail(`--map ${values.map}: give WIDTHxHEIGHT, 10 to ${MAX_WORLD_CELLS} cells each`);
+  }
+  const seed = Number(values.seed);
+  const cameraFps = Number(values["camera-fps"]);
+  if (!Number.isInteger(seed)) fail(`--seed ${values.seed}: not an integer`);
+  if (!(cameraFps > 0)) fail(`--camera-fps ${values["camera-fps"]}: not a positive number`);
+
+  const quiet = values.quiet === true;
+  const robot = await startSimRobot({
+    host,
+    port,
+    map,
+    mapsDir: values.maps as string | undefined,
+    seed,
+    cameraFps,
+    recordFrames: false,
+    log: (line) => {
+      if (!quiet || /error/i.test(line)) console.log(line);
+    },
+  }).catch((error: Error) => fail(`cannot serve ${host}:${port}: ${error.message}`));
+  if (!robot) return;
+  console.log(`Simulated robot at ${robot.url}: type ${host} as the robot's IP in the console.`);
+  if (!isLoopback(host)) {
+    console.warn(
+      `Warning: rosbridge has no authentication; anyone who can reach ${host}:${robot.port} can drive this robot.`,
+    );
+  }
+  const stop = async () => {
+    await robot.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+// Only when run as the program, not when a test imports parseMapSize.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

@@ -1,0 +1,142 @@
+/**
+ * The topics and services of the simulated robot, in both ROS generations, and the messages
+ * it publishes on them. Each builder returns the message in the form of the type a
+ * subscriber asked for, so one robot answers ROS 1 and ROS 2 consoles at once.
+ */
+
+import type { CameraView } from "./camera.ts";
+import type { Generation, MessageSchema } from "./messages.ts";
+import { quaternionOf } from "./robot.ts";
+import type { TopicSpec } from "./server.ts";
+import type { Pose2D } from "./world.ts";
+
+export const MAP_TOPIC = "/map";
+export const POSE_TOPIC = "/robot_pose";
+export const CLOUD_TOPIC = "/laserscan_to_pointcloud";
+export const SCAN_PATH_TOPIC = "/scan_points";
+export const PLAN_TOPICS = ["/move_base/NavfnROS/plan", "/plan"] as const;
+export const CMD_VEL_TOPIC = "/cmd_vel";
+export const GOAL_TOPICS = ["/move_base_simple/goal", "/goal_pose"] as const;
+export const INITIAL_POSE_TOPIC = "/initialpose";
+export const SAVE_MAP_SERVICE = "/tarnbekAppSaveMap";
+
+/** Each camera topic shows its own view. */
+export const CAMERA_TOPICS: ReadonlyMap<string, CameraView> = new Map([
+  ["/usb_cam/image_raw/compressed", "front"],
+  ["/camera/rgb/image_raw/compressed", "wide"],
+  ["/csi/image_raw/compressed", "overhead"],
+]);
+
+/** Every topic the robot offers, with the types (either generation) it carries. */
+export const TOPICS: ReadonlyMap<string, TopicSpec> = new Map<string, TopicSpec>([
+  [MAP_TOPIC, { types: ["nav_msgs/OccupancyGrid"] }],
+  [POSE_TOPIC, { types: ["geometry_msgs/Pose", "geometry_msgs/PoseStamped"] }],
+  [CLOUD_TOPIC, { types: ["sensor_msgs/PointCloud"] }],
+  [SCAN_PATH_TOPIC, { types: ["nav_msgs/Path"] }],
+  ...PLAN_TOPICS.map((t): [string, TopicSpec] => [t, { types: ["nav_msgs/Path"] }]),
+  ...[...CAMERA_TOPICS.keys()].map((t): [string, TopicSpec] => [
+    t,
+    { types: ["sensor_msgs/CompressedImage"] },
+  ]),
+  [CMD_VEL_TOPIC, { types: ["geometry_msgs/Twist"] }],
+  ...GOAL_TOPICS.map((t): [string, TopicSpec] => [t, { types: ["geometry_msgs/PoseStamped"] }]),
+  [INITIAL_POSE_TOPIC, { types: ["geometry_msgs/PoseWithCovarianceStamped"] }],
+]);
+
+/** A header's sequence number and time, shared by both generations' forms. */
+export interface Stamp {
+  seq: number;
+  /** Wall-clock ms since the epoch. */
+  ms: number;
+}
+
+/** A header in the form of `generation`. */
+export function header(generation: Generation, stamp: Stamp, frameId: string): object {
+  const secs = Math.floor(stamp.ms / 1000);
+  const nanos = Math.round((stamp.ms - secs * 1000) * 1e6);
+  return generation === 1
+    ? { seq: stamp.seq, stamp: { secs, nsecs: nanos }, frame_id: frameId }
+    : { stamp: { sec: secs, nanosec: nanos }, frame_id: frameId };
+}
+
+/** A time in the form of `generation`. */
+export function time(generation: Generation, ms: number): object {
+  const secs = Math.floor(ms / 1000);
+  const nanos = Math.round((ms - secs * 1000) * 1e6);
+  return generation === 1 ? { secs, nsecs: nanos } : { sec: secs, nanosec: nanos };
+}
+
+function pose(p: { x: number; y: number; theta: number }): object {
+  return { position: { x: p.x, y: p.y, z: 0 }, orientation: quaternionOf(p.theta) };
+}
+
+/** The robot pose as a Pose or a PoseStamped, whichever `schema` is. */
+export function poseMessage(schema: MessageSchema, p: Pose2D, stamp: Stamp): object {
+  if (schema.base === "geometry_msgs/Pose") return pose(p);
+  return { header: header(schema.generation, stamp, "map"), pose: pose(p) };
+}
+
+export interface GridMessageInput {
+  width: number;
+  height: number;
+  resolution: number;
+  originX: number;
+  originY: number;
+  data: Int8Array;
+  /** When the map was first made, wall-clock ms. */
+  loadedMs: number;
+}
+
+export function occupancyGridMessage(schema: MessageSchema, grid: GridMessageInput, stamp: Stamp) {
+  return {
+    header: header(schema.generation, stamp, "map"),
+    info: {
+      map_load_time: time(schema.generation, grid.loadedMs),
+      resolution: grid.resolution,
+      width: grid.width,
+      height: grid.height,
+      origin: {
+        position: { x: grid.originX, y: grid.originY, z: 0 },
+        orientation: { x: 0, y: 0, z: 0, w: 1 },
+      },
+    },
+    data: grid.data,
+  };
+}
+
+/** Laser points (robot frame) as a PointCloud. */
+export function pointCloudMessage(
+  schema: MessageSchema,
+  points: readonly { x: number; y: number }[],
+  stamp: Stamp,
+) {
+  return {
+    header: header(schema.generation, stamp, "base_laser"),
+    points: points.map((p) => ({ x: p.x, y: p.y, z: 0 })),
+    channels: [],
+  };
+}
+
+/** Points as a Path, one pose per point, heading along the path (or none for laser points). */
+export function pathMessage(
+  schema: MessageSchema,
+  points: readonly { x: number; y: number }[],
+  stamp: Stamp,
+  frameId: string,
+  headings: boolean,
+) {
+  const h = header(schema.generation, stamp, frameId);
+  return {
+    header: h,
+    poses: points.map((p, i) => {
+      const next = points[i + 1] ?? p;
+      const previous = points[i - 1] ?? p;
+      const theta = headings ? Math.atan2(next.y - previous.y, next.x - previous.x) : 0;
+      return { header: h, pose: pose({ x: p.x, y: p.y, theta }) };
+    }),
+  };
+}
+
+export function compressedImageMessage(schema: MessageSchema, jpeg: Uint8Array, stamp: Stamp) {
+  return { header: header(schema.generation, stamp, "camera"), format: "jpeg", data: jpeg };
+}
