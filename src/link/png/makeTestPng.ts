@@ -32,7 +32,7 @@ export function rowBytesFor(width: number, colorType: number, bitDepth: number):
 }
 
 /** The textbook predictor, written out as the PNG standard states it. */
-function paethPredictor(a: number, b: number, c: number): number {
+export function paethPredictor(a: number, b: number, c: number): number {
   const p = a + b - c;
   const pa = Math.abs(p - a);
   const pb = Math.abs(p - b);
