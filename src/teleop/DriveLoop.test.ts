@@ -53,6 +53,22 @@ describe("DriveLoop cadence", () => {
     expect(ticks.map((t) => t.at)).toEqual([25, 50, 180, 200, 225, 250]);
   });
 
+  it.each([
+    // The late tick at 195 ms gives up slot 200, only 5 ms after it.
+    { stall: 145, sent: [25, 50, 195, 225, 250] },
+    // Tick 3 runs 15 ms late at 90 ms and gives up slot 100.
+    { stall: 40, sent: [25, 50, 90, 125, 150, 175, 200, 225, 250] },
+    // 10 ms late leaves 15 ms to slot 100, which stays.
+    { stall: 35, sent: [25, 50, 85, 100, 125, 150, 175, 200, 225, 250] },
+  ])("never sends two commands within half a period (stall $stall ms)", ({ stall, sent }) => {
+    const { clock, ticks, loop } = setup();
+    loop.start();
+    clock.advance(50);
+    clock.stall(stall);
+    clock.advance(250 - 50 - stall);
+    expect(ticks.map((t) => t.at)).toEqual(sent);
+  });
+
   it("counts a timer that fires early as its own tick, not a second one", () => {
     const { clock, ticks, loop } = setup();
     // A coarse timer clock can run a callback just before its due time.

@@ -3,7 +3,8 @@
  * to `send` every 25 ms, and on release it zeroes them and calls `stop` once.
  *
  * Ticks are scheduled against the press time (tick n at start + 25·n ms) rather than by chaining
- * timers, so the rate stays at 40 a second and does not drift over a long drive.
+ * timers, so the rate stays at 40 a second and does not drift over a long drive. A stalled page
+ * gets one late tick and then the schedule again, never a burst.
  */
 
 /** Full deflection of the stick, in pixels from its centre. */
@@ -139,7 +140,11 @@ export class DriveLoop {
     const elapsed = this.clock.now() - this.startedAt;
     // After a stall, skip the ticks already past instead of sending them back to back; a timer
     // that fires a little early still counts as its own tick.
-    this.nextTick = Math.max(this.nextTick + 1, Math.floor(elapsed / DRIVE_PERIOD_MS) + 1);
+    let next = Math.max(this.nextTick + 1, Math.floor(elapsed / DRIVE_PERIOD_MS) + 1);
+    // A late tick also gives up a slot less than half a period after it, so no two commands
+    // ever go out nearly together.
+    if (DRIVE_PERIOD_MS * next - elapsed < DRIVE_PERIOD_MS / 2) next += 1;
+    this.nextTick = next;
     // Schedule before sending, so a send that throws does not end the drive silently.
     this.schedule();
     this.sendTick(this.speeds.linear_speed, this.speeds.angular_speed);
