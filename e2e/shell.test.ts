@@ -61,7 +61,7 @@ test("switching to en changes the texts at once", async ({ page }) => {
   await expect(page.getByRole("dialog").getByRole("button", { name: "Connect" })).toBeDisabled();
   await expect(page.getByText("Video Topic")).toBeVisible();
   await expect(page.getByRole("radio", { name: "ROS1" })).toBeChecked();
-  await enterAddress(page, "1.2.3");
+  await enterAddress(page, "1.2.3", "Please enter IP address");
   await expect(page.getByRole("alert")).toHaveText("The address format is incorrect");
   await page.getByRole("radio", { name: "zh" }).check();
   await expect(page.getByRole("alert")).toHaveText("IP地址格式不正确");

@@ -35,8 +35,12 @@ export async function openConsole(page: Page): Promise<void> {
 }
 
 /** Types the address into the IP field and leaves it, as a person does. */
-export async function enterAddress(page: Page, address: string): Promise<void> {
-  const field = page.getByLabel("请输入IP地址");
+export async function enterAddress(
+  page: Page,
+  address: string,
+  label = "请输入IP地址",
+): Promise<void> {
+  const field = page.getByLabel(label);
   await field.fill(address);
   await field.blur();
 }
