@@ -206,19 +206,17 @@ const table: [string, number, string][] = [
   ["JSON.parse", await time(() => JSON.parse(decodedText)), `${cells.length} cells`],
   ["whole unpackPngMessage", await time(() => unpackPngMessage(data)), ""],
 ];
+const nonAscii = new Uint8Array(rgb);
 const reference: [string, number, string][] = [
   ["JSON.parse of the frame", await time(() => JSON.parse(frame)), mb(frame.length)],
   ["Node Buffer base64 (reference)", await time(() => Buffer.from(data, "base64")), ""],
   ["Node inflateSync (reference)", await time(() => inflateSync(zlibStream)), ""],
   ["ASCII check alone", await time(() => isAscii(rgb)), ""],
   [
-    "per-byte fromCharCode path (non-ASCII)",
+    "text build, one byte >= 0x80 (exact path)",
     await time(() => {
-      const parts: string[] = [];
-      for (let i = 0; i < rgb.length; i += 8192) {
-        parts.push(String.fromCharCode(...rgb.subarray(i, i + 8192)));
-      }
-      return parts.join("");
+      nonAscii[nonAscii.length >> 1] = 0xe9;
+      return bytesToLatin1(nonAscii);
     }),
     "",
   ],

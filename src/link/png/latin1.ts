@@ -1,5 +1,6 @@
 const utf8 = new TextDecoder();
-const CHUNK = 8192;
+const utf16 = new TextDecoder("utf-16le");
+const CHUNK = 16384;
 
 /** True when no byte has its top bit set; reads four bytes at a time where aligned. */
 export function isAscii(bytes: Uint8Array): boolean {
@@ -23,13 +24,17 @@ export function isAscii(bytes: Uint8Array): boolean {
 
 /**
  * One character per byte, code for code. The "latin1" text decoder is really windows-1252 and
- * changes 0x80–0x9F, so it is not used; plain ASCII, the usual case, takes the fast decoder.
+ * changes 0x80–0x9F, so it is not used. Plain ASCII, the usual case, takes the UTF-8 decoder;
+ * otherwise each byte is widened to a UTF-16 code unit, which is then exactly its character.
  */
 export function bytesToLatin1(bytes: Uint8Array): string {
   if (isAscii(bytes)) return utf8.decode(bytes);
+  const units = new Uint16Array(Math.min(CHUNK, bytes.length));
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + CHUNK)));
+    const length = Math.min(CHUNK, bytes.length - i);
+    units.set(bytes.subarray(i, i + length));
+    parts.push(utf16.decode(units.subarray(0, length)));
   }
   return parts.join("");
 }
