@@ -238,6 +238,19 @@ describe("PanZoomGestures", () => {
       expect(canvas.style.transform).toBe("");
     });
 
+    it("can be turned off for screens whose drag points out a heading, wheel zoom staying", () => {
+      const { canvas, gestures, mouse } = setup(673);
+      mouse.wheel(500, canvas.cx, canvas.cy);
+      const zoomed = canvas.shown();
+      gestures.setDragPan(false);
+      mouse.down(300, 300);
+      mouse.move(340, 330);
+      expect(gestures.getState().isMouseDown).toBe(false);
+      expect(canvas.shown()).toEqual(zoomed);
+      mouse.wheel(100, canvas.cx, canvas.cy);
+      expect(canvas.shown().scale).toBeCloseTo(1.6, 9);
+    });
+
     it("ignores the other mouse buttons", () => {
       const { gestures, mouse } = setup(673);
       mouse.down(300, 300, 2);

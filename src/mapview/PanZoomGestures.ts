@@ -242,6 +242,7 @@ export class PanZoomGestures {
   private readonly pinchListeners: ((pinching: boolean) => void)[] = [];
   private readonly removers: (() => void)[] = [];
   private dragRemovers: (() => void)[] = [];
+  private dragPan = true;
 
   constructor(canvas: GestureCanvas, mapArea: GestureArea, options: PanZoomOptions = {}) {
     this.canvas = canvas;
@@ -358,8 +359,17 @@ export class PanZoomGestures {
     return { x: clientX - centreX, y: clientY - centreY };
   }
 
+  /**
+   * Whether a mouse drag pans the canvas. A screen whose drag means something else (pointing
+   * out a heading) turns it off, or the canvas would slide under the pointer and eat the drag.
+   */
+  setDragPan(enabled: boolean): void {
+    this.dragPan = enabled;
+    if (!enabled) this.endDrag();
+  }
+
   private press(e: MouseLike): void {
-    if (e.button !== 0) return;
+    if (e.button !== 0 || !this.dragPan) return;
     const s = this.state;
     s.mouseX = e.clientX;
     s.mouseY = e.clientY;

@@ -27,6 +27,8 @@ export interface NavigationScreenOptions {
  */
 export function buildNavigationScreen(options: NavigationScreenOptions): { dispose(): void } {
   const { ros, viewer, gestures } = options;
+  // Here a mouse drag points out a heading; panning as well would move the map under it.
+  gestures.setDragPan(false);
   const client = ros
     ? new OccupancyGridClientNav({
         ros,
