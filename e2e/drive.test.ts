@@ -1,0 +1,114 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import type { SimRobot } from "../sim/index.ts";
+import { connect, expect, test } from "./support/fixtures.ts";
+
+type Frame = {
+  op: string;
+  id?: string;
+  topic?: string;
+  msg?: { linear: { x: number }; angular: { z: number } };
+};
+
+function cmdVelFrames(robot: SimRobot): { time: number; frame: Frame }[] {
+  return robot
+    .received()
+    .map((record) => ({ time: record.time, frame: JSON.parse(record.text) as Frame }))
+    .filter(({ frame }) => frame.topic === "/cmd_vel");
+}
+
+async function holdStick(page: Page, dx: number, dy: number): Promise<() => Promise<void>> {
+  const box = (await page.getByTestId("joystick").boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await page.mouse.move(cx + dx, cy + dy, { steps: 4 });
+  return () => page.mouse.up();
+}
+
+test("the joystick drives the robot with advertise/publish pairs and stops it on release", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await connect(page, robotHost);
+  const start = robot.getRobotState();
+  robot.clearFrames();
+  const release = await holdStick(page, 0, -75);
+  await expect
+    .poll(() => robot.getRobotState().x - start.x, { timeout: 5000 })
+    .toBeGreaterThan(0.3);
+  await page.waitForTimeout(1000);
+  await release();
+  await expect.poll(() => robot.getRobotState().linear).toBe(0);
+
+  const frames = cmdVelFrames(robot);
+  // Every command is its own handle: advertise, then publish with the next number.
+  for (let i = 0; i + 1 < frames.length; i += 2) {
+    const [advertise, publish] = [frames[i].frame, frames[i + 1].frame];
+    expect(advertise.op).toBe("advertise");
+    expect(publish.op).toBe("publish");
+    const number = (id: string | undefined) => Number(id?.split(":").at(-1));
+    expect(number(publish.id)).toBe(number(advertise.id) + 1);
+  }
+  const publishes = frames.filter(({ frame }) => frame.op === "publish");
+  const last = publishes.at(-1)!.frame.msg!;
+  expect(last).toEqual({ linear: { x: 0, y: 0, z: 0 }, angular: { x: 0, y: 0, z: 0 } });
+  const driving = publishes.slice(0, -1);
+  expect(Math.max(...driving.map(({ frame }) => frame.msg!.linear.x))).toBeCloseTo(1, 2);
+  const span = (driving.at(-1)!.time - driving[0].time) / 1000;
+  const perSecond = (driving.length - 1) / span;
+  expect(perSecond).toBeGreaterThan(30);
+  expect(perSecond).toBeLessThan(50);
+});
+
+test("the save dialog asks the robot to save the map and tells whether it did", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await connect(page, robotHost);
+  await page.getByRole("button", { name: "保存地图" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("保存地图");
+  const name = dialog.getByLabel("地图名称");
+  await expect(name).toHaveAttribute("placeholder", "请输入地图名称");
+  await name.fill("lab floor 1");
+  await dialog.getByRole("button", { name: "提交" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("status").filter({ hasText: "地图已保存" })).toBeVisible();
+  const dir = await robot.getMapsDir();
+  expect(existsSync(join(dir, "lab floor 1.pgm"))).toBe(true);
+  expect(existsSync(join(dir, "lab floor 1.yaml"))).toBe(true);
+
+  // The field keeps its text; the robot refuses a name it already has, and the user sees why.
+  await page.getByRole("button", { name: "保存地图" }).click();
+  await expect(page.getByRole("dialog").getByLabel("地图名称")).toHaveValue("lab floor 1");
+  await page.getByRole("dialog").getByRole("button", { name: "提交" }).click();
+  await expect(
+    page.getByRole("status").filter({ hasText: "地图保存失败：map name already exists" }),
+  ).toBeVisible();
+
+  // A tap outside, the × and the close button each close it without a call.
+  const calls = () => robot.received().filter((f) => f.text.includes('"call_service"')).length;
+  const before = calls();
+  const closers = [
+    () => page.mouse.click(5, 5),
+    () =>
+      page
+        .getByRole("dialog")
+        .getByRole("button", { name: "关闭" })
+        .and(page.getByText("×"))
+        .click(),
+    () =>
+      page.getByRole("dialog").getByRole("button", { name: "关闭", exact: true }).last().click(),
+  ];
+  for (const close of closers) {
+    await page.getByRole("button", { name: "保存地图" }).click();
+    await close();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  }
+  expect(calls()).toBe(before);
+});
