@@ -207,9 +207,23 @@ const table: [string, number, string][] = [
   ["whole unpackPngMessage", await time(() => unpackPngMessage(data)), ""],
 ];
 const nonAscii = new Uint8Array(rgb);
+// Noisier maps compress far less; this is the base64 of a 4 MB PNG.
+const bigBase64 = Buffer.from(
+  Uint8Array.from({ length: 4_000_000 }, (_, i) => (i * 2654435761) >>> 24),
+).toString("base64");
 const reference: [string, number, string][] = [
   ["JSON.parse of the frame", await time(() => JSON.parse(frame)), mb(frame.length)],
   ["Node Buffer base64 (reference)", await time(() => Buffer.from(data, "base64")), ""],
+  [
+    "base64 → bytes, incompressible PNG size",
+    await time(() => base64ToBytes(bigBase64)),
+    mb(bigBase64.length),
+  ],
+  [
+    "Node Buffer base64 of that (reference)",
+    await time(() => Buffer.from(bigBase64, "base64")),
+    "",
+  ],
   ["Node inflateSync (reference)", await time(() => inflateSync(zlibStream)), ""],
   ["ASCII check alone", await time(() => isAscii(rgb)), ""],
   [
