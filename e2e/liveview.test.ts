@@ -1,0 +1,117 @@
+import type { Page } from "@playwright/test";
+import type { SimRobot } from "../sim/index.ts";
+import { connect, expect, test } from "./support/fixtures.ts";
+
+const MAP_CANVAS = 'canvas[id="2dscene"]';
+
+type Pixels = { width: number; height: number; data: number[] };
+
+async function readCanvas(page: Page): Promise<Pixels> {
+  return page.locator(MAP_CANVAS).evaluate((element) => {
+    const canvas = element as HTMLCanvasElement;
+    const image = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: canvas.width, height: canvas.height, data: Array.from(image.data) };
+  });
+}
+
+const pixelAt = (pixels: Pixels, x: number, y: number) => {
+  const i = (Math.floor(y) * pixels.width + Math.floor(x)) * 4;
+  return pixels.data.slice(i, i + 3);
+};
+
+/** Where the fit puts a map point on the canvas: the map fills the canvas, origin bottom-left. */
+function mapToCanvas(robot: SimRobot, pixels: Pixels, x: number, y: number) {
+  const map = robot.getMap();
+  const w = map.width * map.resolution;
+  const h = map.height * map.resolution;
+  return {
+    x: ((x - map.originX) / w) * pixels.width,
+    y: pixels.height - ((y - map.originY) / h) * pixels.height,
+  };
+}
+
+/** Share of sampled map cells whose grey on the canvas is the one the cell value asks for. */
+function mapAgreement(robot: SimRobot, pixels: Pixels): { share: number; kinds: Set<number> } {
+  const map = robot.getMap();
+  let agree = 0;
+  let total = 0;
+  const kinds = new Set<number>();
+  for (let row = 3; row < map.height; row += 7) {
+    for (let col = 3; col < map.width; col += 7) {
+      const value = map.data[row * map.width + col];
+      const grey = value === 100 ? 0 : value === 0 ? 255 : 127;
+      const at = {
+        x: ((col + 0.5) / map.width) * pixels.width,
+        y: pixels.height - ((row + 0.5) / map.height) * pixels.height,
+      };
+      const [r, , b] = pixelAt(pixels, at.x, at.y);
+      total += 1;
+      if (Math.abs(r - grey) <= 2 && Math.abs(g - grey) <= 2 && Math.abs(b - grey) <= 2) {
+        agree += 1;
+        kinds.add(grey);
+      }
+    }
+  }
+  return { share: agree / total, kinds };
+}
+
+for (const ros of ["ROS1", "ROS2"] as const) {
+  test(`${ros}: the live map shows the robot's cells, its marker, laser dots and camera`, async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost, { ros });
+    const canvas = page.locator(MAP_CANVAS);
+    await expect(canvas).toHaveAttribute("width", "673");
+    await expect(canvas).toHaveAttribute("height", "458");
+    // The robot stands still, so the map it knows is the map on screen.
+    await expect
+      .poll(async () => mapAgreement(robot, await readCanvas(page)).share, { timeout: 10_000 })
+      .toBeGreaterThan(0.97);
+    const pixels = await readCanvas(page);
+    expect([...mapAgreement(robot, pixels).kinds].sort()).toEqual([0, 127, 255]);
+
+    const pose = robot.getRobotState().estimate;
+    const at = mapToCanvas(robot, pixels, pose.x, pose.y);
+    const [r, , b] = pixelAt(pixels, at.x, at.y);
+    expect(b).toBeGreaterThan(180);
+    expect(r).toBeLessThan(120);
+
+    const reddish = (p: Pixels) => {
+      let count = 0;
+      for (let i = 0; i < p.data.length; i += 4) {
+        const [pr, pg, pb] = [p.data[i], p.data[i + 1], p.data[i + 2]];
+        if (pr > 150 && pg < 110 && pb < 130 && pr - pg > 80) count += 1;
+      }
+      return count;
+    };
+    await expect.poll(async () => reddish(await readCanvas(page))).toBeGreaterThan(3);
+
+    const picture = page.locator(".camera-picture");
+    await expect(picture).toHaveAttribute("src", /^data:image\/jpg;base64,/);
+    const first = await picture.getAttribute("src");
+    await expect.poll(() => picture.getAttribute("src")).not.toBe(first);
+  });
+}
+
+test("the wheel zooms the map about the pointer and a drag then pans it", async ({
+  page,
+  robotHost,
+  robot,
+}) => {
+  await connect(page, robotHost);
+  const canvas = page.locator(MAP_CANVAS);
+  await expect.poll(() => robot.subscriptionCount()).toBe(4);
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 500);
+  await expect(canvas).toHaveCSS("transform", "matrix(1.5, 0, 0, 1.5, 0, 0)");
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30, { steps: 5 });
+  await page.mouse.up();
+  await expect(canvas).toHaveCSS("transform", "matrix(1.5, 0, 0, 1.5, 40, 30)");
+  // Further moves with the button up leave it where it was let go.
+  await page.mouse.move(box.x + 10, box.y + 10);
+  await expect(canvas).toHaveCSS("transform", "matrix(1.5, 0, 0, 1.5, 40, 30)");
+});
