@@ -314,7 +314,7 @@ describe("startSimRobot", () => {
     await b.stop();
   });
 
-  it("builds a generated world of the size asked for, already mapped", async () => {
+  it("builds a generated world of the size asked for, mostly mapped", async () => {
     const big = await startSimRobot({
       host: "127.0.0.5",
       port: 0,
@@ -323,7 +323,7 @@ describe("startSimRobot", () => {
     });
     const map = big.getMap();
     expect([map.width, map.height]).toEqual([300, 200]);
-    expect(map.data.includes(-1)).toBe(false);
+    expect(map.data.filter((v) => v !== -1).length).toBeGreaterThan(300 * 200 * 0.4);
     await big.stop();
     await expect(startSimRobot({ port: 0, map: { width: 4001, height: 10 } })).rejects.toThrow(
       RangeError,

@@ -135,6 +135,8 @@ export interface SimRobot {
   setRobotState(update: RobotStateUpdate): void;
   /** A copy of the map as the robot knows it now. */
   getMap(): MapSnapshot;
+  /** Forgets the map, as a restarted mapping node does; the next sweep starts it again. */
+  resetMap(): void;
   /** The folder saved maps go to (made if needed). */
   getMapsDir(): Promise<string>;
   /** Publishes a topic's current message at once, outside its schedule. */
@@ -312,6 +314,11 @@ class SimulatedRobot implements SimRobot {
       originY: w.originY,
       data: this.map.data.slice(),
     };
+  }
+
+  resetMap(): void {
+    this.map.clear();
+    this.map.integrate(this.base.truth, true);
   }
 
   getMapsDir(): Promise<string> {

@@ -98,17 +98,6 @@ const CODES = {
   acChroma: buildCodes(AC_CHROMA),
 };
 
-/** cos((2x + 1) u π / 16) · C(u) / 2, indexed [u * 8 + x]. */
-const DCT_BASIS = (() => {
-  const basis = new Float64Array(64);
-  for (let u = 0; u < 8; u++) {
-    const c = u === 0 ? Math.SQRT1_2 : 1;
-    for (let x = 0; x < 8; x++)
-      basis[u * 8 + x] = (c / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
-  }
-  return basis;
-})();
-
 function scaledQuant(base: number[], quality: number): Uint8Array {
   const q = Math.max(1, Math.min(100, quality));
   const scale = q < 50 ? 5000 / q : 200 - 2 * q;
@@ -142,24 +131,65 @@ class BitWriter {
   }
 }
 
-/** Forward DCT and quantisation of one block into zigzag order. */
-const temp = new Float64Array(64);
+/** AAN scale factors: cos(k π / 16) · √2 for k > 0. */
+const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
-function transformBlock(block: Float64Array, quant: Uint8Array, out: Int32Array): void {
-  for (let y = 0; y < 8; y++) {
-    for (let u = 0; u < 8; u++) {
-      let s = 0;
-      for (let x = 0; x < 8; x++) s += block[y * 8 + x] * DCT_BASIS[u * 8 + x];
-      temp[y * 8 + u] = s;
-    }
-  }
+/** Reciprocal divisors that undo the AAN scaling and quantise in one multiplication. */
+function divisors(quant: Uint8Array): Float64Array {
+  return Float64Array.from({ length: 64 }, (_, i) => 1 / (quant[i] * AAN[i >> 3] * AAN[i & 7] * 8));
+}
+
+/** One 8-point pass of the AAN forward DCT over d[at], d[at + step], … */
+function fdct8(d: Float64Array, at: number, step: number): void {
+  const d0 = d[at];
+  const d1 = d[at + step];
+  const d2 = d[at + 2 * step];
+  const d3 = d[at + 3 * step];
+  const d4 = d[at + 4 * step];
+  const d5 = d[at + 5 * step];
+  const d6 = d[at + 6 * step];
+  const d7 = d[at + 7 * step];
+  const tmp0 = d0 + d7;
+  const tmp7 = d0 - d7;
+  const tmp1 = d1 + d6;
+  const tmp6 = d1 - d6;
+  const tmp2 = d2 + d5;
+  const tmp5 = d2 - d5;
+  const tmp3 = d3 + d4;
+  const tmp4 = d3 - d4;
+  // Even part.
+  const tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  const tmp11 = tmp1 + tmp2;
+  const tmp12 = tmp1 - tmp2;
+  d[at] = tmp10 + tmp11;
+  d[at + 4 * step] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
+  d[at + 2 * step] = tmp13 + z1;
+  d[at + 6 * step] = tmp13 - z1;
+  // Odd part.
+  const o10 = tmp4 + tmp5;
+  const o11 = tmp5 + tmp6;
+  const o12 = tmp6 + tmp7;
+  const z5 = (o10 - o12) * 0.382683433;
+  const z2 = 0.5411961 * o10 + z5;
+  const z4 = 1.306562965 * o12 + z5;
+  const z3 = o11 * Math.SQRT1_2;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  d[at + 5 * step] = z13 + z2;
+  d[at + 3 * step] = z13 - z2;
+  d[at + step] = z11 + z4;
+  d[at + 7 * step] = z11 - z4;
+}
+
+/** Forward DCT (in place) and quantisation of one block into zigzag order. */
+function transformBlock(block: Float64Array, divisor: Float64Array, out: Int32Array): void {
+  for (let row = 0; row < 64; row += 8) fdct8(block, row, 1);
+  for (let column = 0; column < 8; column++) fdct8(block, column, 8);
   for (let k = 0; k < 64; k++) {
     const natural = ZIGZAG[k];
-    const u = natural & 7;
-    const v = natural >> 3;
-    let s = 0;
-    for (let y = 0; y < 8; y++) s += temp[y * 8 + u] * DCT_BASIS[v * 8 + y];
-    out[k] = Math.round(s / quant[natural]);
+    out[k] = Math.round(block[natural] * divisor[natural]);
   }
 }
 
@@ -228,6 +258,8 @@ export function encodeJpeg(
 ): Uint8Array {
   const lumaQuant = scaledQuant(LUMA_QUANT, quality);
   const chromaQuant = scaledQuant(CHROMA_QUANT, quality);
+  const lumaDivisor = divisors(lumaQuant);
+  const chromaDivisor = divisors(chromaQuant);
 
   // Colour conversion, with edge pixels repeated out to whole MCUs.
   const mcuX = Math.ceil(width / 16);
@@ -270,7 +302,7 @@ export function encodeJpeg(
             block[y * 8 + x] = Y[(my * 16 + by + y) * planeW + mx * 16 + bx + x];
           }
         }
-        transformBlock(block, lumaQuant, coefficients);
+        transformBlock(block, lumaDivisor, coefficients);
         dcY = encodeBlock(bits, coefficients, dcY, CODES.dcLuma, CODES.acLuma);
       }
       for (const plane of [Cb, Cr]) {
@@ -282,7 +314,7 @@ export function encodeJpeg(
               (plane[i] + plane[i + 1] + plane[i + planeW] + plane[i + planeW + 1]) / 4;
           }
         }
-        transformBlock(block, chromaQuant, coefficients);
+        transformBlock(block, chromaDivisor, coefficients);
         if (plane === Cb)
           dcCb = encodeBlock(bits, coefficients, dcCb, CODES.dcChroma, CODES.acChroma);
         else dcCr = encodeBlock(bits, coefficients, dcCr, CODES.dcChroma, CODES.acChroma);

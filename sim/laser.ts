@@ -42,7 +42,7 @@ export class MappingGrid {
   constructor(readonly world: GridWorld) {
     this.data = new Int8Array(world.width * world.height).fill(-1);
     this.evidence = new Int8Array(world.width * world.height);
-    if (world.premapped) this.learnAll();
+    if (world.explored) this.learnAll(world.explored);
   }
 
   get width(): number {
@@ -53,10 +53,11 @@ export class MappingGrid {
     return this.world.height;
   }
 
-  /** Marks every cell as it is in the world, as a finished map would have it. */
-  learnAll(): void {
+  /** Marks cells as they are in the world (those of `mask`, or all), as a finished map has them. */
+  learnAll(mask?: Uint8Array): void {
     const cells = this.world.cells;
     for (let i = 0; i < cells.length; i++) {
+      if (mask && mask[i] === 0) continue;
       this.data[i] = cells[i] === 0 ? 0 : 100;
       this.evidence[i] = cells[i] === 0 ? -10 : 10;
     }

@@ -29,33 +29,51 @@ const MAGNITUDE = Uint8Array.from({ length: 256 }, (_, b) => (b < 128 ? b : 256 
 
 /**
  * Filters every row of an RGB image into `out` (one filter-type byte, then the row).
- * `pixels` holds height rows of `rowBytes` bytes.
+ * `pixels` holds height rows of `rowBytes` bytes. The loops are split by case (first row,
+ * first pixel) because this runs over every byte of a 16-million-cell map.
  */
 function filterRows(pixels: Uint8Array, rowBytes: number, height: number, out: Uint8Array): void {
   const bpp = 3;
-  const zeros = new Uint8Array(rowBytes);
+  const M = MAGNITUDE;
   for (let y = 0; y < height; y++) {
     const cur = y * rowBytes;
-    const prior = y === 0 ? zeros : pixels;
-    const up = y === 0 ? 0 : cur - rowBytes;
-    // Sums of the four candidates in one pass.
+    const up = cur - rowBytes;
     let sumNone = 0;
     let sumUp = 0;
     let sumSub = 0;
     let sumPaeth = 0;
-    for (let i = 0; i < rowBytes; i++) {
-      const x = pixels[cur + i];
-      const b = prior[up + i];
-      let a = 0;
-      let c = 0;
-      if (i >= bpp) {
-        a = pixels[cur + i - bpp];
-        c = prior[up + i - bpp];
+    if (y === 0) {
+      // No row above: Up is None, and Paeth predicts from the left, as Sub does.
+      for (let i = 0; i < rowBytes; i++) {
+        const x = pixels[cur + i];
+        sumNone += M[x];
+        sumSub += i >= bpp ? M[(x - pixels[cur + i - bpp]) & 0xff] : M[x];
       }
-      sumNone += MAGNITUDE[x];
-      sumUp += MAGNITUDE[(x - b) & 0xff];
-      sumSub += MAGNITUDE[(x - a) & 0xff];
-      sumPaeth += MAGNITUDE[(x - paeth(a, b, c)) & 0xff];
+      sumUp = sumNone;
+      sumPaeth = sumSub;
+    } else {
+      for (let i = 0; i < bpp; i++) {
+        const x = pixels[cur + i];
+        const up0 = M[(x - pixels[up + i]) & 0xff];
+        sumNone += M[x];
+        sumSub += M[x];
+        sumUp += up0;
+        sumPaeth += up0;
+      }
+      for (let i = bpp; i < rowBytes; i++) {
+        const x = pixels[cur + i];
+        const a = pixels[cur + i - bpp];
+        const b = pixels[up + i];
+        const c = pixels[up + i - bpp];
+        sumNone += M[x];
+        sumUp += M[(x - b) & 0xff];
+        sumSub += M[(x - a) & 0xff];
+        const p = a + b - c;
+        const pa = p > a ? p - a : a - p;
+        const pb = p > b ? p - b : b - p;
+        const pc = p > c ? p - c : c - p;
+        sumPaeth += M[(x - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff];
+      }
     }
     let filter = 0;
     let best = sumNone;
@@ -69,39 +87,29 @@ function filterRows(pixels: Uint8Array, rowBytes: number, height: number, out: U
     }
     if (sumPaeth < best) filter = 4;
 
-    let at = y * (rowBytes + 1);
-    out[at++] = filter;
-    for (let i = 0; i < rowBytes; i++) {
-      const x = pixels[cur + i];
-      const b = prior[up + i];
-      const a = i >= bpp ? pixels[cur + i - bpp] : 0;
-      let value: number;
-      switch (filter) {
-        case 0:
-          value = x;
-          break;
-        case 1:
-          value = x - a;
-          break;
-        case 2:
-          value = x - b;
-          break;
-        default:
-          value = x - paeth(a, b, i >= bpp ? prior[up + i - bpp] : 0);
+    const at = y * (rowBytes + 1) + 1;
+    out[at - 1] = filter;
+    if (filter === 0) {
+      out.set(pixels.subarray(cur, cur + rowBytes), at);
+    } else if (filter === 1 || (filter === 4 && y === 0)) {
+      for (let i = 0; i < bpp; i++) out[at + i] = pixels[cur + i];
+      for (let i = bpp; i < rowBytes; i++) out[at + i] = pixels[cur + i] - pixels[cur + i - bpp];
+    } else if (filter === 2) {
+      for (let i = 0; i < rowBytes; i++) out[at + i] = pixels[cur + i] - pixels[up + i];
+    } else {
+      for (let i = 0; i < bpp; i++) out[at + i] = pixels[cur + i] - pixels[up + i];
+      for (let i = bpp; i < rowBytes; i++) {
+        const a = pixels[cur + i - bpp];
+        const b = pixels[up + i];
+        const c = pixels[up + i - bpp];
+        const p = a + b - c;
+        const pa = p > a ? p - a : a - p;
+        const pb = p > b ? p - b : b - p;
+        const pc = p > c ? p - c : c - p;
+        out[at + i] = pixels[cur + i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
       }
-      out[at++] = value & 0xff;
     }
   }
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = p > a ? p - a : a - p;
-  const pb = p > b ? p - b : b - p;
-  const pc = p > c ? p - c : c - p;
-  if (pa <= pb && pa <= pc) return a;
-  if (pb <= pc) return b;
-  return c;
 }
 
 function chunk(type: string, data: Uint8Array): Buffer {

@@ -147,8 +147,24 @@ export class RosJsonWriter {
     let at = this.length;
     buf[at++] = 0x5b; // [
     for (let i = 0; i < n; i++) {
-      const text = INT8_TEXT[values[i] & 0xff];
-      for (let k = 0; k < text.length; k++) buf[at++] = text[k];
+      const v = values[i];
+      // The three values of an occupancy grid come first: they are nearly every cell.
+      if (v === 0) {
+        buf[at++] = 0x30;
+        buf[at++] = 0x2c;
+      } else if (v === -1) {
+        buf[at++] = 0x2d;
+        buf[at++] = 0x31;
+        buf[at++] = 0x2c;
+      } else if (v === 100) {
+        buf[at++] = 0x31;
+        buf[at++] = 0x30;
+        buf[at++] = 0x30;
+        buf[at++] = 0x2c;
+      } else {
+        const text = INT8_TEXT[v & 0xff];
+        for (let k = 0; k < text.length; k++) buf[at++] = text[k];
+      }
     }
     if (n > 0) at--; // the last comma
     buf[at++] = 0x5d; // ]

@@ -86,17 +86,20 @@ export class TopicDelivery {
     return this.compression;
   }
 
-  /** The earliest time (clock ms) at which a new message would go out at once. */
+  /**
+   * When (clock ms) the throttle lets the next message through: a source that can choose
+   * its moment, like the camera, waits for this.
+   */
   readyAt(): number {
     if (this.queue.length > 0) return Number.POSITIVE_INFINITY;
-    return this.lastSent + this.throttleRate - slack(this.throttleRate);
+    return this.lastSent + this.throttleRate;
   }
 
   /** Hands one message to the delivery, which sends, queues or drops it. */
   offer(out: Outgoing): void {
     if (this.members.size === 0) return;
     if (this.queueLength === 0) {
-      if (this.clock.now() >= this.readyAt()) this.deliver(out);
+      if (this.clock.now() >= this.readyAt() - slack(this.throttleRate)) this.deliver(out);
       return;
     }
     this.queue.push(out);

@@ -134,12 +134,14 @@ describe("worlds", () => {
   it.each([
     [60, 40],
     [1000, 700],
-  ])("generates a mapped %i × %i world with free space for the robot", (w, h) => {
+  ])("generates a mostly mapped %i × %i world with free space for the robot", (w, h) => {
     const world = createGeneratedWorld(w, h, 7);
-    expect(world.premapped).toBe(true);
     expect(world.discBlocked(world.start.x, world.start.y, 0.3)).toBe(false);
     const map = new MappingGrid(world);
-    expect(map.knownCount()).toBe(w * h);
+    const start = world.worldToCellY(world.start.y) * w + world.worldToCellX(world.start.x);
+    expect(map.data[start]).toBe(0);
+    expect(map.knownCount()).toBeGreaterThan(w * h * 0.4);
+    if (w * h > 100_000) expect(map.knownCount()).toBeLessThan(w * h);
     expect(Buffer.compare(createGeneratedWorld(w, h, 7).cells, world.cells)).toBe(0);
   });
 });

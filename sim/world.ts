@@ -41,8 +41,11 @@ export class GridWorld {
   readonly cells: Uint8Array;
   /** Where the robot stands when the world starts. */
   start: Pose2D = { x: 0, y: 0, theta: 0 };
-  /** A generated world comes already mapped, as a robot that has explored it would have it. */
-  premapped = false;
+  /**
+   * A generated world comes already mapped, as a robot that has explored most of it would
+   * have it: 1 for each cell known from the start. Null for a world to be mapped from scratch.
+   */
+  explored: Uint8Array | null = null;
 
   constructor(
     readonly width: number,
@@ -304,10 +307,24 @@ export function createGeneratedWorld(width: number, height: number, seed: number
   }
   // Furniture keeps clear of the walls so that every doorway stays passable.
   const materials = [Material.Wood, Material.Fabric, Material.Metal];
+  const explored = new Uint8Array(width * height);
   for (let i = 0; i < roomsX; i++) {
     for (let j = 0; j < roomsY; j++) {
-      const left = x0 + i * roomW + 1.0;
-      const bottom = y0 + j * roomH + 1.0;
+      const left = x0 + i * roomW;
+      const bottom = y0 + j * roomH;
+      // About a quarter of the rooms are still unexplored, as in a map being built.
+      if (random() < 0.75 || (left <= 0 && left + roomW > 0 && bottom <= 0 && bottom + roomH > 0)) {
+        for (
+          let cy = world.worldToCellY(bottom);
+          cy <= world.worldToCellY(bottom + roomH + WALL);
+          cy++
+        ) {
+          if (cy < 0 || cy >= height) continue;
+          const from = Math.max(0, world.worldToCellX(left));
+          const to = Math.min(width, world.worldToCellX(left + roomW + WALL) + 1);
+          explored.fill(1, cy * width + from, cy * width + to);
+        }
+      }
       const spanX = roomW - 2.0;
       const spanY = roomH - 2.0;
       if (spanX < 1 || spanY < 1) continue;
@@ -315,8 +332,8 @@ export function createGeneratedWorld(width: number, height: number, seed: number
       for (let k = 0; k < pieces; k++) {
         const w = 0.4 + random() * Math.min(1.6, spanX / 2);
         const h = 0.4 + random() * Math.min(1.0, spanY / 2);
-        const fx = left + random() * (spanX - w);
-        const fy = bottom + random() * (spanY - h);
+        const fx = left + 1.0 + random() * (spanX - w);
+        const fy = bottom + 1.0 + random() * (spanY - h);
         const material = materials[Math.floor(random() * materials.length)];
         if (random() < 0.3) world.fillDisc(fx + w / 2, fy + h / 2, Math.min(w, h) / 2, material);
         else world.fillRect(fx, fy, fx + w, fy + h, material);
@@ -324,7 +341,7 @@ export function createGeneratedWorld(width: number, height: number, seed: number
     }
   }
   world.start = findFreeStart(world, 0, 0, 0.3);
-  world.premapped = true;
+  world.explored = explored;
   return world;
 }
 
