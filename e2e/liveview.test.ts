@@ -44,7 +44,7 @@ function mapAgreement(robot: SimRobot, pixels: Pixels): { share: number; kinds: 
         x: ((col + 0.5) / map.width) * pixels.width,
         y: pixels.height - ((row + 0.5) / map.height) * pixels.height,
       };
-      const [r, , b] = pixelAt(pixels, at.x, at.y);
+      const [r, g, b] = pixelAt(pixels, at.x, at.y);
       total += 1;
       if (Math.abs(r - grey) <= 2 && Math.abs(g - grey) <= 2 && Math.abs(b - grey) <= 2) {
         agree += 1;
