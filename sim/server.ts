@@ -67,6 +67,7 @@ export interface RosbridgeServerOptions {
   clock?: DeliveryClock;
 }
 
+const MAX_QUEUE_LENGTH = 1000;
 /** A connection whose socket holds this much unsent data gets no further topic frames. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
@@ -353,10 +354,15 @@ export class RosbridgeServer {
       log(`subscribe to ${topic}: compression ${compression} not offered, sending plain JSON`);
     }
     const throttleRate = message.throttle_rate ?? 0;
-    const queueLength = message.queue_length ?? 0;
+    let queueLength = message.queue_length ?? 0;
     if (!isCount(throttleRate) || !isCount(queueLength)) {
       log(`subscribe to ${topic}: throttle_rate and queue_length must be whole numbers ≥ 0`);
       return;
+    }
+    if ((queueLength as number) > MAX_QUEUE_LENGTH) {
+      // Each queued map holds its frames; an unbounded queue would let one client exhaust memory.
+      log(`subscribe to ${topic}: queue_length ${queueLength} cut to ${MAX_QUEUE_LENGTH}`);
+      queueLength = MAX_QUEUE_LENGTH;
     }
     if (message.fragment_size !== undefined) {
       log(`subscribe to ${topic}: fragment_size ignored, frames are never fragmented`);
