@@ -52,27 +52,34 @@ function filterRows(pixels: Uint8Array, rowBytes: number, height: number, out: U
       sumUp = sumNone;
       sumPaeth = sumSub;
     } else {
-      for (let i = 0; i < bpp; i++) {
+      for (let i = 0; i < rowBytes; i++) {
         const x = pixels[cur + i];
-        const up0 = M[(x - pixels[up + i]) & 0xff];
         sumNone += M[x];
-        sumSub += M[x];
-        sumUp += up0;
-        sumPaeth += up0;
+        sumUp += M[(x - pixels[up + i]) & 0xff];
       }
-      for (let i = bpp; i < rowBytes; i++) {
-        const x = pixels[cur + i];
-        const a = pixels[cur + i - bpp];
-        const b = pixels[up + i];
-        const c = pixels[up + i - bpp];
-        sumNone += M[x];
-        sumUp += M[(x - b) & 0xff];
-        sumSub += M[(x - a) & 0xff];
-        const p = a + b - c;
-        const pa = p > a ? p - a : a - p;
-        const pb = p > b ? p - b : b - p;
-        const pc = p > c ? p - c : c - p;
-        sumPaeth += M[(x - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff];
+      // A row equal to the one above: Up's sum of 0 cannot be beaten, and Up comes before
+      // Sub and Paeth in the order of trying. Big maps have many such rows.
+      if (sumUp === 0 && sumNone !== 0) {
+        sumSub = 1;
+        sumPaeth = 1;
+      } else {
+        for (let i = 0; i < bpp; i++) {
+          const x = pixels[cur + i];
+          sumSub += M[x];
+          sumPaeth += M[(x - pixels[up + i]) & 0xff];
+        }
+        for (let i = bpp; i < rowBytes; i++) {
+          const x = pixels[cur + i];
+          const a = pixels[cur + i - bpp];
+          const b = pixels[up + i];
+          const c = pixels[up + i - bpp];
+          sumSub += M[(x - a) & 0xff];
+          const p = a + b - c;
+          const pa = p > a ? p - a : a - p;
+          const pb = p > b ? p - b : b - p;
+          const pc = p > c ? p - c : c - p;
+          sumPaeth += M[(x - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff];
+        }
       }
     }
     let filter = 0;
