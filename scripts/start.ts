@@ -22,7 +22,10 @@ if (values.help) {
 }
 
 const host = values.host;
-const robot = values["no-robot"] ? null : await startSimRobot({ host, port: 9090 });
+// Recording every frame is for tests; a long session would grow without end.
+const robot = values["no-robot"]
+  ? null
+  : await startSimRobot({ host, port: 9090, recordFrames: false });
 if (robot && host !== "127.0.0.1" && host !== "localhost") {
   console.warn(
     `Warning: the simulated robot on ${host}:9090 takes commands from anyone who can reach it; rosbridge has no authentication.`,
