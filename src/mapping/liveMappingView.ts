@@ -6,9 +6,11 @@ import {
   eulerHeading,
   quaternionToSceneRotation,
   readPosition,
-  readQuaternion,
+  readUnitQuaternion,
 } from "../mapview/frames.ts";
 import { OccupancyGridClient, OccupancyGridClientRos2 } from "../mapview/OccupancyGridClient.ts";
+import type { ImageFactory } from "../mapview/scene/Surface.ts";
+import type { Ticker } from "../mapview/scene/Ticker.ts";
 import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
 import { PathShape } from "../mapview/shapes/PathShape.ts";
 import type { Viewer } from "../mapview/Viewer.ts";
@@ -19,6 +21,10 @@ export interface LiveMappingViewOptions {
   /** The viewer just built in the emptied map area. */
   viewer: Viewer;
   startCameraFeed: () => void;
+  /** Drives the pulsing marker; the program's shared ticker when not given. */
+  ticker?: Ticker;
+  /** Makes the map's picture; the browser's canvas when not given. */
+  createImage?: ImageFactory;
   log?: DebugLog;
 }
 
@@ -52,9 +58,16 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   const topics = liveViewTopics(options.rosVersion);
   const scene = viewer.scene;
 
+  const mapSettings = {
+    ros,
+    rootObject: scene,
+    continuous: true,
+    createImage: options.createImage,
+    log,
+  };
   const mapClient = topics.ros1
-    ? new OccupancyGridClient({ ros, rootObject: scene, continuous: true })
-    : new OccupancyGridClientRos2({ ros, rootObject: scene, continuous: true });
+    ? new OccupancyGridClient(mapSettings)
+    : new OccupancyGridClientRos2(mapSettings);
 
   const robotMarker = new NavigationArrow({
     size: 25,
@@ -62,6 +75,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
     strokeColor: { r: 0, g: 0, b: 0 },
     fillColor: { r: 35, g: 79, b: 241, a: 0.8 },
     pulse: true,
+    ticker: options.ticker,
   });
   scene.addChild(robotMarker);
 
@@ -80,7 +94,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
       log("Robot pose skipped: its position is not a point");
       return;
     }
-    const orientation = readQuaternion(body?.orientation);
+    const orientation = readUnitQuaternion(body?.orientation);
     robotMarker.x = position.x;
     robotMarker.y = -position.y;
     latestPose = { x: position.x, y: position.y, rotation: quaternionToSceneRotation(orientation) };

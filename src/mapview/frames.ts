@@ -150,6 +150,24 @@ export function readQuaternion(value: unknown): Quaternion {
 }
 
 /**
+ * An orientation from a robot message, scaled to unit length, so that no heading or rotation
+ * worked out from it overflows to NaN however large or small its components; all zero is the
+ * identity.
+ */
+export function readUnitQuaternion(value: unknown): Quaternion {
+  const q = readQuaternion(value);
+  const largest = Math.max(Math.abs(q.x), Math.abs(q.y), Math.abs(q.z), Math.abs(q.w));
+  if (largest === 0) return { x: 0, y: 0, z: 0, w: 1 };
+  // Divided by the largest first: squaring components near 1e200 would overflow.
+  const x = q.x / largest;
+  const y = q.y / largest;
+  const z = q.z / largest;
+  const w = q.w / largest;
+  const length = Math.hypot(x, y, z, w);
+  return { x: x / length, y: y / length, z: z / length, w: w / length };
+}
+
+/**
  * Reads a position from a robot message; null when x or y is not a finite number (the robot
  * writes null for NaN and infinities). A missing or non-finite z counts as 0.
  */

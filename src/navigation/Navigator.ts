@@ -9,7 +9,7 @@ import {
   placeAtPose,
   type Quaternion,
   readPosition,
-  readQuaternion,
+  readUnitQuaternion,
   scaleToCanvasPixels,
 } from "../mapview/frames.ts";
 import type { MapScene } from "../mapview/MapScene.ts";
@@ -382,18 +382,5 @@ export class NavigatorRos2 extends PointingTool {
   }
 }
 
-/**
- * An orientation from a robot message, scaled to unit length so that no rotation drawn from it
- * can be NaN, however large or small its components; all zero is the identity.
- */
-export function readOrientation(value: unknown): Quaternion {
-  const q = readQuaternion(value);
-  const largest = Math.max(Math.abs(q.x), Math.abs(q.y), Math.abs(q.z), Math.abs(q.w));
-  if (largest === 0) return { x: 0, y: 0, z: 0, w: 1 };
-  const x = q.x / largest;
-  const y = q.y / largest;
-  const z = q.z / largest;
-  const w = q.w / largest;
-  const length = Math.hypot(x, y, z, w);
-  return { x: x / length, y: y / length, z: z / length, w: w / length };
-}
+/** An orientation from a robot message, of unit length; see readUnitQuaternion. */
+export const readOrientation = readUnitQuaternion;

@@ -1,6 +1,8 @@
 import type { DebugLog } from "../debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import type { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
+import type { ImageFactory } from "../mapview/scene/Surface.ts";
+import type { Ticker } from "../mapview/scene/Ticker.ts";
 import type { Viewer } from "../mapview/Viewer.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 
@@ -14,6 +16,10 @@ export interface NavigationScreenOptions {
   gestures: PanZoomGestures;
   /** true: the initial-pose screen; false: the goal screen. */
   isInit: boolean;
+  /** Drives the pulsing markers; the program's shared ticker when not given. */
+  ticker?: Ticker;
+  /** Makes the map's picture; the browser's canvas when not given. */
+  createImage?: ImageFactory;
   log?: DebugLog;
 }
 
@@ -37,6 +43,8 @@ export function buildNavigationScreen(options: NavigationScreenOptions): { dispo
         rosVersion: options.rosVersion,
         isInit: options.isInit,
         isPinching: () => gestures.isPinching(),
+        ticker: options.ticker,
+        createImage: options.createImage,
         log: options.log,
       })
     : null;
