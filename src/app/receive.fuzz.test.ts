@@ -10,7 +10,9 @@ import {
   packTextPng,
   toBase64,
 } from "../link/png/makeTestPng.ts";
+import { createFakeLink } from "../link/testing.ts";
 import { mapToCanvas } from "../mapview/frames.ts";
+import { MAX_DOTS } from "../mapview/shapes/PathShape.ts";
 import {
   ANY_VALUES,
   corruptText,
@@ -508,5 +510,66 @@ describe.each(["ROS1", "ROS2"] as const)("bad frames from a %s robot", (generati
       pose: { position: { x: expect.closeTo(at.x, 9), y: expect.closeTo(at.y, 9), z: 0 } },
     });
     h.app.dispose();
+  });
+});
+
+/** A frame whose points (or poses) list repeats one item n times, written without building it. */
+function bigList(topic: string, field: "points" | "poses", item: unknown, n: number): string {
+  const one = JSON.stringify(item);
+  return `{"op":"publish","topic":"${topic}","msg":{"${field}":[${`${one},`.repeat(n - 1)}${one}]}}`;
+}
+
+describe("oversized messages", () => {
+  const MILLION = 1_000_000;
+  const dots = (h: FuzzConsole) => h.view().surface.circles().length;
+
+  it("ROS1: a million laser points are drawn thinned; a 20 MB camera frame is passed over", async () => {
+    const h = await connected("ROS1");
+    const picture = h.app.imageData;
+    await feedGood(
+      h,
+      bigList("/laserscan_to_pointcloud", "points", { x: 1, y: 0.5, z: 0 }, MILLION),
+    );
+    expect(dots(h)).toBeGreaterThan(1000);
+    expect(dots(h)).toBeLessThanOrEqual(MAX_DOTS);
+    const lines = h.lines.length;
+    await feedGood(h, frameText(publish(CAMERA_TOPIC, { data: "A".repeat(20 * 1024 * 1024) })));
+    expect(h.app.imageData).toBe(picture);
+    expect(h.lines.slice(lines)).toContainEqual(expect.stringMatching(/^Camera frame skipped/));
+    h.app.dispose();
+  });
+
+  it("ROS2: a plan of a million poses is drawn thinned on the goal screen", async () => {
+    const h = await connected("ROS2");
+    h.app.confirmSelectionIos();
+    await feedGood(h, frameText(publish("/map", MAP)));
+    const pose = { pose: { position: { x: 1, y: -1, z: 0 }, orientation: { w: 1 } } };
+    await feedGood(h, bigList("/plan", "poses", pose, MILLION));
+    expect(dots(h)).toBeGreaterThan(1000);
+    expect(dots(h)).toBeLessThanOrEqual(MAX_DOTS);
+    h.app.dispose();
+  });
+});
+
+// Faults of the link itself, kept here until its owner fixes them: each frame below is dropped
+// without the line in the debug log that every other refused frame gets.
+describe("frames the link drops without a word", () => {
+  const linkWith = () => {
+    const lines: string[] = [];
+    const { socket } = createFakeLink("ws://127.0.0.1:9090", { log: (line) => lines.push(line) });
+    socket.open();
+    return { socket, lines };
+  };
+
+  it.fails.each([7, null, ["publish"], {}])("a frame whose op is %j is logged", (op) => {
+    const { socket, lines } = linkWith();
+    socket.receive({ op, topic: "/robot_pose", msg: POSE });
+    expect(lines).toHaveLength(1);
+  });
+
+  it.fails("an answer to a call never made is logged", () => {
+    const { socket, lines } = linkWith();
+    socket.receive(fixtureText("service-ok.frame.json"));
+    expect(lines).toHaveLength(1);
   });
 });

@@ -15,10 +15,17 @@ export interface CameraFeedOptions {
 }
 
 export const CAMERA_THROTTLE_MS = 100;
+/**
+ * Longest frame taken, in base64 characters (about 6 MB of JPEG). Ten such frames a second
+ * would already swamp a phone; anything larger is not a camera picture the card can show.
+ */
+export const MAX_FRAME_CHARS = 8 * 1024 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /**
- * Subscribes to the chosen camera topic and shows every frame that decodes. A frame that does not
- * decode leaves the last good picture; a frame that decodes after a newer one is not shown.
+ * Subscribes to the chosen camera topic and shows every frame that decodes. A frame that is not
+ * base64 text, is too long or does not decode leaves the last good picture; a frame that decodes
+ * after a newer one is not shown.
  */
 export function startCameraFeed(options: CameraFeedOptions): { dispose(): void } {
   const log = options.log ?? debugLog;
@@ -34,13 +41,13 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
   let disposed = false;
   handle.subscribe((msg: RosMessage) => {
     if (ros1) log("camera frame", msg);
-    const data = msg.data;
-    if (typeof data !== "string" || data.length === 0) {
-      log("Camera frame skipped: its data is not base64 text");
+    const picture = pictureSource(msg.data);
+    if ("problem" in picture) {
+      log(`Camera frame skipped: ${picture.problem}`);
       return;
     }
+    const { source } = picture;
     const frame = ++received;
-    const source = `data:image/jpg;base64,${data}`;
     check(source).then(
       (ok) => {
         if (disposed || frame < shown) return;
@@ -60,6 +67,17 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
       handle.unsubscribe();
     },
   };
+}
+
+/** The picture source of a frame's data, or why it cannot have one. */
+function pictureSource(data: unknown): { source: string } | { problem: string } {
+  if (typeof data !== "string") return { problem: "its data is not base64 text" };
+  if (data.length > MAX_FRAME_CHARS) {
+    return { problem: `${data.length} characters is more than a picture takes` };
+  }
+  // Only base64 goes into the picture's URL, so the robot's text cannot reshape it.
+  if (!BASE64.test(data)) return { problem: "its data is not base64 text" };
+  return { source: `data:image/jpg;base64,${data}` };
 }
 
 /** The browser's own check: the picture decodes, off the main thread where it can. */

@@ -10,10 +10,17 @@ export interface PathShapeOptions {
 const DOT_FILL = "#FC0";
 /** A point cloud is drawn thinned: point 0, then every 50th from point 1. */
 const SCAN_STEP = 50;
+/**
+ * Most dots a shape draws. Its drawing is replayed on every frame, so a message of a million
+ * points would stall the screen; beyond this the points are thinned evenly. Real scans and
+ * plans stay far below it.
+ */
+export const MAX_DOTS = 10_000;
 
 /**
  * A set of dots for laser points and planned paths: each point is a circle of radius 1 whose
- * outline is 1 unit wide; the first dot is outlined only, the others also filled "#FC0".
+ * outline is 1 unit wide; the first dot is outlined only, the others also filled "#FC0". At
+ * most MAX_DOTS dots are drawn.
  *
  * A point (x, y) is drawn at (x / scaleX, −y / scaleY), so that once the shape's scale is
  * applied it lies at (x, −y) in its parent's units. Points whose x or y is not a finite number
@@ -38,7 +45,8 @@ export class PathShape extends Shape {
     this.begin();
     const poses = isRecord(message) ? message.poses : undefined;
     if (!Array.isArray(poses)) return;
-    for (let i = 0; i < poses.length; i++) {
+    const step = Math.max(1, Math.ceil(poses.length / MAX_DOTS));
+    for (let i = 0; i < poses.length; i += step) {
       const pose = poses[i];
       const inner = isRecord(pose) && isRecord(pose.pose) ? pose.pose : undefined;
       this.addDot(inner?.position);
@@ -51,7 +59,8 @@ export class PathShape extends Shape {
     const points = isRecord(message) ? message.points : undefined;
     if (!Array.isArray(points) || points.length === 0) return;
     this.addDot(points[0]);
-    for (let i = 1; i < points.length; i += SCAN_STEP) this.addDot(points[i]);
+    const step = Math.max(SCAN_STEP, Math.ceil((points.length - 1) / (MAX_DOTS - 1)));
+    for (let i = 1; i < points.length; i += step) this.addDot(points[i]);
   }
 
   private begin(): void {

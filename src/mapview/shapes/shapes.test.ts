@@ -5,7 +5,7 @@ import { ArrowShape } from "./ArrowShape.ts";
 import { rgba, toCssColor } from "./color.ts";
 import { Grid } from "./Grid.ts";
 import { NavigationArrow } from "./NavigationArrow.ts";
-import { PathShape } from "./PathShape.ts";
+import { MAX_DOTS, PathShape } from "./PathShape.ts";
 
 function record(shape: { draw(surface: RecordingSurface): void }): RecordingSurface {
   const surface = new RecordingSurface();
@@ -128,6 +128,25 @@ describe("PathShape", () => {
       [51, -0, 1, true, true],
       [101, -0, 1, true, true],
     ]);
+  });
+
+  it.each([
+    ["path", MAX_DOTS, MAX_DOTS],
+    ["path", MAX_DOTS + 1, 5001],
+    ["path", 1_000_000, MAX_DOTS],
+    ["cloud", 1 + 50 * (MAX_DOTS - 1), MAX_DOTS],
+    ["cloud", 1_000_000, 9902],
+  ] as const)("draws a %s of %i points as %i dots spread over all of it", (kind, n, drawn) => {
+    const shape = new PathShape();
+    if (kind === "path") shape.setPath({ poses: path(n) });
+    else shape.setPathScanCould({ points: points(n) });
+    const xs = record(shape)
+      .circles()
+      .map((c) => c.x);
+    expect(xs).toHaveLength(drawn);
+    expect(xs[0]).toBe(0);
+    // Thinned evenly: the last dot is within one step of the end.
+    expect(xs.at(-1)).toBeGreaterThan(n - 1 - Math.ceil(n / drawn) - 50);
   });
 
   it("outlines a single point and does not fill it", () => {
