@@ -1,0 +1,193 @@
+// Faults of the link, scripted on the simulated robot: the console must keep working, follow the
+// link's state and never leave the robot driving.
+import type { Page } from "@playwright/test";
+import { connect, enterAddress, expect, openConsole, test } from "./support/fixtures.ts";
+import {
+  cadence,
+  isStop,
+  pressStick,
+  receivedFrames,
+  velocityCommands,
+} from "./support/robotFrames.ts";
+
+const state = (page: Page) => page.locator(".link-state");
+
+for (const abrupt of [false, true]) {
+  test(`the robot ${abrupt ? "dropping" : "closing"} the connection mid-drive: the state follows, the joystick's commands go nowhere, a reconnect starts clean`, async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost);
+    await expect.poll(() => robot.subscriptionCount()).toBe(4);
+    await pressStick(page, 0, -75);
+    await expect.poll(() => robot.getRobotState().linear).toBeGreaterThan(0.5);
+
+    robot.faults.closeConnections(abrupt);
+    await expect(state(page)).toHaveAccessibleName("连接状态: 连接已断开");
+    await expect(page.getByRole("button", { name: "保存地图" })).toBeDisabled();
+    // The robot stops by itself once commands no longer come; the console sends none.
+    await expect.poll(() => robot.getRobotState().linear, { timeout: 3000 }).toBe(0);
+    const frames = robot.received().length;
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    expect(robot.received()).toHaveLength(frames);
+    expect(robot.connectionCount()).toBe(0);
+
+    // Nothing given while closed was kept: the new link starts with its own subscriptions.
+    await page.getByRole("button", { name: "菜单" }).click();
+    await page.locator(".side-panel").getByRole("button", { name: "连接" }).click();
+    await expect(state(page)).toHaveAccessibleName("连接状态: 已连接");
+    await expect.poll(() => robot.subscriptionCount()).toBe(4);
+    const latest = Math.max(...robot.received().map((r) => r.connection));
+    const fresh = receivedFrames(robot).filter((r) => r.connection === latest);
+    expect(fresh.map((r) => r.frame.id)).toEqual([
+      "subscribe:/map:1",
+      "subscribe:/robot_pose:2",
+      "subscribe:/usb_cam/image_raw/compressed:3",
+      "subscribe:/laserscan_to_pointcloud:4",
+    ]);
+  });
+}
+
+test("a robot that never answers the save call: no notice, the console goes on, a later save is answered", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await connect(page, robotHost);
+  robot.faults.leaveServiceUnanswered(true);
+  const save = async (name: string) => {
+    await page.getByRole("button", { name: "保存地图" }).click();
+    await page.getByRole("dialog").getByLabel("地图名称").fill(name);
+    await page.getByRole("dialog").getByRole("button", { name: "提交" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  };
+  await save("never answered");
+  await expect
+    .poll(() => receivedFrames(robot).filter((r) => r.frame.op === "call_service").length)
+    .toBe(1);
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole("status").filter({ hasText: "地图" })).toHaveCount(0);
+
+  const start = robot.getRobotState();
+  await pressStick(page, 0, -75);
+  await expect.poll(() => robot.getRobotState().x - start.x).toBeGreaterThan(0.2);
+  await page.mouse.up();
+  await expect.poll(() => robot.getRobotState().linear).toBe(0);
+
+  robot.faults.leaveServiceUnanswered(false);
+  await save("answered");
+  await expect(page.getByRole("status").filter({ hasText: "地图已保存" })).toBeVisible();
+});
+
+test("a flood of 1000 poses a second for 10 s: the screen keeps redrawing, the joystick keeps its 40 Hz", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await connect(page, robotHost);
+  await expect.poll(() => robot.subscriptionCount()).toBe(4);
+  robot.clearFrames();
+  robot.faults.flood("/robot_pose", 1000, 10_000);
+  await page.waitForTimeout(500);
+  await pressStick(page, 30, -60);
+
+  // Frames the page paints, and how often the map canvas changes (the marker pulses each tick).
+  const screen = await page.evaluate(async () => {
+    const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
+    const context = canvas.getContext("2d")!;
+    const seen = new Set<string>();
+    let frames = 0;
+    const start = performance.now();
+    while (performance.now() - start < 3000) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      frames += 1;
+      if (frames % 10 === 0) {
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let hash = 0;
+        for (let i = 0; i < data.length; i += 97) hash = (hash * 31 + data[i]) | 0;
+        seen.add(String(hash));
+      }
+    }
+    return {
+      framesPerSecond: frames / 3,
+      distinctPictures: seen.size,
+      samples: Math.floor(frames / 10),
+    };
+  });
+  await page.waitForTimeout(5000);
+  await page.mouse.up();
+  await expect.poll(() => robot.getRobotState().linear).toBe(0);
+
+  const flooded = robot
+    .sent()
+    .filter((r) => (JSON.parse(r.text) as { topic?: string }).topic === "/robot_pose").length;
+  expect(flooded).toBeGreaterThan(5000);
+  const drive = velocityCommands(robot).filter((c) => !isStop(c.twist));
+  const figures = cadence(drive.map((c) => c.time));
+  console.log(
+    `flood: ${flooded} poses sent; commands ${figures.perSecond.toFixed(1)}/s, gap median ` +
+      `${figures.median.toFixed(1)} ms, max ${figures.max.toFixed(1)} ms; screen ` +
+      `${screen.framesPerSecond.toFixed(0)} frames/s, ${screen.distinctPictures} of ` +
+      `${screen.samples} samples differ`,
+  );
+  expect(drive.length).toBeGreaterThan(200);
+  expect(figures.perSecond).toBeGreaterThan(30);
+  expect(figures.max).toBeLessThan(150);
+  expect(screen.framesPerSecond).toBeGreaterThan(10);
+  expect(screen.distinctPictures).toBeGreaterThan(screen.samples / 2);
+});
+
+test("an address where nothing listens: the attempt fails and is shown; the right address then connects", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await openConsole(page);
+  // Another loopback network, where no test's robot listens.
+  const nowhere = robotHost.replace(/^127\.0\.0\./, "127.0.1.");
+  await enterAddress(page, nowhere);
+  await expect(state(page)).toHaveAccessibleName("连接状态: 连接失败");
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("button", { name: "连接" })).toBeDisabled();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await enterAddress(page, robotHost);
+  await expect(state(page)).toHaveAccessibleName("连接状态: 已连接");
+  await expect(dialog.getByRole("button", { name: "连接" })).toBeEnabled();
+  await expect.poll(() => robot.subscriptionCount()).toBe(4);
+});
+
+test("twenty connects in a row leave one link, its requests numbered from 1", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await openConsole(page);
+  const field = page.getByLabel("请输入IP地址");
+  await field.fill(robotHost);
+  for (let i = 0; i < 20; i++) {
+    await field.focus();
+    await field.blur();
+  }
+  await expect(state(page)).toHaveAccessibleName("连接状态: 已连接");
+  await expect.poll(() => robot.connectionCount()).toBe(1);
+  await expect.poll(() => robot.subscriptionCount()).toBe(4);
+  const connections = new Set(robot.received().map((r) => r.connection));
+  const last = Math.max(...connections);
+  const onLast = receivedFrames(robot).filter((r) => r.connection === last);
+  expect(onLast.slice(0, 4).map((r) => r.frame.id)).toEqual([
+    "subscribe:/map:1",
+    "subscribe:/robot_pose:2",
+    "subscribe:/usb_cam/image_raw/compressed:3",
+    "subscribe:/laserscan_to_pointcloud:4",
+  ]);
+  await page.getByRole("dialog").getByRole("button", { name: "连接" }).click();
+  await pressStick(page, 0, -75);
+  await expect.poll(() => velocityCommands(robot).length).toBeGreaterThan(3);
+  await page.mouse.up();
+  expect(new Set(receivedFrames(robot, "/cmd_vel").map((r) => r.connection))).toEqual(
+    new Set([last]),
+  );
+});
