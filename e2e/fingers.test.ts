@@ -55,7 +55,10 @@ const endings: Ending[] = [
   },
   {
     name: "the window losing focus",
-    end: (page) => page.evaluate(() => window.dispatchEvent(new Event("blur"))),
+    end: (page) =>
+      page.evaluate(() => {
+        window.dispatchEvent(new Event("blur"));
+      }),
   },
   {
     name: "the page going hidden",
@@ -116,8 +119,9 @@ for (const ending of endings) {
       .toEqual([0, 0]);
     await page.waitForTimeout(300);
     const commands = velocityCommands(robot);
-    const lastDrive = commands.findLastIndex((c) => !isStop(c.twist));
-    expect(commands.slice(lastDrive + 1).map((c) => isStop(c.twist))).toEqual([true]);
+    const stops = commands.map((c) => isStop(c.twist));
+    const lastDrive = stops.lastIndexOf(false);
+    expect(stops.slice(lastDrive + 1)).toEqual([true]);
 
     // The button that finally lifts sends nothing more (a cancelled touch has no finger left).
     if (!ending.touch) await page.mouse.up();
