@@ -49,6 +49,7 @@ describe("the camera feed", () => {
     ["markup", '"><img src=x onerror=alert(1)>'],
     ["another URL", "x,<svg onload=alert(1)>"],
     ["padding inside", "AA==AA=="],
+    ["a PNG", "iVBORw0KGgoAAAANSUhEUg=="],
     ["20 MB", "A".repeat(20 * 1024 * 1024)],
   ])("passes over %s with a log line and never tries to show it", async (_, data) => {
     const f = feed("ROS2");
@@ -61,8 +62,8 @@ describe("the camera feed", () => {
 
   it("takes base64 up to its length limit", () => {
     const f = feed("ROS2");
-    f.send("A".repeat(MAX_FRAME_CHARS));
-    f.send("A".repeat(MAX_FRAME_CHARS + 4));
+    f.send(`/9j/${"A".repeat(MAX_FRAME_CHARS - 4)}`);
+    f.send(`/9j/${"A".repeat(MAX_FRAME_CHARS)}`);
     expect(f.checks).toHaveLength(1);
   });
 
@@ -70,10 +71,10 @@ describe("the camera feed", () => {
     const f = feed("ROS2");
     f.send(JPEG);
     f.checks[0].settle(true);
-    f.send("AAAA");
+    f.send("/9j/AAAA");
     f.checks[1].settle(false);
-    f.send("BBBB");
-    f.send("CCCC");
+    f.send("/9j/BBBB");
+    f.send("/9j/CCCC");
     // The newer frame decodes first; the older one is then too late to be shown.
     f.checks[3].settle(true);
     f.checks[2].settle(true);
