@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import { RosbridgeLink } from "./RosbridgeLink.ts";
+import type { FrameDecoder } from "./frameDecoder.ts";
+import { LARGE_FRAME_LENGTH, peekTopic, RosbridgeLink } from "./RosbridgeLink.ts";
 import { ServiceCaller } from "./ServiceCaller.ts";
 import { TopicHandle } from "./TopicHandle.ts";
 import { createFakeLink } from "./testing.ts";
@@ -326,4 +327,197 @@ it("throws from the constructor when the socket rejects the URL", () => {
         },
       }),
   ).toThrow(SyntaxError);
+});
+
+describe("frames decoded off this thread", () => {
+  /** A decoder whose every call waits until the test settles it. */
+  function fakeDecoder() {
+    const calls: {
+      kind: "png" | "text";
+      input: string;
+      resolve: (message: unknown, unpacked?: boolean) => void;
+      reject: (error: Error) => void;
+    }[] = [];
+    const call = (kind: "png" | "text", input: string) =>
+      new Promise<{ message: unknown; unpacked: boolean }>((resolve, reject) => {
+        calls.push({
+          kind,
+          input,
+          resolve: (message, unpacked = kind === "png") => resolve({ message, unpacked }),
+          reject,
+        });
+      });
+    const decoder: FrameDecoder = {
+      unpackPng: (data) => call("png", data).then((decoded) => decoded.message),
+      parseFrame: (text) => call("text", text),
+      close: () => {},
+    };
+    return { decoder, calls };
+  }
+
+  /** A publish frame just over the size that goes to the decoder. */
+  function large(topic: string, n: number, head = `{"op":"publish","topic":"${topic}",`) {
+    const text = `${head}"msg":{"n":${n},"pad":"${"x".repeat(LARGE_FRAME_LENGTH)}"}}`;
+    return { text, message: { op: "publish", topic, msg: { n } } };
+  }
+
+  function setUp() {
+    const { decoder, calls } = fakeDecoder();
+    const log = vi.fn();
+    const { link, socket } = createFakeLink("ws://x:9090", { decoder, log });
+    socket.open();
+    const seen: string[] = [];
+    const listen = (name: string, compression: "none" | "png" = "none") =>
+      new TopicHandle(link, { name, messageType: "t", compression }).subscribe((msg) =>
+        seen.push(`${name} ${msg.n}`),
+      );
+    const small = (topic: string, n: number) =>
+      socket.receive({ op: "publish", topic, msg: { n } });
+    return { link, socket, calls, seen, listen, small, log };
+  }
+
+  it("hands a frame over the limit to the decoder and dispatches what it gives back", async () => {
+    const { socket, calls, seen, listen, small } = setUp();
+    listen("/map");
+    const frame = large("/map", 1);
+    socket.receive(frame.text);
+    small("/map", 0);
+    expect(calls.map((c) => [c.kind, c.input.length])).toEqual([["text", frame.text.length]]);
+    expect(seen).toEqual([]);
+    calls[0].resolve(frame.message);
+    await vi.waitFor(() => expect(seen).toEqual(["/map 1", "/map 0"]));
+  });
+
+  it("lets a small frame on another topic pass a large one, but not one on the same topic", async () => {
+    const { socket, calls, seen, listen, small } = setUp();
+    listen("/map");
+    listen("/robot_pose");
+    socket.receive(large("/map", 1).text);
+    small("/robot_pose", 2);
+    small("/map", 3);
+    small("/robot_pose", 4);
+    expect(seen).toEqual(["/robot_pose 2", "/robot_pose 4"]);
+    calls[0].resolve(large("/map", 1).message);
+    await vi.waitFor(() =>
+      expect(seen).toEqual(["/robot_pose 2", "/robot_pose 4", "/map 1", "/map 3"]),
+    );
+  });
+
+  it("holds every topic back behind a large frame whose topic does not show at its start", async () => {
+    const { socket, calls, seen, listen, small } = setUp();
+    listen("/robot_pose");
+    const odd = large("/robot_pose", 1, '{"topic":"/robot_pose","op":"publish",');
+    socket.receive(odd.text);
+    small("/robot_pose", 2);
+    expect(seen).toEqual([]);
+    calls[0].resolve(odd.message);
+    await vi.waitFor(() => expect(seen).toEqual(["/robot_pose 1", "/robot_pose 2"]));
+  });
+
+  it("holds back a topic sent PNG-packed behind a png message, and no other", async () => {
+    const { socket, calls, seen, listen, small } = setUp();
+    listen("/map", "png");
+    listen("/robot_pose");
+    socket.receive({ op: "png", data: "AAAA" });
+    small("/robot_pose", 1);
+    small("/map", 2);
+    expect(seen).toEqual(["/robot_pose 1"]);
+    expect(calls.map((c) => [c.kind, c.input])).toEqual([["png", "AAAA"]]);
+    calls[0].resolve({ op: "publish", topic: "/map", msg: { n: 0 } });
+    await vi.waitFor(() => expect(seen).toEqual(["/robot_pose 1", "/map 0", "/map 2"]));
+  });
+
+  it("keeps decoded messages in arrival order, whatever topic and order they finish in", async () => {
+    const { socket, calls, seen, listen } = setUp();
+    listen("/a");
+    listen("/b");
+    socket.receive(large("/a", 1).text);
+    socket.receive({ op: "png", data: "AAAA" });
+    socket.receive(large("/b", 3).text);
+    calls[2].resolve(large("/b", 3).message);
+    calls[1].resolve({ op: "publish", topic: "/b", msg: { n: 2 } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
+    calls[0].resolve(large("/a", 1).message);
+    await vi.waitFor(() => expect(seen).toEqual(["/a 1", "/b 2", "/b 3"]));
+  });
+
+  it("drops what fails to decode, logs it, and lets through what waited behind it", async () => {
+    const { socket, calls, seen, listen, small, log } = setUp();
+    listen("/map");
+    socket.receive(large("/map", 1).text);
+    socket.receive(large("/map", 2).text);
+    small("/map", 3);
+    calls[0].reject(new Error("not JSON"));
+    calls[1].resolve(large("/map", 2).message);
+    await vi.waitFor(() => expect(seen).toEqual(["/map 2", "/map 3"]));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("dropped"), expect.any(Error));
+  });
+
+  it("drops a large png that packs another png, as it drops a small one", async () => {
+    const { socket, calls, seen, listen, log } = setUp();
+    listen("/map");
+    socket.receive(large("/map", 1, '{"op":"png","topic":"/map",').text);
+    calls[0].resolve({ op: "png", data: "AAAA" }, true);
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith(expect.stringContaining("may not pack another")),
+    );
+    expect([seen, calls.length]).toEqual([[], 1]);
+  });
+
+  it("delivers nothing that finishes decoding after the link has closed", async () => {
+    const { socket, calls, seen, listen } = setUp();
+    listen("/map");
+    socket.receive(large("/map", 1).text);
+    socket.end();
+    calls[0].resolve(large("/map", 1).message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
+  });
+
+  it("hands a png message over 64 KiB to the decoder whole, unread here", async () => {
+    const { socket, calls, seen, listen } = setUp();
+    listen("/map", "png");
+    const frame = `{"op":"png","data":"${"A".repeat(70000)}"}`;
+    socket.receive(frame);
+    socket.receive({ op: "png", data: "AAAA" });
+    expect(calls.map((c) => [c.kind, c.input.length])).toEqual([
+      ["text", frame.length],
+      ["png", 4],
+    ]);
+    calls[1].resolve({ op: "publish", topic: "/map", msg: { n: 2 } });
+    calls[0].resolve({ op: "publish", topic: "/map", msg: { n: 1 } }, true);
+    await vi.waitFor(() => expect(seen).toEqual(["/map 1", "/map 2"]));
+  });
+
+  it("prefers the decoder to a png unpacker for png messages", async () => {
+    const { decoder, calls } = fakeDecoder();
+    const unpackPng = vi.fn(() => Promise.resolve({}));
+    const { socket } = createFakeLink("ws://x:9090", { decoder, unpackPng });
+    socket.open();
+    socket.receive({ op: "png", data: "AAAA" });
+    expect([calls.length, unpackPng.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it("parses frames over the limit here when it has no decoder", () => {
+    const { link, socket } = openLink();
+    const seen: unknown[] = [];
+    new TopicHandle(link, { name: "/map", messageType: "t" }).subscribe((msg) => seen.push(msg.n));
+    socket.receive(large("/map", 5).text);
+    expect(seen).toEqual([5]);
+  });
+});
+
+describe("peekTopic", () => {
+  it.each([
+    ['{"op":"publish","topic":"\\/map","msg":{', "/map"],
+    ['{"op": "publish", "topic": "/map", "msg": {', "/map"],
+    [' \n{ "op" :"publish" ,"topic":"/a\\"b","msg":', '/a"b'],
+    ['{"topic":"/map","op":"publish","msg":{', null],
+    ['{"op":"png","data":"', null],
+    ['{"op":"publish","msg":{"topic":"/x"},"topic":"/map"}', null],
+    ['{"op":"publish","topic":"/unterminated', null],
+  ])("reads %j as %j", (text, topic) => {
+    expect(peekTopic(text)).toBe(topic);
+  });
 });

@@ -1,4 +1,6 @@
 import { type DebugLog, debugLog } from "../debugLog.ts";
+import { DecodingFrame, decodingNeeds } from "./decodingFrame.ts";
+import type { FrameDecoder } from "./frameDecoder.ts";
 import {
   isRosMessage,
   type PngUnpacker,
@@ -10,6 +12,8 @@ import {
 /** What a topic handle registers for dispatch. */
 export interface Subscriber {
   deliver(msg: RosMessage): void;
+  /** "png" when the robot sends this topic PNG-packed for it. */
+  readonly compression?: string;
 }
 
 interface PendingCall {
@@ -21,6 +25,23 @@ export interface LinkOptions {
   createSocket?: SocketFactory;
   log?: DebugLog;
   unpackPng?: PngUnpacker;
+  /** Decodes png messages and large frames off the UI thread; takes the place of unpackPng. */
+  decoder?: FrameDecoder;
+}
+
+export { LARGE_FRAME_LENGTH, peekTopic } from "./decodingFrame.ts";
+
+/** A received message that waits for its decoding, or for one ahead of it on its topic. */
+interface Waiting {
+  /** Its topic; null while a frame that is being decoded has not shown it. */
+  topic: string | null;
+  /** A png message, which only a topic subscribed with png compression can be carried in. */
+  png: boolean;
+  /** Went through the decoder: such messages keep their arrival order among themselves. */
+  decoded: boolean;
+  ready: boolean;
+  message?: unknown;
+  unpacked: boolean;
 }
 
 type LinkEvents = {
@@ -49,6 +70,7 @@ export class RosbridgeLink {
   private readonly socket: WebSocketLike;
   private readonly log: DebugLog;
   private readonly unpackPng: PngUnpacker;
+  private readonly decoder: FrameDecoder | null;
   private open = false;
   private closed = false;
   private counter = 0;
@@ -62,13 +84,16 @@ export class RosbridgeLink {
   private held: string[] = [];
   /** How many connection handlers were registered when the first message was held. */
   private handlersBeforeHold = -1;
-  /** Keeps unpacked png messages in the order their frames arrived. */
-  private pngQueue: Promise<void> = Promise.resolve();
+  /** Messages not yet dispatched, in arrival order. */
+  private waiting: Waiting[] = [];
 
   constructor(url: string, options: LinkOptions = {}) {
     this.url = url;
     this.log = options.log ?? debugLog;
-    this.unpackPng = options.unpackPng ?? noPngUnpacker;
+    this.decoder = options.decoder ?? null;
+    this.unpackPng = this.decoder
+      ? (data) => this.decoder!.unpackPng(data)
+      : (options.unpackPng ?? noPngUnpacker);
     this.socket = (options.createSocket ?? defaultSocketFactory)(url);
     this.socket.onopen = () => this.handleOpen();
     this.socket.onerror = (event) => this.emit("error", event);
@@ -160,6 +185,7 @@ export class RosbridgeLink {
     this.held = [];
     this.pending.clear();
     this.dispatch.clear();
+    this.waiting = [];
     for (const handler of this.handlers.close.slice()) this.runHandler("close", handler);
   }
 
@@ -177,8 +203,18 @@ export class RosbridgeLink {
   }
 
   private receive(data: unknown): void {
+    if (data instanceof DecodingFrame) {
+      // Decoded where the socket lives, off this thread.
+      this.awaitDecoded(data);
+      return;
+    }
     if (typeof data !== "string") {
       this.log("Binary frame ignored: no subscription asks for a binary encoding");
+      return;
+    }
+    const needs = this.decoder ? decodingNeeds(data) : null;
+    if (this.decoder && needs) {
+      this.awaitDecoded(new DecodingFrame(needs.topic, needs.png, this.decoder.parseFrame(data)));
       return;
     }
     let message: unknown;
@@ -189,6 +225,19 @@ export class RosbridgeLink {
         "Frame dropped: not valid JSON",
         data.length > 200 ? `${data.slice(0, 200)}…` : data,
       );
+      return;
+    }
+    const topic = publishTopic(message);
+    if (topic !== null && this.isHeldBack(topic, this.waiting.length)) {
+      // An earlier message of this topic is still being decoded: this one must not overtake it.
+      this.waiting.push({
+        topic,
+        png: false,
+        decoded: false,
+        ready: true,
+        message,
+        unpacked: false,
+      });
       return;
     }
     this.route(message, false);
@@ -224,15 +273,81 @@ export class RosbridgeLink {
       this.log("png message dropped: its data is not text");
       return;
     }
-    const unpacking = this.unpackPng(data);
-    this.pngQueue = this.pngQueue.then(
-      () =>
-        unpacking.then(
-          (inner) => this.route(inner, true),
-          (error: unknown) => this.log("png message dropped", error),
-        ),
-      () => undefined,
+    const entry = this.enqueue(null, true);
+    this.unpackPng(data).then(
+      (inner) => this.settle(entry, inner, true),
+      (error: unknown) => this.drop(entry, "png message dropped", error),
     );
+  }
+
+  private awaitDecoded(frame: DecodingFrame): void {
+    const entry = this.enqueue(frame.topic, frame.png);
+    frame.decoded.then(
+      ({ message, unpacked }) => this.settle(entry, message, unpacked),
+      (error: unknown) =>
+        this.drop(entry, frame.png ? "png message dropped" : "Frame dropped: not decoded", error),
+    );
+  }
+
+  private enqueue(topic: string | null, png: boolean): Waiting {
+    const entry: Waiting = { topic, png, decoded: true, ready: false, unpacked: false };
+    this.waiting.push(entry);
+    return entry;
+  }
+
+  private settle(entry: Waiting, message: unknown, unpacked: boolean): void {
+    // Gone with a closed link.
+    if (!this.waiting.includes(entry)) return;
+    entry.ready = true;
+    entry.message = message;
+    entry.unpacked = unpacked;
+    entry.topic = publishTopic(message);
+    this.drain();
+  }
+
+  private drop(entry: Waiting, line: string, error: unknown): void {
+    const index = this.waiting.indexOf(entry);
+    if (index < 0) return;
+    this.waiting.splice(index, 1);
+    this.log(line, error);
+    this.drain();
+  }
+
+  /** Whether a message on `topic` must wait for one of the first `count` waiting messages. */
+  private isHeldBack(topic: string, count: number): boolean {
+    for (let k = 0; k < count; k++) {
+      const entry = this.waiting[k];
+      if (entry.topic === topic) return true;
+      if (entry.ready || entry.topic !== null) continue;
+      // A frame not yet decoded could be on any topic; a png one only on a png-packed topic.
+      if (!entry.png || this.takesPng(topic)) return true;
+    }
+    return false;
+  }
+
+  private takesPng(topic: string): boolean {
+    return this.dispatch.get(topic)?.some((s) => s.compression === "png") ?? false;
+  }
+
+  /** Dispatches, in arrival order, every waiting message that nothing ahead of it holds back. */
+  private drain(): void {
+    let decodedAhead = false;
+    let k = 0;
+    while (k < this.waiting.length) {
+      const entry = this.waiting[k];
+      const held =
+        !entry.ready ||
+        (entry.decoded && decodedAhead) ||
+        (entry.topic !== null && this.isHeldBack(entry.topic, k));
+      if (held) {
+        decodedAhead ||= entry.decoded;
+        k++;
+        continue;
+      }
+      // What stands ahead was held back by what stands ahead of it, so k stays where it is.
+      this.waiting.splice(k, 1);
+      this.route(entry.message, entry.unpacked);
+    }
   }
 
   private deliverPublish(message: RosMessage): void {
@@ -269,4 +384,10 @@ export class RosbridgeLink {
       this.log(`The answer handler of ${id} failed`, error);
     }
   }
+}
+
+function publishTopic(message: unknown): string | null {
+  return isRosMessage(message) && message.op === "publish" && typeof message.topic === "string"
+    ? message.topic
+    : null;
 }

@@ -1,5 +1,14 @@
 import { PngUnpackError } from "./errors.ts";
 
+/**
+ * Gives a buffer's memory back now rather than at a later collection, where the platform can.
+ * Only for a buffer nothing else will read: it is left empty.
+ */
+export function releaseBuffer(buffer: ArrayBufferLike): void {
+  const owned = buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof owned.transfer === "function") owned.transfer(0);
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -45,6 +54,8 @@ export async function inflateExact(
       }
       out.set(value, filled);
       filled += value.length;
+      // Each part is garbage once copied; for a large map they add up to the whole image.
+      if (value.byteLength === value.buffer.byteLength) releaseBuffer(value.buffer);
     }
   } catch (error) {
     reader.cancel().catch(() => {});

@@ -1,0 +1,139 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { type CreateFrameWorker, createFrameDecoder, type FrameDecoder } from "./frameDecoder.ts";
+import { type FrameRequest, type FrameScope, serveFrameRequests } from "./frameProtocol.ts";
+import { mapPictureOf } from "./mapPicture.ts";
+import { paintOccupancyPixels } from "./occupancyPixels.ts";
+import { PngUnpackError } from "./png/errors.ts";
+import { pngFrame, ros1Text, ros2Text, testMap } from "./testMaps.ts";
+import type { RosMessage } from "./types.ts";
+
+const FIXTURES = new URL("../../../shared/fixtures/rosbridge-ros1/", import.meta.url);
+const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1");
+const pngData = (text: string) => (JSON.parse(pngFrame(text)) as { data: string }).data;
+
+/** A worker run in this thread through the real request loop, with real transfer semantics. */
+function fakeWorker(options: { answer: boolean } = { answer: true }) {
+  const posted: FrameRequest[] = [];
+  const state = { terminated: false, fail: (_error: unknown) => {} };
+  const create: CreateFrameWorker = (onReply, onFailure) => {
+    state.fail = onFailure;
+    const scope: FrameScope = {
+      onmessage: null,
+      postMessage(reply, transfer) {
+        const copy = structuredClone(reply, { transfer });
+        setTimeout(() => {
+          if (!state.terminated) onReply(copy);
+        }, 0);
+      },
+    };
+    serveFrameRequests(scope);
+    return {
+      postMessage(request) {
+        posted.push(request);
+        if (options.answer) {
+          setTimeout(() => scope.onmessage?.({ data: structuredClone(request) }), 0);
+        }
+      },
+      terminate() {
+        state.terminated = true;
+      },
+    };
+  };
+  return { create, posted, state };
+}
+
+function settleOrder(calls: Promise<unknown>[]): Promise<number[]> {
+  const order: number[] = [];
+  return Promise.all(
+    calls.map((call, i) =>
+      call.then(
+        () => order.push(i),
+        () => order.push(i),
+      ),
+    ),
+  ).then(() => order);
+}
+
+const msgOf = (message: unknown) => (message as { msg: RosMessage }).msg;
+
+describe.each<[string, () => FrameDecoder]>([
+  ["on this thread", () => createFrameDecoder({ createWorker: () => null })],
+  ["without a Worker global", () => createFrameDecoder()],
+  ["in a worker", () => createFrameDecoder({ createWorker: fakeWorker().create })],
+])("createFrameDecoder %s", (_name, make) => {
+  it("unpacks a real server's png frame and attaches the map's picture to its msg", async () => {
+    const decoder = make();
+    const { data } = JSON.parse(fixture("map-7x5.png-frame.json")) as { data: string };
+    const inner = JSON.parse(fixture("map-7x5.inner.json"));
+    const msg = msgOf(await decoder.unpackPng(data));
+    expect(Array.from(msg.data as Int8Array)).toEqual(inner.msg.data);
+    expect(mapPictureOf(msg)?.pixels).toEqual(paintOccupancyPixels(inner.msg.data, 7, 5));
+  });
+
+  it("parses a large frame, unpacking it when it is a png message", async () => {
+    const decoder = make();
+    const plain = await decoder.parseFrame(ros2Text(testMap(3, 2)));
+    expect(plain.unpacked).toBe(false);
+    expect(mapPictureOf(msgOf(plain.message))).toMatchObject({ width: 3, height: 2 });
+    const packed = await decoder.parseFrame(pngFrame(ros1Text(testMap(3, 2))));
+    expect(packed.unpacked).toBe(true);
+    expect(Array.from(msgOf(packed.message).data as Int8Array)).toEqual(testMap(3, 2).data);
+  });
+
+  it("settles calls in the order they were made, failures among them", async () => {
+    const decoder = make();
+    const calls = [
+      decoder.unpackPng(pngData(ros1Text(testMap(300, 300)))),
+      decoder.unpackPng("%%%%"),
+      decoder.parseFrame("{]"),
+      decoder.parseFrame(ros2Text(testMap(1, 1))),
+    ];
+    expect(await settleOrder(calls)).toEqual([0, 1, 2, 3]);
+    await expect(calls[1]).rejects.toMatchObject({ kind: "not-base64" });
+    await expect(calls[2]).rejects.toBeInstanceOf(PngUnpackError);
+    await expect(calls[2]).rejects.toMatchObject({ kind: "not-json" });
+  });
+
+  it("rejects every call once closed", async () => {
+    const decoder = make();
+    decoder.close();
+    await expect(decoder.parseFrame("{}")).rejects.toThrow(/closed/);
+  });
+});
+
+describe("createFrameDecoder with a worker", () => {
+  it("finishes on this thread, in order, what a failed worker left unanswered", async () => {
+    const worker = fakeWorker({ answer: false });
+    const decoder = createFrameDecoder({ createWorker: worker.create });
+    const calls = [
+      decoder.parseFrame(ros2Text(testMap(2, 1))),
+      decoder.unpackPng("%%%%"),
+      decoder.parseFrame('{"op":"status"}'),
+    ];
+    worker.state.fail(new Error("worker script did not load"));
+    expect(worker.state.terminated).toBe(true);
+    expect(await settleOrder(calls)).toEqual([0, 1, 2]);
+    expect(await calls[2]).toMatchObject({ message: { op: "status" } });
+    expect((await decoder.parseFrame("[1]")).message).toEqual([1]);
+    expect(worker.posted).toHaveLength(3);
+  });
+
+  it("rejects calls the worker has not answered when closed", async () => {
+    const worker = fakeWorker({ answer: false });
+    const decoder = createFrameDecoder({ createWorker: worker.create });
+    const call = decoder.parseFrame("{}");
+    decoder.close();
+    await expect(call).rejects.toThrow(/closed/);
+    expect(worker.state.terminated).toBe(true);
+  });
+
+  it("decodes on this thread when the worker cannot be made", async () => {
+    const decoder = createFrameDecoder({
+      createWorker: () => {
+        throw new Error("blocked");
+      },
+    });
+    expect((await decoder.parseFrame('{"op":"x"}')).message).toEqual({ op: "x" });
+  });
+});

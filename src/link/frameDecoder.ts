@@ -1,0 +1,168 @@
+import {
+  type DecodeRequest,
+  decodeFrame,
+  type FrameReply,
+  type FrameRequest,
+  type PictureMaker,
+} from "./frameProtocol.ts";
+import { attachMapPicture, type MapPicture, setMapPictureRecycler } from "./mapPicture.ts";
+import { PngUnpackError } from "./png/errors.ts";
+import { isRosMessage } from "./types.ts";
+
+export interface DecodedMessage {
+  message: unknown;
+  /** True when the message came out of a png message, which may not pack another one. */
+  unpacked: boolean;
+}
+
+/**
+ * Decodes what is too costly for the UI thread: png messages and large frames. Calls settle in
+ * the order they were made. A map's cells arrive as an Int8Array and its picture is attached to
+ * its `msg` (see mapPictureOf).
+ */
+export interface FrameDecoder {
+  /** The message a png message's `data` packs. */
+  unpackPng(data: string): Promise<unknown>;
+  /** A whole frame, parsed; a png message among them is unpacked as well. */
+  parseFrame(text: string): Promise<DecodedMessage>;
+  /** Stops the worker; calls not yet answered, and later ones, reject. */
+  close(): void;
+}
+
+export interface FrameWorkerLike {
+  postMessage(request: FrameRequest, transfer?: Transferable[]): void;
+  terminate(): void;
+}
+
+export type CreateFrameWorker = (
+  onReply: (reply: FrameReply) => void,
+  onFailure: (error: unknown) => void,
+) => FrameWorkerLike | null;
+
+export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) => {
+  if (typeof Worker === "undefined") return null;
+  const worker = new Worker(new URL("./frameDecoder.worker.ts", import.meta.url), {
+    type: "module",
+  });
+  worker.onmessage = (event: MessageEvent<FrameReply>) => onReply(event.data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    onFailure(event);
+  };
+  worker.onmessageerror = (event) => onFailure(event);
+  return worker;
+};
+
+type Decoded = Extract<FrameReply, { ok: true }>;
+
+interface Pending {
+  request: DecodeRequest;
+  resolve: (decoded: Decoded) => void;
+  reject: (error: unknown) => void;
+}
+
+function replyError(reply: Extract<FrameReply, { ok: false }>): Error {
+  return reply.kind === null
+    ? new Error(reply.message)
+    : new PngUnpackError(reply.kind, reply.message);
+}
+
+function attachPicture(message: unknown, picture: MapPicture | null): void {
+  if (picture && isRosMessage(message) && isRosMessage(message.msg)) {
+    attachMapPicture(message.msg, picture);
+  }
+}
+
+/**
+ * Decodes in a worker where there is one, so a large map does not freeze the screen, and on this
+ * thread otherwise or once the worker has failed.
+ *
+ * @example
+ * const link = new RosbridgeLink(url, { decoder: createFrameDecoder() });
+ */
+export function createFrameDecoder(
+  options: { createWorker?: CreateFrameWorker; makePicture?: PictureMaker } = {},
+): FrameDecoder {
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let closed = false;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  // One at a time here too, for the same order and memory as the worker.
+  function inThread(request: DecodeRequest): Promise<Decoded> {
+    const result = tail.then(async (): Promise<Decoded> => {
+      const { message, unpacked, picture } = await decodeFrame(request, options.makePicture);
+      return { id: request.id, ok: true, message, unpacked, picture };
+    });
+    tail = result.catch(() => {});
+    return result;
+  }
+
+  function onReply(reply: FrameReply): void {
+    const call = pending.get(reply.id);
+    if (call === undefined) return;
+    pending.delete(reply.id);
+    if (reply.ok) call.resolve(reply);
+    else call.reject(replyError(reply));
+  }
+
+  function onFailure(): void {
+    worker?.terminate();
+    worker = null;
+    setMapPictureRecycler(null);
+    // Map keeps insertion order, which is request order.
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const call of waiting) inThread(call.request).then(call.resolve, call.reject);
+  }
+
+  let worker: FrameWorkerLike | null = null;
+  try {
+    worker = (options.createWorker ?? createBrowserFrameWorker)(onReply, onFailure);
+  } catch {
+    worker = null;
+  }
+  if (worker) {
+    // Pictures come from the worker and go back to it to be freed, off the UI thread.
+    setMapPictureRecycler((picture) => {
+      const images = [picture.image, ...(picture.levels ?? [])].filter((image) => !!image);
+      if (images.length > 0) {
+        worker?.postMessage({ id: 0, kind: "recycle", images }, images as Transferable[]);
+      }
+    });
+  }
+
+  async function decode(request: DecodeRequest): Promise<DecodedMessage> {
+    if (closed) throw new Error("frame decoder closed");
+    let decoded: Decoded;
+    if (worker === null) {
+      decoded = await inThread(request);
+    } else {
+      const active = worker;
+      decoded = await new Promise<Decoded>((resolve, reject) => {
+        pending.set(request.id, { request, resolve, reject });
+        active.postMessage(request);
+      });
+    }
+    attachPicture(decoded.message, decoded.picture);
+    return { message: decoded.message, unpacked: decoded.unpacked };
+  }
+
+  return {
+    async unpackPng(data) {
+      return (await decode({ id: nextId++, kind: "png", data })).message;
+    },
+    parseFrame(text) {
+      return decode({ id: nextId++, kind: "text", text });
+    },
+    close() {
+      closed = true;
+      if (worker) setMapPictureRecycler(null);
+      worker?.terminate();
+      worker = null;
+      const waiting = [...pending.values()];
+      pending.clear();
+      for (const call of waiting) call.reject(new Error("frame decoder closed"));
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it, vi } from "vitest";
+import {
+  answerFrameRequest,
+  type FrameReply,
+  type DecodeRequest as FrameRequest,
+  type FrameScope,
+  type PictureMaker,
+  serveFrameRequests,
+} from "./frameProtocol.ts";
+import { paintOccupancyPixels } from "./occupancyPixels.ts";
+import { packTextPng, toBase64 } from "./png/makeTestPng.ts";
+import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "./testMaps.ts";
+
+const FIXTURES = new URL("../../../shared/fixtures/rosbridge-ros1/", import.meta.url);
+const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1");
+
+type Ok = Extract<FrameReply, { ok: true }>;
+
+async function answer(request: FrameRequest, makePicture?: PictureMaker) {
+  const { reply, transfer } = await answerFrameRequest(request, makePicture);
+  return { reply: reply as Ok, transfer, failed: reply as Extract<FrameReply, { ok: false }> };
+}
+
+const pngRequest = (text: string): FrameRequest => ({
+  id: 1,
+  kind: "png",
+  data: (JSON.parse(pngFrame(text)) as { data: string }).data,
+});
+
+/** A message with its cells as a plain array, to compare with what JSON.parse gives. */
+function plain(message: unknown): unknown {
+  const { msg } = message as { msg: { data: ArrayLike<number> } };
+  return { ...(message as object), msg: { ...msg, data: Array.from(msg.data) } };
+}
+
+describe("answerFrameRequest", () => {
+  it("unpacks a real server's png frame: typed cells, and the picture the plain path paints", async () => {
+    const { data } = JSON.parse(fixture("map-7x5.png-frame.json")) as { data: string };
+    const inner = JSON.parse(fixture("map-7x5.inner.json"));
+    const { reply, transfer } = await answer({ id: 7, kind: "png", data });
+    expect(reply).toMatchObject({ id: 7, ok: true, unpacked: true });
+    const msg = (reply.message as { msg: { data: Int8Array } }).msg;
+    expect(msg.data).toBeInstanceOf(Int8Array);
+    expect(plain(reply.message)).toEqual(inner);
+    expect(reply.picture).toEqual({
+      width: 7,
+      height: 5,
+      pixels: paintOccupancyPixels(inner.msg.data, 7, 5),
+    });
+    expect(transfer).toEqual([msg.data.buffer, reply.picture?.pixels?.buffer]);
+  });
+
+  it.each([
+    ["a ROS 1 png frame", (text: string) => pngRequest(text), ros1Text],
+    ["a ROS 2 frame", (text: string): FrameRequest => ({ id: 1, kind: "text", text }), ros2Text],
+  ])("paints every kind of cell from %s as the plain path does", async (_name, request, write) => {
+    const map = testMap(3, 3);
+    expect(map.data).toEqual(EVERY_KIND);
+    const { reply } = await answer(request(write(map)));
+    expect(Array.from((reply.message as { msg: { data: Int8Array } }).msg.data)).toEqual(
+      EVERY_KIND,
+    );
+    // Rows flipped: the top row of the picture is the map's last row, 100 · 101 · −128 … and so on.
+    expect(reply.picture?.pixels).toEqual(paintOccupancyPixels(EVERY_KIND, 3, 3));
+  });
+
+  it("gives an unusual map the plain array JSON.parse makes, and still paints it", async () => {
+    const text = ros1Text(testMap(2, 1)).replace('"data":[-1,0]', '"data":[-1,0.0e0]');
+    const { reply } = await answer(pngRequest(text));
+    const msg = (reply.message as { msg: { data: unknown } }).msg;
+    expect(msg.data).toEqual([-1, 0]);
+    expect(Array.isArray(msg.data)).toBe(true);
+    expect(reply.picture?.pixels).toEqual(paintOccupancyPixels([-1, 0], 2, 1));
+  });
+
+  it("gives a message that is not a map its integer data as a plain array", async () => {
+    const text = ros1Text({ layout: { dim: [] }, data: [1, 2, 3] }, "/counts");
+    const { reply, transfer } = await answer({ id: 1, kind: "text", text });
+    expect(reply.message).toEqual(JSON.parse(text));
+    expect(Array.isArray((reply.message as { msg: { data: unknown } }).msg.data)).toBe(true);
+    expect([reply.picture, transfer]).toEqual([null, []]);
+  });
+
+  it("paints no picture for a map whose size is not a picture's, but keeps its cells", async () => {
+    const map = { ...testMap(2, 1), info: { ...testMap(2, 1).info, width: 0 } };
+    const { reply } = await answer({ id: 1, kind: "text", text: ros1Text(map) });
+    expect(reply.picture).toBeNull();
+    expect((reply.message as { msg: { data: unknown } }).msg.data).toEqual(Int8Array.of(-1, 0));
+  });
+
+  it("unpacks a large frame that is a png message, and hands a png inside a png back as it is", async () => {
+    const inner = ros1Text(testMap(2, 2));
+    const once = await answer({ id: 1, kind: "text", text: pngFrame(inner) });
+    expect(once.reply.unpacked).toBe(true);
+    expect(plain(once.reply.message)).toEqual(JSON.parse(inner));
+
+    const twice = await answer({ id: 2, kind: "text", text: pngFrame(pngFrame(inner)) });
+    expect(twice.reply.unpacked).toBe(true);
+    expect(twice.reply.message).toMatchObject({ op: "png" });
+  });
+
+  it("uses the picture maker it is given, with the typed cells", async () => {
+    const made = { width: 3, height: 3, image: { fake: true } as unknown as CanvasImageSource };
+    const makePicture = vi.fn<PictureMaker>(() => made);
+    const { reply, transfer } = await answer(pngRequest(ros1Text(testMap(3, 3))), makePicture);
+    expect(makePicture).toHaveBeenCalledWith(expect.any(Int8Array), 3, 3);
+    expect(reply.picture).toBe(made);
+    expect(transfer).toContain(made.image);
+  });
+
+  it.each([
+    ["data that is not base64", { id: 3, kind: "png", data: "%%%%" }, "not-base64"],
+    ["a png whose text is not JSON", { id: 3, kind: "png", data: toBase64(packTextPng("{]")) }],
+    [
+      "a frame that is not JSON",
+      { id: 3, kind: "text", text: '{"op":"publish","msg":{"data":[0,' },
+    ],
+  ] as [string, FrameRequest, string?][])(
+    "answers %s with the kind of failure",
+    async (_name, request, kind = "not-json") => {
+      const { failed } = await answer(request);
+      expect(failed).toMatchObject({ id: 3, ok: false, kind });
+      expect(failed.message).toEqual(expect.any(String));
+    },
+  );
+});
+
+describe("serveFrameRequests", () => {
+  it("answers in the order asked, moving the cells and pixels across", async () => {
+    const replies: FrameReply[] = [];
+    const moved: ArrayBuffer[][] = [];
+    const scope: FrameScope = {
+      onmessage: null,
+      postMessage(reply, transfer) {
+        moved.push(transfer as ArrayBuffer[]);
+        replies.push(structuredClone(reply, { transfer }));
+      },
+    };
+    serveFrameRequests(scope);
+    const big = ros1Text(testMap(400, 400));
+    scope.onmessage?.({ data: { ...pngRequest(big), id: 1 } });
+    scope.onmessage?.({ data: { id: 2, kind: "text", text: "not JSON" } });
+    scope.onmessage?.({ data: { id: 3, kind: "text", text: ros2Text(testMap(2, 1)) } });
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    expect(replies.map((r) => [r.id, r.ok])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+    ]);
+    // Moved, not copied: the worker's side is left empty.
+    expect(moved[0].map((buffer) => buffer.byteLength)).toEqual([0, 0]);
+    const first = replies[0] as Ok;
+    expect((first.message as { msg: { data: Int8Array } }).msg.data).toHaveLength(160000);
+    expect(first.picture?.pixels).toHaveLength(160000 * 4);
+  });
+});

@@ -1,0 +1,165 @@
+import { type MessageText, parseWithCells } from "./cellScan.ts";
+import type { MapPicture } from "./mapPicture.ts";
+import { type CellData, paintOccupancyPixels, pictureSize } from "./occupancyPixels.ts";
+import { base64ToBytes } from "./png/base64.ts";
+import { decodePng } from "./png/decodePng.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "./png/errors.ts";
+import { releaseBuffer } from "./png/inflate.ts";
+import { bytesToLatin1 } from "./png/latin1.ts";
+import { isRosMessage } from "./types.ts";
+
+/** A png message's `data`, or a whole frame too large to parse on the UI thread. */
+export type FrameRequest =
+  | { id: number; kind: "png"; data: string }
+  | { id: number; kind: "text"; text: string }
+  /** Images of pictures nobody shows any more, to be freed here. Not answered. */
+  | { id: number; kind: "recycle"; images: CanvasImageSource[] };
+
+export type DecodeRequest = Exclude<FrameRequest, { kind: "recycle" }>;
+
+export type FrameReply =
+  | {
+      id: number;
+      ok: true;
+      message: unknown;
+      /** True when the message came out of a png message. */
+      unpacked: boolean;
+      /** The picture of a map message, painted alongside. */
+      picture: MapPicture | null;
+    }
+  | { id: number; ok: false; kind: PngUnpackErrorKind | null; message: string };
+
+/** Makes the picture of a map's W × H cells. */
+export type PictureMaker = (cells: CellData, width: number, height: number) => MapPicture;
+
+/** The picture as RGBA pixels; the UI thread makes the image from them when first drawn. */
+export const paintPicture: PictureMaker = (cells, width, height) => ({
+  width,
+  height,
+  pixels: paintOccupancyPixels(cells, width, height),
+});
+
+export interface DecodedFrame {
+  message: unknown;
+  unpacked: boolean;
+  picture: MapPicture | null;
+  /** What can move to the UI thread instead of being copied. */
+  transfer: Transferable[];
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new PngUnpackError("not-json", `text is not JSON: ${reason}`, { cause: error });
+  }
+}
+
+function pictureTransfer(picture: MapPicture | null): Transferable[] {
+  if (!picture) return [];
+  if (picture.image) return [picture.image, ...(picture.levels ?? [])] as Transferable[];
+  return picture.pixels ? [picture.pixels.buffer as ArrayBuffer] : [];
+}
+
+function readMessage(
+  text: MessageText,
+  unpacked: boolean,
+  makePicture: PictureMaker,
+): DecodedFrame {
+  const fast = parseWithCells(text);
+  if (fast) {
+    if (typeof text !== "string") releaseBuffer(text.buffer);
+    const { message, msg, cells } = fast;
+    if (!isRosMessage(msg.info)) {
+      // Not a map: the typed array is for maps only, other handlers get the array they expect.
+      msg.data = Array.from(cells);
+      return { message, unpacked, picture: null, transfer: [] };
+    }
+    const size = pictureSize(msg);
+    const picture = size ? makePicture(cells, size.width, size.height) : null;
+    return {
+      message,
+      unpacked,
+      picture,
+      transfer: [cells.buffer as ArrayBuffer, ...pictureTransfer(picture)],
+    };
+  }
+  const whole = typeof text === "string" ? text : bytesToLatin1(text);
+  if (typeof text !== "string") releaseBuffer(text.buffer);
+  const message = parseJson(whole);
+  // An unusual map still gets its picture painted here; its cells stay the plain array.
+  let picture: MapPicture | null = null;
+  if (isRosMessage(message) && isRosMessage(message.msg) && Array.isArray(message.msg.data)) {
+    const size = pictureSize(message.msg);
+    if (size) picture = makePicture(message.msg.data, size.width, size.height);
+  }
+  return { message, unpacked, picture, transfer: pictureTransfer(picture) };
+}
+
+async function unpackPng(data: string, makePicture: PictureMaker): Promise<DecodedFrame> {
+  // Decoding a large map holds several large buffers in turn; each is let go as soon as it is
+  // done with, so that they do not pile up until the next collection.
+  const png = base64ToBytes(data);
+  const { rgb } = await decodePng(png);
+  releaseBuffer(png.buffer);
+  return readMessage(rgb, true, makePicture);
+}
+
+/**
+ * Decodes one request: the inner message of a png message, or a large frame parsed whole. A
+ * large frame that is itself a png message is unpacked here too. A map's cells come back as an
+ * Int8Array, with its picture.
+ */
+export async function decodeFrame(
+  request: DecodeRequest,
+  makePicture: PictureMaker = paintPicture,
+): Promise<DecodedFrame> {
+  if (request.kind === "png") return unpackPng(request.data, makePicture);
+  const frame = readMessage(request.text, false, makePicture);
+  const { message } = frame;
+  if (isRosMessage(message) && message.op === "png" && typeof message.data === "string") {
+    return unpackPng(message.data, makePicture);
+  }
+  return frame;
+}
+
+export async function answerFrameRequest(
+  request: DecodeRequest,
+  makePicture?: PictureMaker,
+): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
+  try {
+    const { message, unpacked, picture, transfer } = await decodeFrame(request, makePicture);
+    return { reply: { id: request.id, ok: true, message, unpacked, picture }, transfer };
+  } catch (error) {
+    const kind = error instanceof PngUnpackError ? error.kind : null;
+    const message = error instanceof Error ? error.message : String(error);
+    return { reply: { id: request.id, ok: false, kind, message }, transfer: [] };
+  }
+}
+
+/** The side of a worker that serving needs; a real worker scope or a test's fake. */
+export interface FrameScope {
+  onmessage: ((event: { data: FrameRequest }) => void) | null;
+  postMessage(reply: FrameReply, transfer: Transferable[]): void;
+}
+
+/**
+ * Answers requests one at a time, in the order they came: a newer map must never overtake an
+ * older one, and two large maps decoding at once would double the memory needed.
+ */
+export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker): void {
+  let queue: Promise<void> = Promise.resolve();
+  scope.onmessage = (event) => {
+    const request = event.data;
+    if (request.kind === "recycle") {
+      // At once, not behind the decoding: this is memory coming back.
+      for (const image of request.images) (image as { close?: () => void }).close?.();
+      return;
+    }
+    queue = queue.then(async () => {
+      const { reply, transfer } = await answerFrameRequest(request, makePicture);
+      scope.postMessage(reply, transfer);
+    });
+  };
+}

@@ -1,0 +1,130 @@
+import { decodingNeeds } from "./decodingFrame.ts";
+import type { FrameDecoder } from "./frameDecoder.ts";
+import { type MapPicture, mapPictureOf } from "./mapPicture.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "./png/errors.ts";
+import { isRosMessage } from "./types.ts";
+
+/** What the UI thread tells the socket's worker. */
+export type ToSocket =
+  | { type: "open"; url: string }
+  | { type: "send"; text: string }
+  | { type: "close" }
+  /** Images of pictures nobody shows any more, to be freed here. */
+  | { type: "recycle"; images: CanvasImageSource[] };
+
+/** What the socket's worker tells the UI thread, in the order it happens. */
+export type FromSocket =
+  | { type: "open" }
+  | { type: "error" }
+  | { type: "close" }
+  | { type: "text"; text: string }
+  | { type: "binary" }
+  /** A frame is being decoded here; its message follows as "decoded" or "failed". */
+  | { type: "decoding"; id: number; topic: string | null; png: boolean }
+  | {
+      type: "decoded";
+      id: number;
+      message: unknown;
+      unpacked: boolean;
+      picture: MapPicture | null;
+    }
+  | { type: "failed"; id: number; kind: PngUnpackErrorKind | null; message: string };
+
+/** The socket as the relay uses it: the browser's WebSocket, or a test's fake. */
+export interface RelaySocket {
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface RelayScope {
+  onmessage: ((event: { data: ToSocket }) => void) | null;
+  postMessage(message: FromSocket, transfer: Transferable[]): void;
+}
+
+function transferOf(message: unknown, picture: MapPicture | null): Transferable[] {
+  const transfer: Transferable[] = [];
+  if (isRosMessage(message) && isRosMessage(message.msg) && ArrayBuffer.isView(message.msg.data)) {
+    transfer.push(message.msg.data.buffer as ArrayBuffer);
+  }
+  if (picture?.image)
+    transfer.push(...([picture.image, ...(picture.levels ?? [])] as Transferable[]));
+  else if (picture?.pixels) transfer.push(picture.pixels.buffer as ArrayBuffer);
+  return transfer;
+}
+
+/**
+ * The worker side of a link's socket. Owning the socket off the UI thread keeps from it the cost
+ * of receiving large frames, which the browser pays on the socket's own thread (about a quarter
+ * of a second for a 4000 × 4000 map sent as plain JSON). Frames to be decoded go to the decoder
+ * from here, and only their messages, with their cells and pictures moved rather than copied,
+ * reach the UI thread; other frames pass as they came. Everything reaches the UI thread in the
+ * order the frames arrived.
+ */
+export function serveSocket(
+  scope: RelayScope,
+  options: { createSocket: (url: string) => RelaySocket; decoder: FrameDecoder },
+): void {
+  let socket: RelaySocket | null = null;
+  let nextId = 1;
+  const post = (message: FromSocket, transfer: Transferable[] = []) =>
+    scope.postMessage(message, transfer);
+
+  function receive(data: unknown): void {
+    if (typeof data !== "string") {
+      post({ type: "binary" });
+      return;
+    }
+    const needs = decodingNeeds(data);
+    if (!needs) {
+      post({ type: "text", text: data });
+      return;
+    }
+    const id = nextId++;
+    post({ type: "decoding", id, ...needs });
+    options.decoder.parseFrame(data).then(
+      ({ message, unpacked }) => {
+        const msg = isRosMessage(message) && isRosMessage(message.msg) ? message.msg : null;
+        const picture = (msg && mapPictureOf(msg)) ?? null;
+        post({ type: "decoded", id, message, unpacked, picture }, transferOf(message, picture));
+      },
+      (error: unknown) => {
+        const kind = error instanceof PngUnpackError ? error.kind : null;
+        const text = error instanceof Error ? error.message : String(error);
+        post({ type: "failed", id, kind, message: text });
+      },
+    );
+  }
+
+  scope.onmessage = ({ data: message }) => {
+    switch (message.type) {
+      case "open": {
+        if (socket) return;
+        try {
+          socket = options.createSocket(message.url);
+        } catch {
+          post({ type: "error" });
+          post({ type: "close" });
+          return;
+        }
+        socket.onopen = () => post({ type: "open" });
+        socket.onerror = () => post({ type: "error" });
+        socket.onclose = () => post({ type: "close" });
+        socket.onmessage = (event) => receive(event.data);
+        return;
+      }
+      case "send":
+        socket?.send(message.text);
+        return;
+      case "close":
+        socket?.close();
+        return;
+      case "recycle":
+        for (const image of message.images) (image as { close?: () => void }).close?.();
+        return;
+    }
+  };
+}

@@ -1,0 +1,211 @@
+import { DecodingFrame } from "./decodingFrame.ts";
+import type { DecodedMessage } from "./frameDecoder.ts";
+import { attachMapPicture } from "./mapPicture.ts";
+import { PngUnpackError } from "./png/errors.ts";
+import type { FromSocket, ToSocket } from "./socketRelay.ts";
+import { isRosMessage, type SocketFactory, type WebSocketLike } from "./types.ts";
+
+/** The side of a worker the proxy needs; a real Worker or a test's fake. */
+export interface SocketWorkerLike {
+  postMessage(message: ToSocket, transfer?: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: { data: FromSocket }) => void) | null;
+  onerror: ((event: { preventDefault(): void }) => void) | null;
+}
+
+export type CreateSocketWorker = () => SocketWorkerLike | null;
+
+export const createBrowserSocketWorker: CreateSocketWorker = () => {
+  if (typeof Worker === "undefined") return null;
+  return new Worker(new URL("./socket.worker.ts", import.meta.url), {
+    type: "module",
+  }) as unknown as SocketWorkerLike;
+};
+
+/**
+ * The URL as the WebSocket constructor takes it, or the SyntaxError it throws: the socket is
+ * made on another thread, where a refusal could not reach the caller.
+ */
+export function webSocketUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SyntaxError(`The URL '${url}' is invalid.`);
+  }
+  if (parsed.protocol === "http:") parsed.protocol = "ws:";
+  else if (parsed.protocol === "https:") parsed.protocol = "wss:";
+  if (parsed.protocol !== "ws:" && parsed.protocol !== "wss:") {
+    throw new SyntaxError(
+      `The URL's scheme must be either 'ws' or 'wss'. '${parsed.protocol}' is not allowed.`,
+    );
+  }
+  if (parsed.hash !== "")
+    throw new SyntaxError(`The URL contains a fragment identifier ('${parsed.hash}').`);
+  return parsed.href;
+}
+
+interface Waiting {
+  resolve: (decoded: DecodedMessage) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * A link's socket whose WebSocket lives in a worker (see serveSocket). It behaves as the
+ * browser's own: the same events, in the same order, and large frames come as DecodingFrames.
+ * If the worker cannot start, the socket is made on this thread instead.
+ */
+export class WorkerSocket implements WebSocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  private worker: SocketWorkerLike | null;
+  private direct: WebSocketLike | null = null;
+  private heard = false;
+  private readonly waiting = new Map<number, Waiting>();
+
+  constructor(
+    url: string,
+    createWorker: CreateSocketWorker,
+    private readonly fallback: SocketFactory,
+  ) {
+    const href = webSocketUrl(url);
+    let worker: SocketWorkerLike | null = null;
+    try {
+      worker = createWorker();
+    } catch {
+      worker = null;
+    }
+    this.worker = worker;
+    if (!worker) {
+      this.useDirect(href);
+      return;
+    }
+    worker.onmessage = (event) => this.hear(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.workerFailed(href);
+    };
+    worker.postMessage({ type: "open", url: href });
+  }
+
+  send(data: string): void {
+    if (this.direct) this.direct.send(data);
+    else this.worker?.postMessage({ type: "send", text: data });
+  }
+
+  close(): void {
+    if (this.direct) this.direct.close();
+    else if (this.readyState < 2) {
+      this.readyState = 2;
+      this.worker?.postMessage({ type: "close" });
+    }
+  }
+
+  private hear(message: FromSocket): void {
+    this.heard = true;
+    switch (message.type) {
+      case "open":
+        this.readyState = 1;
+        this.onopen?.({});
+        return;
+      case "error":
+        this.onerror?.({});
+        return;
+      case "close":
+        this.ended();
+        return;
+      case "text":
+        this.onmessage?.({ data: message.text });
+        return;
+      case "binary":
+        this.onmessage?.({ data: new ArrayBuffer(0) });
+        return;
+      case "decoding": {
+        const decoded = new Promise<DecodedMessage>((resolve, reject) => {
+          this.waiting.set(message.id, { resolve, reject });
+        });
+        this.onmessage?.({ data: new DecodingFrame(message.topic, message.png, decoded) });
+        return;
+      }
+      case "decoded": {
+        const call = this.take(message.id);
+        const { message: decoded, picture } = message;
+        if (picture && isRosMessage(decoded) && isRosMessage(decoded.msg)) {
+          attachMapPicture(decoded.msg, picture);
+        }
+        call?.resolve({ message: decoded, unpacked: message.unpacked });
+        return;
+      }
+      case "failed": {
+        const error =
+          message.kind === null
+            ? new Error(message.message)
+            : new PngUnpackError(message.kind, message.message);
+        this.take(message.id)?.reject(error);
+        return;
+      }
+    }
+  }
+
+  private take(id: number): Waiting | undefined {
+    const call = this.waiting.get(id);
+    this.waiting.delete(id);
+    return call;
+  }
+
+  private workerFailed(href: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    // Nothing was heard yet: the worker never ran, so the socket is made here instead.
+    if (!this.heard && this.readyState === 0) {
+      this.useDirect(href);
+      return;
+    }
+    this.onerror?.({});
+    this.ended();
+  }
+
+  private ended(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.worker?.terminate();
+    this.worker = null;
+    for (const call of this.waiting.values()) call.reject(new Error("socket closed"));
+    this.waiting.clear();
+    this.onclose?.({});
+  }
+
+  private useDirect(href: string): void {
+    const socket = this.fallback(href);
+    this.direct = socket;
+    socket.onopen = (event) => {
+      this.readyState = 1;
+      this.onopen?.(event);
+    };
+    socket.onerror = (event) => this.onerror?.(event);
+    socket.onclose = (event) => {
+      this.readyState = 3;
+      this.onclose?.(event);
+    };
+    socket.onmessage = (event) => this.onmessage?.(event);
+  }
+}
+
+/**
+ * Makes links' sockets in workers of their own where the platform has workers, else on this
+ * thread.
+ *
+ * @example
+ * const link = new RosbridgeLink(url, { decoder, createSocket: createWorkerSocketFactory() });
+ */
+export function createWorkerSocketFactory(
+  options: { createWorker?: CreateSocketWorker; fallback?: SocketFactory } = {},
+): SocketFactory {
+  const createWorker = options.createWorker ?? createBrowserSocketWorker;
+  const fallback =
+    options.fallback ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+  return (url) => new WorkerSocket(url, createWorker, fallback);
+}
