@@ -1,12 +1,17 @@
 import { type DebugLog, debugLog } from "../debugLog.ts";
+import { dropMapPicture, type MapPicture, takeMapPicture } from "../link/mapPicture.ts";
+import {
+  type CellData,
+  MAX_MAP_CELLS,
+  MAX_MAP_SIDE,
+  paintOccupancyPixels,
+} from "../link/occupancyPixels.ts";
 import { isRecord, type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
 import { Bitmap } from "./scene/Bitmap.ts";
 import type { ImageFactory, ReadyImage } from "./scene/Surface.ts";
 
-/** Longest side, in cells, of a map that is drawn. */
-export const MAX_MAP_SIDE = 16384;
-/** Most cells of a map that is drawn: 2^26, a 256 MiB picture. */
-export const MAX_MAP_CELLS = 2 ** 26;
+// The painting lives with the link, whose worker paints maps as it decodes them.
+export { type CellData, MAX_MAP_CELLS, MAX_MAP_SIDE, paintOccupancyPixels };
 
 export interface Pose {
   position: MapPosition;
@@ -62,51 +67,6 @@ export function readMapInfo(message: unknown): MapInfo | string {
   };
 }
 
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/** One opaque grey pixel as the 32-bit word a Uint32Array view holds for its RGBA bytes. */
-function greyWord(g: number): number {
-  return littleEndian
-    ? (0xff000000 | (g << 16) | (g << 8) | g) >>> 0
-    : ((g << 24) | (g << 16) | (g << 8) | 0xff) >>> 0;
-}
-
-const FREE = greyWord(255);
-const OCCUPIED = greyWord(0);
-const UNKNOWN = greyWord(127);
-
-/** The cells of a message: a number array, or a typed array handed over by a worker. */
-export type CellData = ArrayLike<unknown>;
-
-/**
- * Paints W × H cells into RGBA pixels in one pass: the top pixel row shows the map's last row
- * (the one farthest from the origin). 0 is white, 100 black, anything else grey 127, as are the
- * cells missing from short data; data beyond W · H is ignored.
- *
- * @param out a buffer of at least W · H · 4 bytes to reuse; a new one when not given
- */
-export function paintOccupancyPixels(
-  data: CellData,
-  cellsWide: number,
-  cellsHigh: number,
-  out: Uint8ClampedArray = new Uint8ClampedArray(cellsWide * cellsHigh * 4),
-): Uint8ClampedArray {
-  const words = new Uint32Array(out.buffer, out.byteOffset, cellsWide * cellsHigh);
-  const length = data.length;
-  for (let row = 0; row < cellsHigh; row++) {
-    const source = (cellsHigh - 1 - row) * cellsWide;
-    const target = row * cellsWide;
-    // Cells past the end of short data: the rest of this row is grey.
-    const available = Math.max(0, Math.min(cellsWide, length - source));
-    for (let col = 0; col < available; col++) {
-      const value = data[source + col];
-      words[target + col] = value === 0 ? FREE : value === 100 ? OCCUPIED : UNKNOWN;
-    }
-    if (available < cellsWide) words.fill(UNKNOWN, target + available, target + cellsWide);
-  }
-  return out;
-}
-
 function cellData(message: Record<string, unknown>): CellData {
   const { data } = message;
   if (Array.isArray(data)) return data;
@@ -124,6 +84,11 @@ export interface OccupancyGridOptions {
   pixels?: Uint8ClampedArray;
   /** A ready image of the picture, made elsewhere; used as it is. */
   image?: ReadyImage;
+  /**
+   * The picture the link painted while decoding the message (mapPictureOf); used in place of
+   * painting when its size is the map's. The grid is then one of its users (see release).
+   */
+  picture?: MapPicture;
   createImage?: ImageFactory;
   log?: DebugLog;
 }
@@ -147,13 +112,19 @@ export class OccupancyGrid extends Bitmap {
   /** Metres: H · resolution. */
   readonly height: number;
   readonly info: MapInfo;
+  private picture: MapPicture | null = null;
 
   constructor(options: OccupancyGridOptions) {
     const info = readMapInfo(options.message);
     if (typeof info === "string") throw new RangeError(info);
     const { cellsWide, cellsHigh, resolution, origin } = info;
-    let pixels = options.pixels;
-    if (!pixels && !options.image) {
+    let { pixels, image } = options;
+    let levels: readonly ReadyImage[] | undefined;
+    const { picture } = options;
+    const usesPicture =
+      !pixels && !image && picture?.width === cellsWide && picture.height === cellsHigh;
+    if (usesPicture) ({ pixels, image, levels } = picture);
+    if (!pixels && !image) {
       pixels = paintOccupancyPixels(
         cellData(options.message as Record<string, unknown>),
         cellsWide,
@@ -164,7 +135,8 @@ export class OccupancyGrid extends Bitmap {
       pixelWidth: cellsWide,
       pixelHeight: cellsHigh,
       pixels,
-      image: options.image,
+      image,
+      levels,
       createImage: options.createImage,
       log: options.log ?? debugLog,
     });
@@ -176,6 +148,20 @@ export class OccupancyGrid extends Bitmap {
     this.y = -cellsHigh * resolution - origin.position.y;
     this.scaleX = resolution;
     this.scaleY = resolution;
+    if (usesPicture) {
+      this.picture = picture;
+      takeMapPicture(picture);
+    }
+  }
+
+  /**
+   * Lets go of the picture made while decoding, once the grid is no longer shown, so that its
+   * images are freed at once; the grid draws nothing afterwards if it was the last user.
+   */
+  release(): void {
+    if (!this.picture) return;
+    dropMapPicture(this.picture);
+    this.picture = null;
   }
 }
 

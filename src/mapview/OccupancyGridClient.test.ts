@@ -1,6 +1,12 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { FrameDecoder } from "../link/frameDecoder.ts";
+import { createFrameDecoder } from "../link/frameDecoder.ts";
+import { attachMapPicture, type MapPicture } from "../link/mapPicture.ts";
+import { LARGE_FRAME_LENGTH } from "../link/RosbridgeLink.ts";
 import { createFakeLink } from "../link/testing.ts";
+import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../link/testMaps.ts";
+import type { RosMessage } from "../link/types.ts";
 import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
   OccupancyGridClient,
@@ -150,5 +156,107 @@ describe("map clients", () => {
     const client = new OccupancyGridClientRos2({ ros: link, topic: "/other_map" });
     expect(client.rootObject.numChildren).toBe(2);
     expect(client.topic).toBe("/other_map");
+  });
+});
+
+describe("maps decoded off the UI thread", () => {
+  /** A continuous client on a link whose frames go through a real decoder, here in-thread. */
+  function decoded(ros2: boolean) {
+    const { link, socket } = createFakeLink("ws://127.0.0.1:9090", {
+      decoder: createFrameDecoder({ createWorker: () => null }),
+    });
+    socket.open();
+    const Client = ros2 ? OccupancyGridClientRos2 : OccupancyGridClient;
+    const client = new Client({ ros: link, rootObject: new Container(), continuous: true });
+    const changes: OccupancyGrid[] = [];
+    client.on("change", (grid) => changes.push(grid));
+    return { socket, changes };
+  }
+
+  /** What the plain path draws: the message parsed as it is, painted by OccupancyGrid. */
+  function plainPixels(map: unknown): Uint8ClampedArray {
+    return new OccupancyGrid({ message: map }).pixels!;
+  }
+
+  /** How many samples differ; the lengths must match. */
+  function differing(a: Uint8ClampedArray | null, b: Uint8ClampedArray): number {
+    expect(a?.length).toBe(b.length);
+    let count = 0;
+    for (let i = 0; i < b.length; i++) if (a![i] !== b[i]) count++;
+    return count;
+  }
+
+  it.each([
+    // Small enough for one png message; large enough, as plain JSON, to go to the decoder.
+    ["ROS 1, a png message", false, 40, 30, (m: unknown) => pngFrame(ros1Text(m))],
+    ["ROS 2, a frame over the decoder's limit", true, 700, 600, (m: unknown) => ros2Text(m)],
+  ])("shows %s pixel for pixel as the plain path draws it", async (_name, ros2, w, h, frame) => {
+    const { socket, changes } = decoded(ros2);
+    const map = testMap(w, h, EVERY_KIND);
+    const text = frame(map);
+    if (ros2) expect(text.length).toBeGreaterThan(LARGE_FRAME_LENGTH);
+    socket.receive(text);
+    await vi.waitFor(() => expect(changes).toHaveLength(1));
+    const [grid] = changes;
+    expect(differing(grid.pixels, plainPixels(map))).toBe(0);
+    expect([grid.width, grid.height]).toEqual([w * 0.05, h * 0.05]);
+    expect(grid.pose.position).toEqual({ x: -1, y: -2, z: 0 });
+  });
+
+  /** A link whose png messages carry the maps given, each with the picture given. */
+  function withPictures() {
+    const waiting: [unknown, MapPicture][] = [];
+    const decoder: FrameDecoder = {
+      async unpackPng() {
+        const [map, picture] = waiting.shift()!;
+        const msg = structuredClone(map) as RosMessage;
+        attachMapPicture(msg, picture);
+        return { op: "publish", topic: "/map", msg };
+      },
+      parseFrame: () => Promise.reject(new Error("not used")),
+      close: () => {},
+    };
+    const { link, socket } = createFakeLink("ws://127.0.0.1:9090", { decoder });
+    socket.open();
+    const send = async (map: unknown, picture: MapPicture) => {
+      waiting.push([map, picture]);
+      socket.receive({ op: "png", data: "AAAA" });
+      await vi.waitFor(() => expect(waiting).toEqual([]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { link, send };
+  }
+
+  it("paints the plain way a map whose picture does not match its size", async () => {
+    const { link, send } = withPictures();
+    const client = new OccupancyGridClient({ ros: link, continuous: true });
+    const map = testMap(3, 3);
+    await send(map, { width: 2, height: 2, pixels: new Uint8ClampedArray(16) });
+    expect(differing((client.currentGrid as OccupancyGrid).pixels, plainPixels(map))).toBe(0);
+  });
+
+  it("frees a replaced map's images once no client shows them", async () => {
+    const closed: string[] = [];
+    const picture = (name: string): MapPicture => {
+      const image = (level: number) =>
+        ({
+          width: 4 >> level,
+          height: 4 >> level,
+          close: () => closed.push(`${name} ${level}`),
+        }) as unknown as CanvasImageSource;
+      return { width: 4, height: 4, image: image(0), levels: [image(1)] };
+    };
+    const { link, send } = withPictures();
+    const live = new OccupancyGridClient({ ros: link, continuous: true });
+    const other = new OccupancyGridClient({ ros: link, continuous: true });
+    await send(testMap(4, 4), picture("first"));
+    await send(testMap(4, 4), picture("second"));
+    // Both clients showed the first map, and both have replaced it.
+    expect(closed).toEqual(["first 0", "first 1"]);
+    other.dispose();
+    await send(testMap(4, 4), picture("third"));
+    // The second map is still shown by the client that stopped taking maps.
+    expect(closed).toEqual(["first 0", "first 1"]);
+    expect(live.currentGrid).toBeInstanceOf(OccupancyGrid);
   });
 });

@@ -1,4 +1,5 @@
 import { type DebugLog, debugLog } from "../debugLog.ts";
+import { mapPictureOf } from "../link/mapPicture.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
@@ -94,19 +95,26 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     }
     let grid: OccupancyGrid;
     try {
-      grid = new OccupancyGrid({ message, createImage: this.createImage, log: this.log });
+      grid = new OccupancyGrid({
+        message,
+        picture: mapPictureOf(message),
+        createImage: this.createImage,
+        log: this.log,
+      });
     } catch (error) {
       this.log(`map on ${this.topic} skipped`, error);
       return;
     }
-    const index = this.rootObject.getChildIndex(this.currentGrid);
+    const replaced = this.currentGrid;
+    const index = this.rootObject.getChildIndex(replaced);
     if (index >= 0) {
-      this.rootObject.removeChild(this.currentGrid);
+      this.rootObject.removeChild(replaced);
       this.rootObject.addChildAt(grid, index);
     } else {
       this.rootObject.addChild(grid);
     }
     this.currentGrid = grid;
+    if (replaced instanceof OccupancyGrid) replaced.release();
     if (!this.continuous) this.done = true;
     this.emit("change", grid);
     if (!this.continuous) this.handle.unsubscribe();

@@ -209,6 +209,51 @@ describe("Bitmap", () => {
     expect(smoothing).toEqual([false, true, true, true, true, true]);
   });
 
+  it("lets go of its pixels once its image is made", () => {
+    const { createImage, made } = fakeImageFactory();
+    const pixels = new Uint8ClampedArray(4);
+    const bitmap = new Bitmap({ pixelWidth: 1, pixelHeight: 1, pixels, createImage });
+    expect(bitmap.pixels?.buffer).toBe(pixels.buffer);
+    bitmap.draw(new RecordingSurface());
+    expect(bitmap.pixels).toBeNull();
+    expect(made[0].pixels.buffer).toBe(pixels.buffer);
+  });
+
+  it.each([
+    // Shown scale → the image drawn: the smallest that keeps a pixel per canvas pixel.
+    [2, 400],
+    [1, 400],
+    [0.5, 200],
+    [0.3, 200],
+    [0.25, 100],
+    [0.1, 50],
+    [0.01, 50],
+  ])("drawn at scale %f, takes the %i-pixel copy, over the same area", (scale, width) => {
+    const image = (w: number) => ({ width: w, height: w / 2 }) as unknown as CanvasImageSource;
+    const bitmap = new Bitmap({
+      pixelWidth: 400,
+      pixelHeight: 200,
+      image: image(400),
+      levels: [image(200), image(100), image(50)],
+    });
+    bitmap.scaleX = scale;
+    bitmap.scaleY = scale;
+    const surface = new RecordingSurface();
+    bitmap.draw(surface);
+    const [drawn] = surface.images;
+    expect((drawn.image as unknown as { width: number }).width).toBe(width);
+    expect(drawn.topLeft).toEqual({ x: 0, y: 0 });
+    expect(drawn.bottomRight.x).toBeCloseTo(400 * scale);
+    expect(drawn.bottomRight.y).toBeCloseTo(200 * scale);
+  });
+
+  it("draws nothing once its image has been closed", () => {
+    const image = { width: 0, height: 0 } as unknown as CanvasImageSource;
+    const surface = new RecordingSurface();
+    new Bitmap({ pixelWidth: 4, pixelHeight: 4, image }).draw(surface);
+    expect(surface.images).toEqual([]);
+  });
+
   it("rejects pixels shorter than its size", () => {
     expect(
       () => new Bitmap({ pixelWidth: 2, pixelHeight: 2, pixels: new Uint8ClampedArray(15) }),
