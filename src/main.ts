@@ -3,18 +3,20 @@ import App from "./app/App.vue";
 import { createBrowserViews } from "./app/browserViews.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
 import { debugLog } from "./debugLog.ts";
-import { createPngUnpacker } from "./link/png/unpacker.ts";
+import { createFrameDecoder } from "./link/frameDecoder.ts";
 import { RosbridgeLink } from "./link/RosbridgeLink.ts";
+import { createWorkerSocketFactory } from "./link/workerSocket.ts";
 import { decodesInBrowser, startCameraFeed } from "./teleop/cameraFeed.ts";
 import { mountJoystick } from "./teleop/mountJoystick.ts";
 
-const unpackPng = createPngUnpacker();
+const decoder = createFrameDecoder();
+const createSocket = createWorkerSocketFactory();
 
 /** Builds the app object and its screen; the Mapping entry tears both down and calls this again. */
 function start(): void {
   const app = reactive(
     new RobotConsole({
-      createLink: (url) => new RosbridgeLink(url, { unpackPng, log: debugLog }),
+      createLink: (url) => new RosbridgeLink(url, { decoder, createSocket, log: debugLog }),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (id) => clearTimeout(id),
       screenWidth: () => window.screen.width,
