@@ -1,0 +1,228 @@
+/**
+ * The joystick's command cadence in the built console, in Chromium, while the simulated robot
+ * sends a 4000 × 4000 map every second (ROS 1, PNG-packed; ROS 2, plain JSON) and while the
+ * camera runs at 10 frames a second on the small floor plan. The stick is held with the mouse
+ * for `--seconds`; the gaps between /cmd_vel publishes are taken where the browser puts them on
+ * the socket (the page's clock) and where the robot reads them (the simulator's clock, which
+ * also shows when the simulator itself was too busy to read).
+ *
+ *   npx tsx bench/cadence-under-load.ts [--seconds 20] [--drive] [--size 4000]
+ *
+ * Without --drive the stick is pressed and held still: commands are all-zero, the robot stays
+ * put, and its map does not change, so the robot sends the same packed map each second. With
+ * --drive the stick is pushed and the robot maps as it moves; every changed map is packed anew,
+ * which takes the simulator itself over a second at 4000². Serves on 127.0.0.1 only, the robot
+ * on 127.0.0.5x:9090, and stops everything it started.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { parseArgs } from "node:util";
+import { chromium, type Page } from "@playwright/test";
+import { build } from "vite";
+import { type SimRobot, startSimRobot } from "../sim/index.ts";
+import { machine, median, quantile, root } from "./map-support.ts";
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: "string", default: "20" },
+    size: { type: "string", default: "4000" },
+    drive: { type: "boolean", default: false },
+  },
+});
+const seconds = Number(values.seconds);
+const side = Number(values.size);
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+};
+
+/** Serves a folder on 127.0.0.1 at an ephemeral port. */
+async function serveFolder(folder: string) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+    let file = join(folder, path === "/" ? "index.html" : path);
+    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(folder, "index.html");
+    }
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
+}
+
+// Notes in the page when the UI thread hands each /cmd_vel publish to the socket (on this thread,
+// or to the socket's worker) and when each large frame reaches the link.
+const INIT_SCRIPT = `
+  window.__sends = [];
+  window.__maps = [];
+  const isCommand = (text) =>
+    typeof text === "string" && text.startsWith('{"op":"publish"') && text.includes('"/cmd_vel"');
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (isCommand(data)) window.__sends.push(performance.now());
+    return send.call(this, data);
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.type === "send" && isCommand(message.text)) window.__sends.push(performance.now());
+    return post.call(this, message, ...rest);
+  };
+  const large = (data) =>
+    (typeof data === "string" && data.length > 100000) || (data && data.type === "decoding");
+  for (const Native of [WebSocket, Worker]) {
+    window[Native.name] = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener("message", (event) => {
+          if (large(event.data)) window.__maps.push(performance.now());
+        });
+      }
+    };
+  }
+`;
+
+interface Scenario {
+  name: string;
+  ros: "ROS1" | "ROS2";
+  map?: { width: number; height: number };
+}
+
+interface Figures {
+  pageGaps: number[];
+  robotGaps: number[];
+  mapsAtPage: number[];
+  mapsSent: number[];
+}
+
+async function connect(page: Page, url: string, host: string, ros: "ROS1" | "ROS2") {
+  await page.goto(url);
+  await page.locator(".loading-overlay").waitFor({ state: "detached", timeout: 30000 });
+  await page.getByRole("radio", { name: ros }).check();
+  const field = page.getByLabel("请输入IP地址");
+  await field.fill(host);
+  await field.blur();
+  const button = page.getByRole("dialog").getByRole("button", { name: "连接" });
+  await button.click({ timeout: 30000 });
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
+async function hold(page: Page, robot: SimRobot, drive: boolean): Promise<Figures> {
+  const box = (await page.getByTestId("joystick").boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.mouse.move(cx, cy);
+  await page.evaluate(() => {
+    const w = window as unknown as { __sends: number[]; __maps: number[] };
+    w.__sends.length = 0;
+    w.__maps.length = 0;
+  });
+  robot.clearFrames();
+  await page.mouse.down();
+  if (drive) await page.mouse.move(cx, cy - box.height * 0.4, { steps: 4 });
+  await page.waitForTimeout(seconds * 1000);
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  const { sends, maps } = await page.evaluate(() => {
+    const w = window as unknown as { __sends: number[]; __maps: number[] };
+    return { sends: [...w.__sends], maps: [...w.__maps] };
+  });
+  const published = robot
+    .received()
+    .filter((r) => r.text.startsWith('{"op":"publish"') && r.text.includes('"/cmd_vel"'))
+    .map((r) => r.time);
+  const mapsSent = robot
+    .sent()
+    .filter((r) => r.text.length > 100000)
+    .map((r) => r.time);
+  const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
+  // The last gap ends at the release command, which comes when the mouse lets go.
+  return {
+    pageGaps: gaps(sends).slice(0, -1),
+    robotGaps: gaps(published).slice(0, -1),
+    mapsAtPage: gaps(maps),
+    mapsSent: gaps(mapsSent),
+  };
+}
+
+function line(label: string, xs: number[]): string {
+  if (xs.length === 0) return `${label} none`;
+  const f = (x: number) => `${x.toFixed(1)} ms`;
+  return (
+    `${label} median ${f(median(xs))}, p99 ${f(quantile(xs, 0.99))}, max ${f(Math.max(...xs))}` +
+    ` (${xs.length} gaps, ${xs.filter((x) => x > 40).length} over 40 ms)`
+  );
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "brenvik-build-"));
+  console.log("building the console…");
+  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const site = await serveFolder(outDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+  });
+  const scenarios: Scenario[] = [
+    { name: "camera at 10 fps, floor plan (ROS 1)", ros: "ROS1" },
+    {
+      name: `ROS 1, ${side}² map every second, camera on`,
+      ros: "ROS1",
+      map: { width: side, height: side },
+    },
+    {
+      name: `ROS 2, ${side}² map every second, camera on`,
+      ros: "ROS2",
+      map: { width: side, height: side },
+    },
+  ];
+  console.log(machine(browser.version()));
+  console.log(
+    `stick ${values.drive ? "pushed forward" : "pressed and held still"} for ${seconds} s in each case`,
+  );
+  try {
+    for (const [index, scenario] of scenarios.entries()) {
+      const host = `127.0.0.${51 + index}`;
+      const robot = await startSimRobot({ host, port: 9090, map: scenario.map, log: () => {} });
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      try {
+        const page = await context.newPage();
+        page.on("pageerror", (error) => console.error("page error:", error.message));
+        await page.addInitScript(INIT_SCRIPT);
+        await connect(page, site.url, host, scenario.ros);
+        // The first map (packed once, then cached) and the view settle before the stick moves.
+        await page.waitForTimeout(scenario.map ? 6000 : 1000);
+        const figures = await hold(page, robot, values.drive ?? false);
+        console.log(`\n${scenario.name}`);
+        console.log(line("  commands, at the page's socket: ", figures.pageGaps));
+        console.log(line("  commands, as the robot read them:", figures.robotGaps));
+        if (scenario.map) {
+          console.log(line("  maps sent by the robot, apart:  ", figures.mapsSent));
+          console.log(line("  maps arrived at the page, apart:", figures.mapsAtPage));
+        }
+      } finally {
+        await context.close();
+        await robot.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,79 @@
+/**
+ * The parts of decoding a map, each timed alone in a worker as the console's decoder runs them
+ * (bench/map-pipeline.ts): their medians are the floors the whole path is held against.
+ */
+import { makeBitmapPicture } from "../src/link/bitmapPicture.ts";
+import { parseWithCells } from "../src/link/cellScan.ts";
+import { paintOccupancyPixels } from "../src/link/occupancyPixels.ts";
+import { base64ToBytes } from "../src/link/png/base64.ts";
+import { readPngChunks, unfilterRows } from "../src/link/png/decodePng.ts";
+import { inflateExact } from "../src/link/png/inflate.ts";
+import { bytesToLatin1 } from "../src/link/png/latin1.ts";
+
+interface Request {
+  kind: "ros1" | "ros2";
+  size: number;
+  runs: number;
+}
+
+async function timed<T>(runs: number, work: () => T | Promise<T>): Promise<[T, number]> {
+  const times: number[] = [];
+  let result!: T;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    result = await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return [result, times[runs >> 1]];
+}
+
+async function measure({ kind, size, runs }: Request): Promise<Record<string, number>> {
+  const frame = await (await fetch(`/frame?kind=${kind}&size=${size}`)).text();
+  const out: Record<string, number> = {};
+  let text: string | Uint8Array = frame;
+  if (kind === "ros1") {
+    const data = (JSON.parse(frame) as { data: string }).data;
+    const [png, tBase64] = await timed(runs, () => base64ToBytes(data));
+    out.base64 = tBase64;
+    const { header, imageData } = readPngChunks(png);
+    const rowBytes = header.width * 3;
+    const filtered = await inflateExact(imageData, header.height * (rowBytes + 1));
+    [, out.inflate] = await timed(runs, () =>
+      inflateExact(imageData, header.height * (rowBytes + 1)),
+    );
+    const rows = new Uint8Array(filtered.length);
+    const unfilter: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      rows.set(filtered);
+      const start = performance.now();
+      unfilterRows(rows, header.height, rowBytes, 3);
+      unfilter.push(performance.now() - start);
+    }
+    out.unfilter = unfilter.sort((a, b) => a - b)[runs >> 1];
+    const bytes = rows.subarray(0, header.height * rowBytes);
+    [, out.text] = await timed(runs, () => bytesToLatin1(bytes));
+    text = bytes;
+  }
+  const plainText = typeof text === "string" ? text : bytesToLatin1(text);
+  const [plain, tParse] = await timed(runs, () => JSON.parse(plainText));
+  out.parse = tParse;
+  const [fast, tScan] = await timed(runs, () => parseWithCells(text));
+  out.scan = tScan;
+  if (!fast) throw new Error("the map did not take the short way");
+  const { width, height } = plain.msg.info as { width: number; height: number };
+  [, out.fillPlain] = await timed(runs, () => paintOccupancyPixels(plain.msg.data, width, height));
+  [, out.fill] = await timed(runs, () => paintOccupancyPixels(fast.cells, width, height));
+  [, out.picture] = await timed(runs, () => {
+    const picture = makeBitmapPicture(fast.cells, width, height);
+    (picture.image as ImageBitmap | undefined)?.close();
+  });
+  return out;
+}
+
+self.onmessage = (event: MessageEvent<Request>) => {
+  measure(event.data).then(
+    (figures) => self.postMessage(figures),
+    (error: unknown) => self.postMessage({ error: String(error) }),
+  );
+};

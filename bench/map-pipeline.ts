@@ -1,0 +1,396 @@
+/**
+ * Huge maps in Chromium, in one page and one run: our map path (the link with its frame decoder
+ * in a worker, then the map client), from the frame's message event at the link to the picture
+ * ready to draw, against the classic browser pipeline (an Image element decodes the PNG, a
+ * canvas round trip reads the pixels, the text is built one character at a time, JSON.parse, a
+ * per-cell loop fills the picture). Maps come from the simulated robot's generated worlds, PNG-
+ * packed exactly as a ROS 1 rosbridge server packs them, and as plain JSON frames for ROS 2.
+ * Both pipelines receive them over a real WebSocket.
+ *
+ *   npx tsx bench/map-pipeline.ts [--runs 5] [--sizes 1000,2000,4000] [--socket worker|main]
+ *
+ * Our path makes its link as the console does, with the socket in a worker; --socket main puts
+ * the socket on the UI thread instead, to show what that costs.
+ *
+ * Prints, per map, the medians of the runs, the ratio classic / ours, the longest UI-thread task
+ * while a map is handled (from a Chromium trace), the peak memory of the page's renderer
+ * process (UI thread and worker together), and the parts that make the floors; then the redraw
+ * of the largest map and a pixel check against the plain path. Serves on 127.0.0.1 only and stops
+ * by itself.
+ */
+import { parseArgs } from "node:util";
+import { publishFrame } from "../sim/frames.ts";
+import { MappingGrid } from "../sim/laser.ts";
+import { schemaOf } from "../sim/messages.ts";
+import { pngFrame } from "../sim/png.ts";
+import { occupancyGridMessage } from "../sim/topics.ts";
+import { createGeneratedWorld } from "../sim/world.ts";
+import type { Kind, RunResult } from "./map-page.ts";
+import {
+  attachTargets,
+  launchChromium,
+  machine,
+  median,
+  type RawCdp,
+  resetPeakMemory,
+  residentMemory,
+  startBenchServer,
+} from "./map-support.ts";
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: "string", default: "5" },
+    sizes: { type: "string", default: "1000,2000,4000" },
+    socket: { type: "string", default: "worker" },
+  },
+});
+const runs = Math.max(1, Number(values.runs));
+const sizes = values.sizes.split(",").map(Number);
+const kinds: Kind[] = ["ros1", "ros2"];
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ms = (x: number) => (x < 10 ? `${x.toFixed(1)} ms` : `${x.toFixed(0)} ms`);
+
+interface Maps {
+  /** The publish message's JSON text, as the ROS 1 server writes it and packs it. */
+  textLength: number;
+  frames: Record<Kind, Buffer>;
+}
+
+function buildMaps(size: number): Maps {
+  const world = createGeneratedWorld(size, size, 1);
+  const map = new MappingGrid(world);
+  const grid = {
+    width: world.width,
+    height: world.height,
+    resolution: world.resolution,
+    originX: world.originX,
+    originY: world.originY,
+    data: map.data,
+    loadedMs: Date.UTC(2025, 0, 1),
+  };
+  const stamp = { seq: 1, ms: Date.UTC(2025, 0, 1) };
+  const ros1 = schemaOf("nav_msgs/OccupancyGrid", 1);
+  const ros2 = schemaOf("nav_msgs/OccupancyGrid", 2);
+  const text = publishFrame("/map", ros1, occupancyGridMessage(ros1, grid, stamp));
+  return {
+    textLength: text.length,
+    frames: {
+      ros1: pngFrame(text),
+      ros2: publishFrame("/map", ros2, occupancyGridMessage(ros2, grid, stamp)),
+    },
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** Runs `work` under a trace; the longest task of the page's UI thread between its marks. */
+async function traced<T>(cdp: RawCdp, work: () => Promise<T>): Promise<[T, number]> {
+  const events: TraceEvent[] = [];
+  const offData = cdp.on((method, params) => {
+    if (method === "Tracing.dataCollected")
+      events.push(...(params as { value: TraceEvent[] }).value);
+  });
+  const complete = new Promise<void>((resolve) => {
+    const off = cdp.on((method) => {
+      if (method !== "Tracing.tracingComplete") return;
+      off();
+      resolve();
+    });
+  });
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: ["toplevel", "blink.user_timing", "__metadata"],
+      recordMode: "recordAsMuchAsPossible",
+    },
+    transferMode: "ReportEvents",
+  });
+  const result = await work();
+  await cdp.send("Tracing.end");
+  await complete;
+  offData();
+  const mark = (name: string) => events.filter((e) => e.name === name).at(-1);
+  const from = mark("bench-request");
+  const to = mark("bench-ready");
+  if (!from || !to) return [result, Number.NaN];
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== from.pid || e.tid !== from.tid || e.ph !== "X" || e.dur === undefined) continue;
+    if (!e.name.endsWith("RunTask")) continue;
+    if (e.ts + e.dur < from.ts || e.ts > to.ts) continue;
+    longest = Math.max(longest, e.dur / 1000);
+  }
+  return [result, longest];
+}
+
+async function rendererPids(cdp: RawCdp): Promise<number[]> {
+  const { processInfo } = await cdp.send<{ processInfo: { type: string; id: number }[] }>(
+    "SystemInfo.getProcessInfo",
+  );
+  return processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+}
+
+interface Measured {
+  ms: number;
+  /** Longest task of the UI thread from the request for the frame to the picture; traced runs. */
+  longestTask?: number;
+  /** Rise of the renderer's resident memory over what it held before the run; untraced runs. */
+  peak?: number;
+  stages?: Record<string, number>;
+  holds?: string;
+}
+
+async function main(): Promise<void> {
+  console.log(`building maps ${sizes.map((s) => `${s}²`).join(", ")} with the simulated robot…`);
+  const maps = new Map<number, Maps>();
+  for (const size of sizes) maps.set(size, buildMaps(size));
+
+  const page = `<!doctype html><meta charset="utf-8"><title>maps</title>
+<script type="module" src="/bench/map-page.ts"></script>`;
+  const server = await startBenchServer(page, (req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const kind = url.searchParams.get("kind") as Kind;
+    const frame = maps.get(Number(url.searchParams.get("size")))?.frames[kind];
+    if (url.pathname === "/frame" && frame) {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(frame);
+      return true;
+    }
+    if (url.pathname === "/send" && frame) {
+      const socket = server.sockets.get(url.searchParams.get("to") ?? "");
+      if (!socket) {
+        res.writeHead(409);
+        res.end("no such socket");
+        return true;
+      }
+      socket.send(frame, { binary: false }, () => {
+        res.writeHead(200);
+        res.end();
+      });
+      return true;
+    }
+    return false;
+  });
+  const browser = await launchChromium();
+  try {
+    const { cdp, page: tab } = browser;
+    const { sessions } = await attachTargets(cdp);
+    tab.on("pageerror", (error) => console.error("page error:", error.message));
+    await tab.goto(`${server.url}?socket=${values.socket}`);
+    await tab.waitForFunction(() => (window as unknown as { bench?: unknown }).bench);
+    console.log(machine(browser.version));
+    console.log(
+      `our link's socket: ${values.socket === "main" ? "on the UI thread" : "in a worker"}`,
+    );
+
+    const collectGarbage = () =>
+      Promise.all(
+        [...sessions.keys()].map((id) =>
+          cdp.send("HeapProfiler.collectGarbage", {}, id).catch(() => undefined),
+        ),
+      );
+
+    const evaluate = (pipeline: "ours" | "classic", kind: Kind, size: number) =>
+      tab.evaluate(
+        ({ pipeline, kind, size }) => {
+          type Run = (kind: Kind, size: number) => Promise<RunResult>;
+          const bench = (window as unknown as { bench: Record<string, Run> }).bench;
+          return bench[pipeline === "ours" ? "runOurs" : "runClassic"](kind, size);
+        },
+        { pipeline, kind, size },
+      );
+
+    // Memory in runs of its own: a trace's buffers live in the renderer and would count.
+    const measureMemory = async (pipeline: "ours" | "classic", kind: Kind, size: number) => {
+      await collectGarbage();
+      const pids = await rendererPids(cdp);
+      const before = new Map(pids.map((pid) => [pid, residentMemory(pid)?.now ?? 0]));
+      for (const pid of pids) resetPeakMemory(pid);
+      const result = await evaluate(pipeline, kind, size);
+      let peak = 0;
+      for (const pid of pids) {
+        const memory = residentMemory(pid);
+        if (memory) peak = Math.max(peak, memory.peak - (before.get(pid) ?? 0));
+      }
+      return { ...result, peak } satisfies Measured;
+    };
+    const measureTasks = async (pipeline: "ours" | "classic", kind: Kind, size: number) => {
+      await collectGarbage();
+      const [result, longestTask] = await traced(cdp, () => evaluate(pipeline, kind, size));
+      return { ...result, longestTask } satisfies Measured;
+    };
+    const run = measureMemory;
+
+    const results = new Map<string, Measured[]>();
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        // One of each first, so that neither pays for compiling its code.
+        await run("ours", kind, size);
+        await run("classic", kind, size);
+        for (const measure of [measureMemory, measureTasks]) {
+          for (let i = 0; i < runs; i++) {
+            for (const pipeline of ["ours", "classic"] as const) {
+              const key = `${pipeline} ${kind} ${size}`;
+              const measured = await measure(pipeline, kind, size);
+              results.set(key, [...(results.get(key) ?? []), measured]);
+            }
+          }
+        }
+        process.stdout.write(".");
+      }
+    }
+    console.log("");
+
+    const pixels = new Map<string, string>();
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        await run("ours", kind, size);
+        const { same, differing } = await tab.evaluate(
+          ({ kind, size }) =>
+            (
+              window as unknown as {
+                bench: {
+                  check(k: string, s: number): Promise<{ same: boolean; differing: number }>;
+                };
+              }
+            ).bench.check(kind, size),
+          { kind, size },
+        );
+        pixels.set(`${kind} ${size}`, same ? "identical" : `${differing} samples differ`);
+      }
+    }
+
+    const pick = (list: Measured[], f: (m: Measured) => number | undefined) =>
+      median(list.map(f).filter((x): x is number => x !== undefined));
+    console.log(
+      `\nframe at the link → picture ready: medians of ${runs} runs that also measure the peak ` +
+        `memory; the longest UI task from ${runs} more runs under a trace`,
+    );
+    console.log(
+      "map          JSON text | ours     classic   classic/ours | longest UI task ours / classic" +
+        " | peak memory ours (× text) / classic (× text) | holds         | pixels",
+    );
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        const text = maps.get(size)!.textLength;
+        const o = results.get(`ours ${kind} ${size}`)!;
+        const c = results.get(`classic ${kind} ${size}`)!;
+        // Times from the untraced runs: a trace slows what it watches.
+        const untraced = (m: Measured) => (m.longestTask === undefined ? m.ms : undefined);
+        const oMs = pick(o, untraced);
+        const cMs = pick(c, untraced);
+        const oPeak = pick(o, (m) => m.peak);
+        const cPeak = pick(c, (m) => m.peak);
+        console.log(
+          `${kind === "ros1" ? "ROS 1" : "ROS 2"} ${`${size}²`.padEnd(6)} ${mb(text).padStart(8)} | ` +
+            `${ms(oMs).padEnd(8)} ${ms(cMs).padEnd(9)} ${(cMs / oMs).toFixed(1).padStart(6)} × | ` +
+            `${ms(pick(o, (m) => m.longestTask)).padStart(8)} / ${ms(pick(c, (m) => m.longestTask)).padEnd(8)} | ` +
+            `${mb(oPeak)} (${(oPeak / text).toFixed(2)}) / ${mb(cPeak)} (${(cPeak / text).toFixed(2)}) | ` +
+            `${(o[0].holds ?? "").padEnd(13)} | ${pixels.get(`${kind} ${size}`)}`,
+        );
+      }
+    }
+    console.log("  all runs, ms (ours | classic; t: traced):");
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        const list = (p: string) =>
+          results
+            .get(`${p} ${kind} ${size}`)!
+            .map((m) => `${m.ms.toFixed(0)}${m.longestTask === undefined ? "" : "t"}`)
+            .join(" ");
+        console.log(`    ${kind} ${size}²: ${list("ours")} | ${list("classic")}`);
+      }
+    }
+
+    console.log("\nclassic pipeline stages, medians:");
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        const c = results
+          .get(`classic ${kind} ${size}`)!
+          .filter((m) => m.longestTask === undefined);
+        const names = Object.keys(c[0].stages ?? {});
+        console.log(
+          `  ${kind} ${`${size}²`.padEnd(6)} ${names
+            .map((n) => `${n} ${ms(pick(c, (m) => m.stages![n]))}`)
+            .join(", ")}`,
+        );
+      }
+    }
+
+    console.log(`\nparts, each alone in a worker, medians of ${runs} runs:`);
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        const parts = (await tab.evaluate(
+          ({ kind, size, runs }) =>
+            (
+              window as unknown as {
+                bench: { parts(k: string, s: number, r: number): Promise<Record<string, number>> };
+              }
+            ).bench.parts(kind, size, runs),
+          { kind, size, runs },
+        )) as Record<string, number>;
+        const post =
+          kind === "ros2"
+            ? await tab.evaluate(
+                ({ size, runs }) =>
+                  (
+                    window as unknown as {
+                      bench: { postCost(k: string, s: number, r: number): Promise<number> };
+                    }
+                  ).bench.postCost("ros2", size, runs),
+                { size, runs },
+              )
+            : 0;
+        const oursParts =
+          kind === "ros1"
+            ? ["base64", "inflate", "unfilter", "scan", "picture"]
+            : ["scan", "picture"];
+        const floor = oursParts.reduce((sum, n) => sum + parts[n], 0) + post;
+        const oMs = pick(results.get(`ours ${kind} ${size}`)!, (m) =>
+          m.longestTask === undefined ? m.ms : undefined,
+        );
+        const shown = Object.entries(parts)
+          .map(([n, v]) => `${n} ${ms(v)}`)
+          .join(", ");
+        console.log(
+          `  ${kind} ${`${size}²`.padEnd(6)} ${shown}${post ? `, post to the decoder ${ms(post)}` : ""}`,
+        );
+        console.log(
+          `${" ".repeat(11)}our floor (${[...oursParts, ...(post ? ["post"] : [])].join(" + ")}) ` +
+            `${ms(floor)}; ours end to end ${ms(oMs)} = ${(oMs / floor).toFixed(2)} × the floor`,
+        );
+      }
+    }
+
+    const largest = Math.max(...sizes);
+    await run("ours", "ros1", largest);
+    type Redraw = { draw: number[]; flushed: number[]; floor: number[] };
+    const { draw, flushed, floor } = await tab.evaluate(() =>
+      (
+        window as unknown as { bench: { redraw(k: string, f: number): Promise<Redraw> } }
+      ).bench.redraw("ros1", 90),
+    );
+    const stats = (xs: number[]) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
+    console.log(
+      `\nredraw of the ${largest}² map into a 1280 × 720 canvas at 30 a second, 90 frames: ` +
+        `on the UI thread ${stats(draw)}; with the canvas flushed each frame ${stats(flushed)}; ` +
+        `the floor, flushed, with a 250² picture in its place: ${stats(floor)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
