@@ -1,3 +1,4 @@
+import { debugLog } from "../debugLog.ts";
 import { decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
 import { type MapPicture, mapPictureOf } from "./mapPicture.ts";
@@ -113,11 +114,22 @@ export function serveSocket(
         socket.onopen = () => post({ type: "open" });
         socket.onerror = () => post({ type: "error" });
         socket.onclose = () => post({ type: "close" });
-        socket.onmessage = (event) => receive(event.data);
+        socket.onmessage = (event) => {
+          // A failure here must not reach the worker's error event, which ends the link.
+          try {
+            receive(event.data);
+          } catch (error) {
+            debugLog("frame dropped in the socket's worker", error);
+          }
+        };
         return;
       }
       case "send":
-        socket?.send(message.text);
+        try {
+          socket?.send(message.text);
+        } catch (error) {
+          debugLog("message not sent from the socket's worker", error);
+        }
         return;
       case "close":
         socket?.close();

@@ -152,6 +152,28 @@ describe("a link whose socket lives in a worker", () => {
     expect((maps[2].data as Int8Array).slice(0, 9)).toEqual(Int8Array.from(EVERY_KIND));
   });
 
+  it("drops a decoded frame that cannot be read here and goes on with the next", async () => {
+    const { link, robot, worker } = await connect();
+    const seen: unknown[] = [];
+    new TopicHandle(link, { name: "/map", messageType: "m" }).subscribe((msg) => seen.push(msg.n));
+    const big = (n: number) =>
+      `{"op":"publish","topic":"/map","msg":{"n":${n},"pad":"${"x".repeat(1 << 20)}"}}`;
+    const real = worker.state.worker!;
+    const deliver = real.onmessage!;
+    let spoil = true;
+    real.onmessage = (event) => {
+      if (spoil && event.data.type === "decoded") {
+        spoil = false;
+        real.onmessageerror?.({});
+        return;
+      }
+      deliver(event);
+    };
+    robot.onmessage?.({ data: big(1) });
+    robot.onmessage?.({ data: big(2) });
+    await vi.waitFor(() => expect(seen).toEqual([2]));
+  });
+
   it("closes through the worker and then ends it", async () => {
     const { link, events, worker } = await connect();
     link.close();

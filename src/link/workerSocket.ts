@@ -11,6 +11,7 @@ export interface SocketWorkerLike {
   terminate(): void;
   onmessage: ((event: { data: FromSocket }) => void) | null;
   onerror: ((event: { preventDefault(): void }) => void) | null;
+  onmessageerror?: ((event: unknown) => void) | null;
 }
 
 export type CreateSocketWorker = () => SocketWorkerLike | null;
@@ -87,6 +88,12 @@ export class WorkerSocket implements WebSocketLike {
     worker.onerror = (event) => {
       event.preventDefault();
       this.workerFailed(href);
+    };
+    // A message that cannot be read here (no memory for a picture, say) is the oldest decoded
+    // one, as they come in order: it is dropped, and those after it are not held up.
+    worker.onmessageerror = () => {
+      const oldest = this.waiting.keys().next();
+      if (!oldest.done) this.take(oldest.value)?.reject(new Error("decoded frame not readable"));
     };
     worker.postMessage({ type: "open", url: href });
   }
