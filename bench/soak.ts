@@ -84,18 +84,27 @@ async function serve(dir: string): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-// Notes the time of every velocity command the page sends, on the page's own clock.
-const RECORD_COMMANDS = () => {
-  const times: number[] = [];
-  Object.assign(window, { __commandTimes: times });
+// Notes the time of every velocity command the page hands on, on the page's own clock: to its
+// socket, or to the worker that holds the socket. Text, so the runner's compiler adds nothing.
+const RECORD_COMMANDS = `{
+  const times = [];
+  window.__commandTimes = times;
+  const isCommand = (text) =>
+    typeof text === "string" && text.startsWith('{"op":"publish","id":"publish:/cmd_vel:');
   const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data) {
-    if (typeof data === "string" && data.startsWith('{"op":"publish","id":"publish:/cmd_vel:')) {
-      times.push(performance.now());
-    }
+  WebSocket.prototype.send = function (data) {
+    if (isCommand(data)) times.push(performance.now());
     return send.call(this, data);
   };
-};
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    const message = args[0];
+    if (typeof message === "object" && message !== null && isCommand(message.text)) {
+      times.push(performance.now());
+    }
+    return post.apply(this, args);
+  };
+}`;
 
 interface Hold {
   /** Page clock. */
@@ -239,7 +248,7 @@ async function main(): Promise<void> {
       pageErrors += 1;
       if (pageErrors <= 5) console.error("page error:", error.message);
     });
-    await page.addInitScript(RECORD_COMMANDS);
+    await page.addInitScript({ content: RECORD_COMMANDS });
     await page.goto(site.url);
     await page.locator(".loading-overlay").waitFor({ state: "detached" });
     await connect(page);
