@@ -272,7 +272,8 @@ async function postCost(kind: Kind, size: number, runs: number): Promise<number>
 }
 
 /**
- * Redraws the newest map of `kind` into a 1280 × 720 canvas, fitted, `frames` times at 30 a
+ * Redraws the newest map of `kind` into a canvas of the console's map area (673 × 458), fitted,
+ * `frames` times at 30 a
  * second; the time of each redraw on this thread, and of each with the canvas flushed (a
  * one-pixel read makes the browser rasterise at once, as it otherwise does later). The floor:
  * the same with a 250 × 250 picture in the map's place.
@@ -284,14 +285,14 @@ async function redraw(
   const grid = ours.get(kind)?.grid;
   if (!grid) throw new Error("no map to redraw");
   const canvas = document.createElement("canvas");
-  canvas.width = 1280;
-  canvas.height = 720;
+  canvas.width = 673;
+  canvas.height = 458;
   document.body.append(canvas);
   const stage = new Stage(canvas as unknown as ConstructorParameters<typeof Stage>[0], {
     log: () => {},
   });
   const scene = stage.addChild(new Container());
-  const scale = Math.min(1280 / grid.width, 720 / grid.height);
+  const scale = Math.min(canvas.width / grid.width, canvas.height / grid.height);
   scene.scaleX = scale;
   scene.scaleY = scale;
   scene.x = -grid.x * scale;

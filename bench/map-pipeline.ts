@@ -380,7 +380,7 @@ async function main(): Promise<void> {
     );
     const stats = (xs: number[]) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
     console.log(
-      `\nredraw of the ${largest}² map into a 1280 × 720 canvas at 30 a second, 90 frames: ` +
+      `\nredraw of the ${largest}² map into the map area's 673 × 458 canvas at 30 a second, 90 frames: ` +
         `on the UI thread ${stats(draw)}; with the canvas flushed each frame ${stats(flushed)}; ` +
         `the floor, flushed, with a 250² picture in its place: ${stats(floor)}`,
     );

@@ -1,11 +1,10 @@
 import {
-  type DecodeRequest,
   decodeFrame,
   type FrameReply,
   type FrameRequest,
   type PictureMaker,
 } from "./frameProtocol.ts";
-import { attachMapPicture, type MapPicture, setMapPictureRecycler } from "./mapPicture.ts";
+import { attachMapPicture, type MapPicture } from "./mapPicture.ts";
 import { PngUnpackError } from "./png/errors.ts";
 import { isRosMessage } from "./types.ts";
 
@@ -30,7 +29,7 @@ export interface FrameDecoder {
 }
 
 export interface FrameWorkerLike {
-  postMessage(request: FrameRequest, transfer?: Transferable[]): void;
+  postMessage(request: FrameRequest): void;
   terminate(): void;
 }
 
@@ -56,7 +55,7 @@ export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) 
 type Decoded = Extract<FrameReply, { ok: true }>;
 
 interface Pending {
-  request: DecodeRequest;
+  request: FrameRequest;
   resolve: (decoded: Decoded) => void;
   reject: (error: unknown) => void;
 }
@@ -89,7 +88,7 @@ export function createFrameDecoder(
   let tail: Promise<unknown> = Promise.resolve();
 
   // One at a time here too, for the same order and memory as the worker.
-  function inThread(request: DecodeRequest): Promise<Decoded> {
+  function inThread(request: FrameRequest): Promise<Decoded> {
     const result = tail.then(async (): Promise<Decoded> => {
       const { message, unpacked, picture } = await decodeFrame(request, options.makePicture);
       return { id: request.id, ok: true, message, unpacked, picture };
@@ -109,7 +108,6 @@ export function createFrameDecoder(
   function onFailure(): void {
     worker?.terminate();
     worker = null;
-    setMapPictureRecycler(null);
     // Map keeps insertion order, which is request order.
     const waiting = [...pending.values()];
     pending.clear();
@@ -122,17 +120,7 @@ export function createFrameDecoder(
   } catch {
     worker = null;
   }
-  if (worker) {
-    // Pictures come from the worker and go back to it to be freed, off the UI thread.
-    setMapPictureRecycler((picture) => {
-      const images = [picture.image, ...(picture.levels ?? [])].filter((image) => !!image);
-      if (images.length > 0) {
-        worker?.postMessage({ id: 0, kind: "recycle", images }, images as Transferable[]);
-      }
-    });
-  }
-
-  async function decode(request: DecodeRequest): Promise<DecodedMessage> {
+  async function decode(request: FrameRequest): Promise<DecodedMessage> {
     if (closed) throw new Error("frame decoder closed");
     let decoded: Decoded;
     if (worker === null) {
@@ -157,7 +145,6 @@ export function createFrameDecoder(
     },
     close() {
       closed = true;
-      if (worker) setMapPictureRecycler(null);
       worker?.terminate();
       worker = null;
       const waiting = [...pending.values()];

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   answerFrameRequest,
   type FrameReply,
-  type DecodeRequest as FrameRequest,
+  type FrameRequest,
   type FrameScope,
   type PictureMaker,
   serveFrameRequests,

@@ -10,12 +10,7 @@ import { isRosMessage } from "./types.ts";
 
 /** A png message's `data`, or a whole frame too large to parse on the UI thread. */
 export type FrameRequest =
-  | { id: number; kind: "png"; data: string }
-  | { id: number; kind: "text"; text: string }
-  /** Images of pictures nobody shows any more, to be freed here. Not answered. */
-  | { id: number; kind: "recycle"; images: CanvasImageSource[] };
-
-export type DecodeRequest = Exclude<FrameRequest, { kind: "recycle" }>;
+  { id: number; kind: "png"; data: string } | { id: number; kind: "text"; text: string };
 
 export type FrameReply =
   | {
@@ -112,7 +107,7 @@ async function unpackPng(data: string, makePicture: PictureMaker): Promise<Decod
  * Int8Array, with its picture.
  */
 export async function decodeFrame(
-  request: DecodeRequest,
+  request: FrameRequest,
   makePicture: PictureMaker = paintPicture,
 ): Promise<DecodedFrame> {
   if (request.kind === "png") return unpackPng(request.data, makePicture);
@@ -125,7 +120,7 @@ export async function decodeFrame(
 }
 
 export async function answerFrameRequest(
-  request: DecodeRequest,
+  request: FrameRequest,
   makePicture?: PictureMaker,
 ): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
   try {
@@ -152,11 +147,6 @@ export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker
   let queue: Promise<void> = Promise.resolve();
   scope.onmessage = (event) => {
     const request = event.data;
-    if (request.kind === "recycle") {
-      // At once, not behind the decoding: this is memory coming back.
-      for (const image of request.images) (image as { close?: () => void }).close?.();
-      return;
-    }
     queue = queue.then(async () => {
       const { reply, transfer } = await answerFrameRequest(request, makePicture);
       scope.postMessage(reply, transfer);

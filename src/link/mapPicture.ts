@@ -18,14 +18,6 @@ export interface MapPicture {
 const pictures = new WeakMap<object, MapPicture>();
 const users = new WeakMap<MapPicture, number>();
 
-function closeImages(picture: MapPicture): void {
-  for (const image of [picture.image, ...(picture.levels ?? [])]) {
-    (image as { close?: () => void } | undefined)?.close?.();
-  }
-}
-
-let recycle: (picture: MapPicture) => void = closeImages;
-
 export function attachMapPicture(msg: RosMessage, picture: MapPicture): void {
   pictures.set(msg, picture);
 }
@@ -41,8 +33,9 @@ export function takeMapPicture(picture: MapPicture): void {
 }
 
 /**
- * One user lets go. After the last, the images are freed at once: a large map's are as big as
- * the map's pixels, and left to the collector they pile up, then cost the UI thread a long task.
+ * One user lets go. After the last, the images are closed at once: a large map's are as big as
+ * its pixels, and left to the collector they pile up, then cost the UI thread a long task to
+ * free. Closed here, an image made in a worker is freed on the worker's thread.
  */
 export function dropMapPicture(picture: MapPicture): void {
   const count = (users.get(picture) ?? 0) - 1;
@@ -51,10 +44,7 @@ export function dropMapPicture(picture: MapPicture): void {
     return;
   }
   users.delete(picture);
-  recycle(picture);
-}
-
-/** How pictures nobody uses are freed; the decoder's worker takes them where there is one. */
-export function setMapPictureRecycler(recycler: ((picture: MapPicture) => void) | null): void {
-  recycle = recycler ?? closeImages;
+  for (const image of [picture.image, ...(picture.levels ?? [])]) {
+    (image as { close?: () => void } | undefined)?.close?.();
+  }
 }

@@ -126,11 +126,4 @@ describe("serveSocket", () => {
       { type: "failed", id: 1, kind: "truncated", message: "truncated PNG" },
     ]);
   });
-
-  it("frees the images it is sent back", () => {
-    const { tell } = setUp();
-    const close = vi.fn();
-    tell({ type: "recycle", images: [{ close } as unknown as CanvasImageSource] });
-    expect(close).toHaveBeenCalledOnce();
-  });
 });

@@ -7,11 +7,7 @@ import { isRosMessage } from "./types.ts";
 
 /** What the UI thread tells the socket's worker. */
 export type ToSocket =
-  | { type: "open"; url: string }
-  | { type: "send"; text: string }
-  | { type: "close" }
-  /** Images of pictures nobody shows any more, to be freed here. */
-  | { type: "recycle"; images: CanvasImageSource[] };
+  { type: "open"; url: string } | { type: "send"; text: string } | { type: "close" };
 
 /** What the socket's worker tells the UI thread, in the order it happens. */
 export type FromSocket =
@@ -133,9 +129,6 @@ export function serveSocket(
         return;
       case "close":
         socket?.close();
-        return;
-      case "recycle":
-        for (const image of message.images) (image as { close?: () => void }).close?.();
         return;
     }
   };
