@@ -222,7 +222,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// Everything it started is closed by now; exiting makes sure that nothing left behind (a
+// keep-alive connection, say) keeps the script from ending.
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
