@@ -1,7 +1,7 @@
 // Test support for feeding the console hostile robot frames: a seeded random source, the
 // real app object wired to the real views on recording canvases, and ways to see what it drew.
 import type { DebugLog } from "../debugLog.ts";
-import { createPngUnpacker } from "../link/png/unpacker.ts";
+import { createFrameDecoder, type FrameDecoder } from "../link/frameDecoder.ts";
 import { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { FakeSocket } from "../link/testing.ts";
 import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
@@ -258,7 +258,8 @@ export interface ShownView {
 
 /**
  * The real app object with the real map views and camera feed, each view on a recording canvas
- * driven by manual frame timers, every link on a FakeSocket with the real PNG unpacker.
+ * driven by manual frame timers, every link on a FakeSocket with the app's frame decoder (on this
+ * thread: no worker in Node).
  */
 export function createFuzzConsole() {
   const lines: string[] = [];
@@ -267,8 +268,17 @@ export function createFuzzConsole() {
   };
   const { ticker, timers } = createManualTicker();
   const { createImage, made: images } = fakeImageFactory();
-  const unpack = createPngUnpacker({ createWorker: () => null });
-  let unpacking: Promise<unknown> = Promise.resolve();
+  const inThread = createFrameDecoder({ createWorker: () => null });
+  let decoding: Promise<unknown> = Promise.resolve();
+  const track = <T>(result: Promise<T>): Promise<T> => {
+    decoding = result.catch(() => undefined);
+    return result;
+  };
+  const decoder: FrameDecoder = {
+    unpackPng: (data) => track(inThread.unpackPng(data)),
+    parseFrame: (text) => track(inThread.parseFrame(text)),
+    close: () => inThread.close(),
+  };
   const sockets: FakeSocket[] = [];
   const views: ShownView[] = [];
 
@@ -297,11 +307,7 @@ export function createFuzzConsole() {
     createLink: (url) =>
       new RosbridgeLink(url, {
         log,
-        unpackPng: (data) => {
-          const result = unpack(data);
-          unpacking = result.catch(() => undefined);
-          return result;
-        },
+        decoder,
         createSocket: (u) => {
           const socket = new FakeSocket(u);
           sockets.push(socket);
@@ -365,9 +371,9 @@ export function createFuzzConsole() {
       for (const view of views) view.surface.reset();
       timers.fire(1);
     },
-    /** Waits until every PNG handed to the link so far has been unpacked and dispatched. */
+    /** Waits until every frame handed to the decoder so far has been decoded and dispatched. */
     async settle(): Promise<void> {
-      await unpacking;
+      await decoding;
       await new Promise((resolve) => setTimeout(resolve, 0));
     },
     /** Frames the app sent on the current link, parsed. */
