@@ -10,9 +10,3 @@ export {
 export { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 export { bytesToLatin1 } from "./latin1.ts";
 export { parsePackedText, unpackPngMessage, unpackPngToBytes, unpackPngToText } from "./unpack.ts";
-export {
-  type CreateUnpackWorker,
-  createPngUnpacker,
-  type PngUnpacker,
-  type UnpackWorkerLike,
-} from "./unpacker.ts";
