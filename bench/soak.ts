@@ -9,7 +9,8 @@
  * Prints, at the start and after every minute, the page's JS heap after a forced collection
  * (Chromium's DevTools protocol), the live subscriptions and connections on the robot's side and
  * the gaps between the joystick's commands: as the page sent them (the joystick's own cadence)
- * and as the robot received them. Goals: heap at the end within 20 MB of the heap after the
+ * and as the robot received them, with the longest stall of this process, which the robot shares
+ * with the browser's driver (a stall here delays what the robot sees, not what the page sends). Goals: heap at the end within 20 MB of the heap after the
  * first minute, subscriptions constant, no gap over 60 ms.
  *
  * Builds the app into a temporary folder unless --dist names a built one, serves it and the
@@ -21,6 +22,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
@@ -259,7 +261,7 @@ async function main(): Promise<void> {
         `${HOLD_MS / 1000} s of every ${PHASE_MS / 1000} s, view switched every ${PHASE_MS / 1000} s`,
     );
     console.log(
-      "  min   heap MB  console MB  subs  conns  cmds   page gap max/p99  >60   robot gap max/p99  >60  views",
+      "  min   heap MB  console MB  subs  conns  cmds   page gap max/p99  >60   robot gap max/p99  >60  robot stall  views",
     );
     let switches = 0;
     const row = (
@@ -267,13 +269,14 @@ async function main(): Promise<void> {
       heap: { app: number; console: number },
       page?: GapFigures,
       sim?: GapFigures,
+      stall = "–",
     ) => {
       const gap = (g?: GapFigures) =>
         g
           ? `${g.max.toFixed(1).padStart(6)} /${g.p99.toFixed(1).padStart(5)}  ${String(g.over60).padStart(3)}`
           : "       –         –";
       console.log(
-        `  ${String(minute).padStart(3)}  ${heap.app.toFixed(2).padStart(8)}  ${heap.console.toFixed(2).padStart(10)}  ${String(robot.subscriptionCount()).padStart(4)}  ${String(robot.connectionCount()).padStart(5)}  ${String(page?.commands ?? "–").padStart(5)}   ${gap(page)}   ${gap(sim)}  ${switches}`,
+        `  ${String(minute).padStart(3)}  ${heap.app.toFixed(2).padStart(8)}  ${heap.console.toFixed(2).padStart(10)}  ${String(robot.subscriptionCount()).padStart(4)}  ${String(robot.connectionCount()).padStart(5)}  ${String(page?.commands ?? "–").padStart(5)}   ${gap(page)}   ${gap(sim)}  ${stall.padStart(11)}  ${switches}`,
       );
     };
 
@@ -284,8 +287,11 @@ async function main(): Promise<void> {
     let worstSim = 0;
     const start = Date.now();
     let phase = 0;
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
     for (let minute = 1; minute <= MINUTES; minute++) {
       robot.clearFrames();
+      loopDelay.reset();
       await page.evaluate(() =>
         (window as unknown as { __commandTimes: number[] }).__commandTimes.splice(0),
       );
@@ -320,7 +326,7 @@ async function main(): Promise<void> {
       worstSim = Math.max(worstSim, simGaps.max);
       heaps.push(await heapMb(cdp));
       subscriptions.push(robot.subscriptionCount());
-      row(minute, heaps.at(-1)!, pageGaps, simGaps);
+      row(minute, heaps.at(-1)!, pageGaps, simGaps, `${(loopDelay.max / 1e6).toFixed(1)} ms`);
       await sleepUntil(minuteEnd);
     }
 
