@@ -551,9 +551,8 @@ describe("oversized messages", () => {
   });
 });
 
-// Faults of the link itself, kept here until its owner fixes them: each frame below is dropped
-// without the line in the debug log that every other refused frame gets.
-describe("frames the link drops without a word", () => {
+// Refused frames that never reach a view: the link itself must say why it dropped them.
+describe("frames the link drops, each with its log line", () => {
   const linkWith = () => {
     const lines: string[] = [];
     const { socket } = createFakeLink("ws://127.0.0.1:9090", { log: (line) => lines.push(line) });
@@ -561,13 +560,13 @@ describe("frames the link drops without a word", () => {
     return { socket, lines };
   };
 
-  it.fails.each([7, null, ["publish"], {}])("a frame whose op is %j is logged", (op) => {
+  it.each([7, null, ["publish"], {}])("a frame whose op is %j is logged", (op) => {
     const { socket, lines } = linkWith();
     socket.receive({ op, topic: "/robot_pose", msg: POSE });
     expect(lines).toHaveLength(1);
   });
 
-  it.fails("an answer to a call never made is logged", () => {
+  it("an answer to a call never made is logged", () => {
     const { socket, lines } = linkWith();
     socket.receive(fixtureText("service-ok.frame.json"));
     expect(lines).toHaveLength(1);

@@ -263,6 +263,10 @@ export class RosbridgeLink {
         this.answerCall(message);
         return;
       default:
+        if (typeof message.op !== "string") {
+          this.log("Frame dropped: its op is not text");
+          return;
+        }
         // Status reports and anything else rosbridge may send are not for us.
         return;
     }
@@ -373,9 +377,11 @@ export class RosbridgeLink {
 
   private answerCall(message: RosMessage): void {
     const { id } = message;
-    if (typeof id !== "string") return;
-    const call = this.pending.get(id);
-    if (!call) return;
+    const call = typeof id === "string" ? this.pending.get(id) : undefined;
+    if (!call) {
+      this.log("Service answer dropped: no call waits for its id", id);
+      return;
+    }
     this.pending.delete(id);
     try {
       if ("result" in message && message.result === false) call.onFailure(message.values);
