@@ -49,7 +49,6 @@ describe("the camera feed", () => {
     ["markup", '"><img src=x onerror=alert(1)>'],
     ["another URL", "x,<svg onload=alert(1)>"],
     ["padding inside", "AA==AA=="],
-    ["a PNG", "iVBORw0KGgoAAAANSUhEUg=="],
     ["20 MB", "A".repeat(20 * 1024 * 1024)],
   ])("passes over %s with a log line and never tries to show it", async (_, data) => {
     const f = feed("ROS2");

@@ -21,12 +21,11 @@ export const CAMERA_THROTTLE_MS = 100;
  */
 export const MAX_FRAME_CHARS = 8 * 1024 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-const JPEG_START = "/9j/";
 
 /**
  * Subscribes to the chosen camera topic and shows every frame that decodes. A frame that is not
- * base64 text of a JPEG, is too long or does not decode leaves the last good picture; a frame
- * that decodes after a newer one is not shown.
+ * base64 text, is too long or does not decode leaves the last good picture; a frame that decodes
+ * after a newer one is not shown.
  */
 export function startCameraFeed(options: CameraFeedOptions): { dispose(): void } {
   const log = options.log ?? debugLog;
@@ -78,8 +77,8 @@ function pictureSource(data: unknown): { source: string } | { problem: string } 
   }
   // Only base64 goes into the picture's URL, so the robot's text cannot reshape it.
   if (!BASE64.test(data)) return { problem: "its data is not base64 text" };
-  // Every frame is taken for a JPEG: its first bytes, FF D8 FF, are "/9j/" in base64.
-  if (!data.startsWith(JPEG_START)) return { problem: "it is not a JPEG picture" };
+  // Labelled a JPEG whatever it is; the browser reads what the bytes are, and the decode check
+  // passes over anything that is no picture.
   return { source: `data:image/jpg;base64,${data}` };
 }
 
