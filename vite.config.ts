@@ -38,5 +38,10 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: true },
   worker: { format: "es" },
   server: { host: "127.0.0.1", port: 5173 },
-  preview: { host: "127.0.0.1", port: 4173 },
+  // Workers take their policy from their own response, not from the page's meta tag.
+  preview: {
+    host: "127.0.0.1",
+    port: 4173,
+    headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+  },
 });

@@ -378,7 +378,7 @@ export class RosbridgeLink {
   private answerCall(message: RosMessage): void {
     const { id } = message;
     const call = typeof id === "string" ? this.pending.get(id) : undefined;
-    if (!call) {
+    if (typeof id !== "string" || !call) {
       this.log("Service answer dropped: no call waits for its id", id);
       return;
     }
