@@ -18,7 +18,7 @@ import { Grid } from "./shapes/Grid.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 
 const MAP_FRAME = readFileSync(
-  "/work/shared/fixtures/rosbridge-ros1/map-7x5.publish-frame.json",
+  new URL("../../../shared/fixtures/rosbridge-ros1/map-7x5.publish-frame.json", import.meta.url),
   "utf8",
 );
 

@@ -190,7 +190,13 @@ describe("PathShape", () => {
 
   it("leaves out the points a real server sent as null", () => {
     const frame = JSON.parse(
-      readFileSync("/work/shared/fixtures/rosbridge-ros1/pointcloud.publish-frame.json", "utf8"),
+      readFileSync(
+        new URL(
+          "../../../../shared/fixtures/rosbridge-ros1/pointcloud.publish-frame.json",
+          import.meta.url,
+        ),
+        "utf8",
+      ),
     );
     const shape = new PathShape();
     shape.setPathScanCould(frame.msg);
@@ -225,7 +231,10 @@ describe("PathShape", () => {
       message === "empty"
         ? JSON.parse(
             readFileSync(
-              "/work/shared/fixtures/rosbridge-ros1/pointcloud-empty.publish-frame.json",
+              new URL(
+                "../../../../shared/fixtures/rosbridge-ros1/pointcloud-empty.publish-frame.json",
+                import.meta.url,
+              ),
               "utf8",
             ),
           ).msg
