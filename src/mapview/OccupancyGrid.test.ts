@@ -8,7 +8,7 @@ import {
 } from "./OccupancyGrid.ts";
 import { fakeImageFactory, RecordingSurface } from "./scene/testing.ts";
 
-const FIXTURES = "/work/shared/fixtures/rosbridge-ros1";
+const FIXTURES = new URL("../../../shared/fixtures/rosbridge-ros1", import.meta.url).pathname;
 
 function mapMessage(width: number, height: number, data: ArrayLike<unknown>, extra = {}) {
   return {
@@ -66,6 +66,20 @@ describe("OccupancyGrid pixels", () => {
     ]);
     expect(picture(mapMessage(1, 2, [0, 100, 0, 0]))).toEqual([[0], [255]]);
     expect(picture({ info: mapMessage(2, 1, []).info })).toEqual([[127, 127]]);
+  });
+
+  it.each([
+    ["short", [0, 100, 0], ["map data holds 3 cells for 2 × 2; the missing ones are grey"]],
+    ["long", [0, 100, 0, 0, 1], ["map data holds 5 cells for 2 × 2; the rest is left out"]],
+    ["exact", [0, 100, 0, 0], []],
+  ])("says so in the log when the data is %s for the map's size", (_, data, expected) => {
+    const lines: string[] = [];
+    new OccupancyGrid({
+      message: mapMessage(2, 2, data),
+      createImage: fakeImageFactory().createImage,
+      log: (line) => lines.push(line),
+    });
+    expect(lines).toEqual(expected);
   });
 
   it("greys cells that are not the numbers 0 or 100", () => {

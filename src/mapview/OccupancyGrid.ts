@@ -118,6 +118,16 @@ export class OccupancyGrid extends Bitmap {
     const info = readMapInfo(options.message);
     if (typeof info === "string") throw new RangeError(info);
     const { cellsWide, cellsHigh, resolution, origin } = info;
+    const cells = cellData(options.message as Record<string, unknown>);
+    if (cells.length !== cellsWide * cellsHigh) {
+      // Drawn all the same: missing cells grey, extra ones left out; but the robot should hear.
+      (options.log ?? debugLog)(
+        `map data holds ${cells.length} cells for ${cellsWide} × ${cellsHigh}; ` +
+          (cells.length < cellsWide * cellsHigh
+            ? "the missing ones are grey"
+            : "the rest is left out"),
+      );
+    }
     let { pixels, image } = options;
     let levels: readonly ReadyImage[] | undefined;
     const { picture } = options;
@@ -125,11 +135,7 @@ export class OccupancyGrid extends Bitmap {
       !pixels && !image && picture?.width === cellsWide && picture.height === cellsHigh;
     if (usesPicture) ({ pixels, image, levels } = picture);
     if (!pixels && !image) {
-      pixels = paintOccupancyPixels(
-        cellData(options.message as Record<string, unknown>),
-        cellsWide,
-        cellsHigh,
-      );
+      pixels = paintOccupancyPixels(cells, cellsWide, cellsHigh);
     }
     super({
       pixelWidth: cellsWide,
