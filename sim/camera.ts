@@ -38,43 +38,17 @@ interface Hit {
  * including the first wall: low furniture does not hide what stands behind it.
  */
 function castColumn(world: GridWorld, x: number, y: number, angle: number): Hit[] {
-  const res = world.resolution;
-  const dx = Math.cos(angle);
-  const dy = Math.sin(angle);
-  const px = (x - world.originX) / res;
-  const py = (y - world.originY) / res;
-  let cx = Math.floor(px);
-  let cy = Math.floor(py);
-  const stepX = dx > 0 ? 1 : -1;
-  const stepY = dy > 0 ? 1 : -1;
-  const tDeltaX = dx !== 0 ? Math.abs(1 / dx) : Number.POSITIVE_INFINITY;
-  const tDeltaY = dy !== 0 ? Math.abs(1 / dy) : Number.POSITIVE_INFINITY;
-  let tMaxX = dx !== 0 ? (dx > 0 ? cx + 1 - px : px - cx) * tDeltaX : Number.POSITIVE_INFINITY;
-  let tMaxY = dy !== 0 ? (dy > 0 ? cy + 1 - py : py - cy) * tDeltaY : Number.POSITIVE_INFINITY;
   const hits: Hit[] = [];
-  let t = 0;
-  let side = false;
   let previous = -1;
-  const maxT = VIEW_RANGE / res;
-  while (t < maxT) {
-    const material = world.inside(cx, cy) ? world.cells[cy * world.width + cx] : Material.Wall;
+  world.walkRay(x, y, angle, VIEW_RANGE / world.resolution, (index, t, side) => {
+    const material = index < 0 ? Material.Wall : world.cells[index];
     if (material !== Material.Free && material !== previous) {
-      hits.push({ distance: t * res, material, side });
-      if (material === Material.Wall || hits.length >= 4) break;
+      hits.push({ distance: t * world.resolution, material, side });
+      if (material === Material.Wall || hits.length >= 4) return false;
     }
     previous = material;
-    if (tMaxX < tMaxY) {
-      t = tMaxX;
-      tMaxX += tDeltaX;
-      cx += stepX;
-      side = false;
-    } else {
-      t = tMaxY;
-      tMaxY += tDeltaY;
-      cy += stepY;
-      side = true;
-    }
-  }
+    return true;
+  });
   return hits;
 }
 

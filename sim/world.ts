@@ -127,6 +127,33 @@ export class GridWorld {
     visitFree?: (index: number) => void,
   ): { range: number; hit: number } {
     const res = this.resolution;
+    let result = { range: Number.POSITIVE_INFINITY, hit: -1 };
+    this.walkRay(x, y, angle, maxRange / res, (index, t) => {
+      if (index < 0) return false;
+      if (this.cells[index] !== Material.Free) {
+        result = { range: t * res, hit: index };
+        return false;
+      }
+      visitFree?.(index);
+      return true;
+    });
+    return result;
+  }
+
+  /**
+   * Walks the cells a ray crosses, nearest first, from (x, y) in metres along `angle`. Each
+   * cell is visited with its index (−1 outside the grid), the distance to where the ray entered
+   * it in cells, and whether it entered through a face along y. Stops when `visit` returns false
+   * or the distance passes `maxCells`.
+   */
+  walkRay(
+    x: number,
+    y: number,
+    angle: number,
+    maxCells: number,
+    visit: (index: number, t: number, side: boolean) => boolean,
+  ): void {
+    const res = this.resolution;
     const dx = Math.cos(angle);
     const dy = Math.sin(angle);
     // Position in cell units.
@@ -140,28 +167,24 @@ export class GridWorld {
     const tDeltaY = dy !== 0 ? Math.abs(1 / dy) : Number.POSITIVE_INFINITY;
     let tMaxX = dx !== 0 ? (dx > 0 ? cx + 1 - px : px - cx) * tDeltaX : Number.POSITIVE_INFINITY;
     let tMaxY = dy !== 0 ? (dy > 0 ? cy + 1 - py : py - cy) * tDeltaY : Number.POSITIVE_INFINITY;
-    const maxT = maxRange / res;
     let t = 0;
+    let side = false;
     const w = this.width;
     for (;;) {
-      if (!this.inside(cx, cy)) return { range: Number.POSITIVE_INFINITY, hit: -1 };
-      const index = cy * w + cx;
-      if (this.cells[index] !== Material.Free) {
-        return t <= maxT
-          ? { range: t * res, hit: index }
-          : { range: Number.POSITIVE_INFINITY, hit: -1 };
-      }
-      visitFree?.(index);
+      const index = this.inside(cx, cy) ? cy * w + cx : -1;
+      if (!visit(index, t, side)) return;
       if (tMaxX < tMaxY) {
         t = tMaxX;
         tMaxX += tDeltaX;
         cx += stepX;
+        side = false;
       } else {
         t = tMaxY;
         tMaxY += tDeltaY;
         cy += stepY;
+        side = true;
       }
-      if (t > maxT) return { range: Number.POSITIVE_INFINITY, hit: -1 };
+      if (t > maxCells) return;
     }
   }
 
