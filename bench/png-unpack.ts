@@ -1,6 +1,7 @@
 // Times each stage of unpacking a png message that carries a 4000 × 4000 map, as a ROS 1
 // rosbridge server would send it. Run: npx tsx bench/png-unpack.ts
 import { deflateSync, inflateSync } from "node:zlib";
+import { createRandom } from "../sim/world.ts";
 import { base64ToBytes } from "../src/link/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../src/link/png/decodePng.ts";
 import { inflateExact } from "../src/link/png/inflate.ts";
@@ -11,21 +12,10 @@ import { unpackPngMessage } from "../src/link/png/unpack.ts";
 const SIDE = 4000;
 const RUNS = 5;
 
-/** A deterministic generator, so every run measures the same map. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Cells of an explored building: unknown outside, free rooms, walls between and around. */
 function makeCells(side: number): Int8Array {
-  const rnd = random(7);
+  // Seeded, so every run measures the same map.
+  const rnd = createRandom(7);
   const cells = new Int8Array(side * side).fill(-1);
   let left = side * 0.15;
   let right = side * 0.85;
