@@ -13,6 +13,9 @@
  * --drive the stick is pushed and the robot maps as it moves; every changed map is packed anew,
  * which takes the simulator itself over a second at 4000². Serves on 127.0.0.1 only, the robot
  * on 127.0.0.5x:9090, and stops everything it started.
+ *
+ * Chromium is driven over a bare DevTools connection (bench/chromium.ts), not by a test driver,
+ * whose network reporting would copy every map frame and hold the socket's thread meanwhile.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
@@ -20,9 +23,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { parseArgs } from "node:util";
-import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { type SimRobot, startSimRobot } from "../sim/index.ts";
+import { type CdpPage, launchBareChromium } from "./chromium.ts";
 import { machine, median, quantile, root } from "./map-support.ts";
 
 const { values } = parseArgs({
@@ -105,34 +108,40 @@ interface Figures {
   mapsSent: number[];
 }
 
-async function connect(page: Page, url: string, host: string, ros: "ROS1" | "ROS2") {
+async function connect(page: CdpPage, url: string, host: string, ros: "ROS1" | "ROS2") {
   await page.goto(url);
-  await page.locator(".loading-overlay").waitFor({ state: "detached", timeout: 30000 });
-  await page.getByRole("radio", { name: ros }).check();
-  const field = page.getByLabel("请输入IP地址");
-  await field.fill(host);
-  await field.blur();
-  const button = page.getByRole("dialog").getByRole("button", { name: "连接" });
-  await button.click({ timeout: 30000 });
-  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await page.waitForFunction(() => !document.querySelector(".loading-overlay"));
+  await page.click(`input[name="ros"][value="${ros}"]`);
+  await page.click("#robot-ip");
+  await page.type(host);
+  // Leaving the field is what checks the address and lets the button work.
+  await page.evaluate(() => (document.querySelector("#robot-ip") as HTMLInputElement).blur());
+  await page.waitForFunction(
+    () => !document.querySelector<HTMLButtonElement>('[role="dialog"] button')?.disabled,
+  );
+  await page.click('[role="dialog"] button');
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
 }
 
-async function hold(page: Page, robot: SimRobot, drive: boolean): Promise<Figures> {
-  const box = (await page.getByTestId("joystick").boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  await page.mouse.move(cx, cy);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Figures> {
+  const { x: cx, y: cy, height } = await page.centre('[data-testid="joystick"]');
+  await page.mouse("mouseMoved", cx, cy);
   await page.evaluate(() => {
     const w = window as unknown as { __sends: number[]; __maps: number[] };
     w.__sends.length = 0;
     w.__maps.length = 0;
   });
   robot.clearFrames();
-  await page.mouse.down();
-  if (drive) await page.mouse.move(cx, cy - box.height * 0.4, { steps: 4 });
-  await page.waitForTimeout(seconds * 1000);
-  await page.mouse.up();
-  await page.waitForTimeout(500);
+  await page.mouse("mousePressed", cx, cy);
+  if (drive) {
+    for (let step = 1; step <= 4; step++)
+      await page.mouse("mouseMoved", cx, cy - height * 0.1 * step);
+  }
+  await pause(seconds * 1000);
+  await page.mouse("mouseReleased", cx, cy);
+  await pause(500);
   const { sends, maps } = await page.evaluate(() => {
     const w = window as unknown as { __sends: number[]; __maps: number[] };
     return { sends: [...w.__sends], maps: [...w.__maps] };
@@ -169,10 +178,6 @@ async function main(): Promise<void> {
   console.log("building the console…");
   await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
   const site = await serveFolder(outDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-  });
   const scenarios: Scenario[] = [
     { name: "camera at 10 fps, floor plan (ROS 1)", ros: "ROS1" },
     {
@@ -186,22 +191,25 @@ async function main(): Promise<void> {
       map: { width: side, height: side },
     },
   ];
-  console.log(machine(browser.version()));
-  console.log(
-    `stick ${values.drive ? "pushed forward" : "pressed and held still"} for ${seconds} s in each case`,
-  );
   try {
     for (const [index, scenario] of scenarios.entries()) {
       const host = `127.0.0.${51 + index}`;
       const robot = await startSimRobot({ host, port: 9090, map: scenario.map, log: () => {} });
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const browser = await launchBareChromium();
       try {
-        const page = await context.newPage();
-        page.on("pageerror", (error) => console.error("page error:", error.message));
+        const { page } = browser;
+        if (index === 0) {
+          console.log(machine(browser.version));
+          console.log(
+            `stick ${values.drive ? "pushed forward" : "pressed and held still"} for ${seconds} s in each case`,
+          );
+        }
+        await page.setViewport(1280, 720);
+        page.onError((message) => console.error("page error:", message));
         await page.addInitScript(INIT_SCRIPT);
         await connect(page, site.url, host, scenario.ros);
         // The first map (packed once, then cached) and the view settle before the stick moves.
-        await page.waitForTimeout(scenario.map ? 6000 : 1000);
+        await pause(scenario.map ? 6000 : 1000);
         const figures = await hold(page, robot, values.drive ?? false);
         console.log(`\n${scenario.name}`);
         console.log(line("  commands, at the page's socket: ", figures.pageGaps));
@@ -211,12 +219,11 @@ async function main(): Promise<void> {
           console.log(line("  maps arrived at the page, apart:", figures.mapsAtPage));
         }
       } finally {
-        await context.close();
+        await browser.close();
         await robot.stop();
       }
     }
   } finally {
-    await browser.close();
     await site.close();
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -25,10 +25,10 @@ import { schemaOf } from "../sim/messages.ts";
 import { pngFrame } from "../sim/png.ts";
 import { occupancyGridMessage } from "../sim/topics.ts";
 import { createGeneratedWorld } from "../sim/world.ts";
+import { launchBareChromium } from "./chromium.ts";
 import type { Kind, RunResult } from "./map-page.ts";
 import {
   attachTargets,
-  launchChromium,
   machine,
   median,
   type RawCdp,
@@ -179,11 +179,11 @@ async function main(): Promise<void> {
     }
     return false;
   });
-  const browser = await launchChromium();
+  const browser = await launchBareChromium();
   try {
     const { cdp, page: tab } = browser;
     const { sessions } = await attachTargets(cdp);
-    tab.on("pageerror", (error) => console.error("page error:", error.message));
+    tab.onError((message) => console.error("page error:", message));
     await tab.goto(`${server.url}?socket=${values.socket}`);
     await tab.waitForFunction(() => (window as unknown as { bench?: unknown }).bench);
     console.log(machine(browser.version));

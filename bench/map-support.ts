@@ -3,17 +3,14 @@
  * through Vite) and its WebSocket, Chromium with a raw DevTools connection (for heap figures of
  * the page and its workers, traces and garbage collection), and small statistics.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { createServer as createViteServer } from "vite";
 import WebSocket, { WebSocketServer } from "ws";
 
@@ -147,42 +144,6 @@ export class RawCdp {
   close(): void {
     this.ws.close();
   }
-}
-
-export interface Chromium {
-  context: BrowserContext;
-  page: Page;
-  cdp: RawCdp;
-  version: string;
-  close(): Promise<void>;
-}
-
-/**
- * Headless Chromium (CHROMIUM_PATH, else /usr/bin/chromium) with one page, and a raw DevTools
- * connection on an ephemeral loopback port.
- */
-export async function launchChromium(args: string[] = []): Promise<Chromium> {
-  const userDataDir = mkdtempSync(join(tmpdir(), "brenvik-bench-"));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-    args: ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0", ...args],
-  });
-  const [port, path] = readFileSync(join(userDataDir, "DevToolsActivePort"), "utf8").split("\n");
-  const cdp = await RawCdp.connect(`ws://127.0.0.1:${port}${path}`);
-  const { product } = await cdp.send<{ product: string }>("Browser.getVersion");
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    context,
-    page,
-    cdp,
-    version: product,
-    async close() {
-      cdp.close();
-      await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Attaches to every page and worker target there is and will be; sessions by target type. */
