@@ -128,6 +128,41 @@ describe("createFrameDecoder with a worker", () => {
     expect(worker.state.terminated).toBe(true);
   });
 
+  it("posts a large frame in pieces, in order with the calls after it, and decodes it whole", async () => {
+    const worker = fakeWorker();
+    const decoder = createFrameDecoder({ createWorker: worker.create, pieceLength: 1000 });
+    const text = ros2Text(testMap(60, 40));
+    const calls = [decoder.parseFrame(text), decoder.unpackPng(pngData(ros1Text(testMap(2, 2))))];
+    const [large, png] = await Promise.all(calls);
+    const pieces = Math.ceil(text.length / 1000);
+    expect(worker.posted.map((r) => r.kind)).toEqual([
+      ...Array(pieces - 1).fill("piece"),
+      "text",
+      "png",
+    ]);
+    const sent = worker.posted.slice(0, pieces) as { text: string }[];
+    expect(sent.map((r) => r.text).join("")).toBe(text);
+    const msg = msgOf((large as { message: unknown }).message);
+    expect(Array.from(msg.data as Int8Array)).toEqual(testMap(60, 40).data);
+    expect(mapPictureOf(msg)).toMatchObject({ width: 60, height: 40 });
+    expect(Array.from(msgOf(png).data as Int8Array)).toEqual(testMap(2, 2).data);
+  });
+
+  it("finishes on this thread a frame whose pieces were on their way when the worker failed", async () => {
+    const worker = fakeWorker({ answer: false });
+    const decoder = createFrameDecoder({ createWorker: worker.create, pieceLength: 100 });
+    const text = ros2Text(testMap(20, 20));
+    const call = decoder.parseFrame(text);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const postedBefore = worker.posted.length;
+    expect(postedBefore).toBeGreaterThan(0);
+    worker.state.fail(new Error("worker ran out of memory"));
+    const msg = msgOf((await call).message);
+    expect(Array.from(msg.data as Int8Array)).toEqual(testMap(20, 20).data);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(worker.posted).toHaveLength(postedBefore);
+  });
+
   it("decodes on this thread when the worker cannot be made", async () => {
     const decoder = createFrameDecoder({
       createWorker: () => {

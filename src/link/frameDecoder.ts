@@ -1,3 +1,4 @@
+import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
 import {
   decodeFrame,
   type FrameReply,
@@ -53,9 +54,10 @@ export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) 
 };
 
 type Decoded = Extract<FrameReply, { ok: true }>;
+type WholeRequest = Exclude<FrameRequest, { kind: "piece" }>;
 
 interface Pending {
-  request: FrameRequest;
+  request: WholeRequest;
   resolve: (decoded: Decoded) => void;
   reject: (error: unknown) => void;
 }
@@ -80,15 +82,22 @@ function attachPicture(message: unknown, picture: MapPicture | null): void {
  * const link = new RosbridgeLink(url, { decoder: createFrameDecoder() });
  */
 export function createFrameDecoder(
-  options: { createWorker?: CreateFrameWorker; makePicture?: PictureMaker } = {},
+  options: {
+    createWorker?: CreateFrameWorker;
+    makePicture?: PictureMaker;
+    /** Characters in each piece of a large frame posted to the worker. */
+    pieceLength?: number;
+  } = {},
 ): FrameDecoder {
   const pending = new Map<number, Pending>();
+  const pieceLength = options.pieceLength ?? PIECE_LENGTH;
   let nextId = 1;
   let closed = false;
   let tail: Promise<unknown> = Promise.resolve();
+  let posting: Promise<void> = Promise.resolve();
 
   // One at a time here too, for the same order and memory as the worker.
-  function inThread(request: FrameRequest): Promise<Decoded> {
+  function inThread(request: WholeRequest): Promise<Decoded> {
     const result = tail.then(async (): Promise<Decoded> => {
       const { message, unpacked, picture } = await decodeFrame(request, options.makePicture);
       return { id: request.id, ok: true, message, unpacked, picture };
@@ -120,7 +129,30 @@ export function createFrameDecoder(
   } catch {
     worker = null;
   }
-  async function decode(request: FrameRequest): Promise<DecodedMessage> {
+  const stillFor = (active: FrameWorkerLike, id: number) => worker === active && pending.has(id);
+
+  /**
+   * Posts a large frame a piece at a time and lets this thread's other work run between the
+   * pieces: copying a whole map's text at once would hold every command behind it.
+   */
+  async function post(active: FrameWorkerLike, request: WholeRequest): Promise<void> {
+    if (request.kind !== "text" || request.text.length <= pieceLength) {
+      active.postMessage(request);
+      return;
+    }
+    const { id, text } = request;
+    const pieces = framePieces(text, pieceLength);
+    const last = pieces.pop() as string;
+    for (const piece of pieces) {
+      // A worker that failed or a decoder closed meanwhile has taken the request back.
+      if (!stillFor(active, id)) return;
+      active.postMessage({ id, kind: "piece", text: piece, length: text.length });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    if (stillFor(active, id)) active.postMessage({ id, kind: "text", text: last });
+  }
+
+  async function decode(request: WholeRequest): Promise<DecodedMessage> {
     if (closed) throw new Error("frame decoder closed");
     let decoded: Decoded;
     if (worker === null) {
@@ -129,7 +161,13 @@ export function createFrameDecoder(
       const active = worker;
       decoded = await new Promise<Decoded>((resolve, reject) => {
         pending.set(request.id, { request, resolve, reject });
-        active.postMessage(request);
+        // In the order of the calls, so a frame in pieces is never overtaken.
+        posting = posting
+          .then(() => post(active, request))
+          .catch((error: unknown) => {
+            pending.delete(request.id);
+            reject(error);
+          });
       });
     }
     attachPicture(decoded.message, decoded.picture);

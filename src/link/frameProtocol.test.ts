@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import {
   answerFrameRequest,
+  type DecodeRequest,
   type FrameReply,
   type FrameRequest,
   type FrameScope,
@@ -17,14 +18,14 @@ const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1"
 
 type Ok = Extract<FrameReply, { ok: true }>;
 
-async function answer(request: FrameRequest, makePicture?: PictureMaker) {
+async function answer(request: DecodeRequest, makePicture?: PictureMaker) {
   const { reply, transfer } = await answerFrameRequest(request, makePicture);
   return { reply: reply as Ok, transfer, failed: reply as Extract<FrameReply, { ok: false }> };
 }
 
-const pngRequest = (text: string): FrameRequest => ({
+const pngRequest = (text: string) => ({
   id: 1,
-  kind: "png",
+  kind: "png" as const,
   data: (JSON.parse(pngFrame(text)) as { data: string }).data,
 });
 
@@ -53,7 +54,7 @@ describe("answerFrameRequest", () => {
 
   it.each([
     ["a ROS 1 png frame", (text: string) => pngRequest(text), ros1Text],
-    ["a ROS 2 frame", (text: string): FrameRequest => ({ id: 1, kind: "text", text }), ros2Text],
+    ["a ROS 2 frame", (text: string): DecodeRequest => ({ id: 1, kind: "text", text }), ros2Text],
   ])("paints every kind of cell from %s as the plain path does", async (_name, request, write) => {
     const map = testMap(3, 3);
     expect(map.data).toEqual(EVERY_KIND);
@@ -116,7 +117,7 @@ describe("answerFrameRequest", () => {
       "a frame that is not JSON",
       { id: 3, kind: "text", text: '{"op":"publish","msg":{"data":[0,' },
     ],
-  ] as [string, FrameRequest, string?][])(
+  ] as [string, DecodeRequest, string?][])(
     "answers %s with the kind of failure",
     async (_name, request, kind = "not-json") => {
       const { failed } = await answer(request);
@@ -153,5 +154,40 @@ describe("serveFrameRequests", () => {
     const first = replies[0] as Ok;
     expect((first.message as { msg: { data: Int8Array } }).msg.data).toHaveLength(160000);
     expect(first.picture?.pixels).toHaveLength(160000 * 4);
+  });
+});
+
+describe("serveFrameRequests with a frame in pieces", () => {
+  // A map whose frame_id is not ASCII, so one piece of its frame is not either.
+  const accented = ros2Text(testMap(30, 20)).replace('"frame_id":"map"', '"frame_id":"kärta"');
+
+  it.each([
+    ["an ASCII map, cut inside numbers and names", ros2Text(testMap(40, 30)), 97],
+    ["an ASCII map in pieces of one character", ros2Text(testMap(3, 2)), 1],
+    ["a map with a character beyond ASCII", accented, 64],
+    ["a frame that is not JSON", `{"op":"publish","msg":{"data":[1,2,${"3,".repeat(50)}`, 16],
+  ])("decodes %s exactly as the whole frame", async (_name, text, pieceLength) => {
+    const replies: FrameReply[] = [];
+    const scope: FrameScope = {
+      onmessage: null,
+      postMessage: (reply) => replies.push(reply),
+    };
+    serveFrameRequests(scope);
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; at += pieceLength)
+      pieces.push(text.slice(at, at + pieceLength));
+    const last = pieces.pop() as string;
+    for (const [index, piece] of pieces.entries()) {
+      scope.onmessage?.({ data: { id: 7, kind: "piece", text: piece, length: text.length } });
+      // Another frame's request may come between the pieces.
+      if (index === 0) scope.onmessage?.({ data: { id: 6, kind: "text", text: "[6]" } });
+    }
+    scope.onmessage?.({ data: { id: 7, kind: "text", text: last } });
+    await vi.waitFor(() => expect(replies).toHaveLength(pieces.length > 0 ? 2 : 1));
+    const whole = (await answerFrameRequest({ id: 7, kind: "text", text })).reply;
+    const reply = replies.find((r) => r.id === 7) as FrameReply;
+    expect(reply.ok).toBe(whole.ok);
+    if (reply.ok && whole.ok) expect(plain(reply.message)).toEqual(plain(whole.message));
+    else expect(reply).toEqual(whole);
   });
 });

@@ -1,4 +1,5 @@
 import { type MessageText, parseWithCells } from "./cellScan.ts";
+import { FrameAssembler } from "./framePieces.ts";
 import type { MapPicture } from "./mapPicture.ts";
 import { type CellData, paintOccupancyPixels, pictureSize } from "./occupancyPixels.ts";
 import { base64ToBytes } from "./png/base64.ts";
@@ -10,7 +11,14 @@ import { isRosMessage } from "./types.ts";
 
 /** A png message's `data`, or a whole frame too large to parse on the UI thread. */
 export type FrameRequest =
-  { id: number; kind: "png"; data: string } | { id: number; kind: "text"; text: string };
+  | { id: number; kind: "png"; data: string }
+  | { id: number; kind: "text"; text: string }
+  /** A piece of a large frame, of `length` characters in all; its last piece comes as "text". */
+  | { id: number; kind: "piece"; text: string; length: number };
+
+/** A request as it is decoded; a frame that came in pieces may be its bytes. */
+export type DecodeRequest =
+  { id: number; kind: "png"; data: string } | { id: number; kind: "text"; text: MessageText };
 
 export type FrameReply =
   | {
@@ -107,7 +115,7 @@ async function unpackPng(data: string, makePicture: PictureMaker): Promise<Decod
  * Int8Array, with its picture.
  */
 export async function decodeFrame(
-  request: FrameRequest,
+  request: DecodeRequest,
   makePicture: PictureMaker = paintPicture,
 ): Promise<DecodedFrame> {
   if (request.kind === "png") return unpackPng(request.data, makePicture);
@@ -120,7 +128,7 @@ export async function decodeFrame(
 }
 
 export async function answerFrameRequest(
-  request: FrameRequest,
+  request: DecodeRequest,
   makePicture?: PictureMaker,
 ): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
   try {
@@ -145,8 +153,24 @@ export interface FrameScope {
  */
 export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker): void {
   let queue: Promise<void> = Promise.resolve();
+  const assembling = new Map<number, FrameAssembler>();
   scope.onmessage = (event) => {
-    const request = event.data;
+    const received = event.data;
+    if (received.kind === "piece") {
+      let assembler = assembling.get(received.id);
+      if (!assembler) {
+        assembler = new FrameAssembler(received.length);
+        assembling.set(received.id, assembler);
+      }
+      assembler.add(received.text);
+      return;
+    }
+    let request: DecodeRequest = received;
+    const assembler = received.kind === "text" ? assembling.get(received.id) : undefined;
+    if (assembler && received.kind === "text") {
+      assembling.delete(received.id);
+      request = { id: received.id, kind: "text", text: assembler.finish(received.text) };
+    }
     queue = queue.then(async () => {
       const { reply, transfer } = await answerFrameRequest(request, makePicture);
       scope.postMessage(reply, transfer);
