@@ -3,7 +3,7 @@
  * that a test driver would distort. Playwright turns on DevTools network reporting for every
  * page and worker, and Chromium then copies each WebSocket frame's payload into a DevTools
  * event: for a 38 MB map frame that holds the socket's thread for about half a second and costs
- * the renderer some 190 MB. Here only the domains a bench asks for are on.
+ * the renderer some 130 MB. Here only the domains a bench asks for are on.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";

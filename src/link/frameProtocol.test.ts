@@ -4,7 +4,6 @@ import {
   answerFrameRequest,
   type DecodeRequest,
   type FrameReply,
-  type FrameRequest,
   type FrameScope,
   type PictureMaker,
   serveFrameRequests,

@@ -55,8 +55,8 @@ function transferOf(message: unknown, picture: MapPicture | null): Transferable[
 
 /**
  * The worker side of a link's socket. Owning the socket off the UI thread keeps from it the cost
- * of receiving large frames, which the browser pays on the socket's own thread (about a quarter
- * of a second for a 4000 × 4000 map sent as plain JSON). Frames to be decoded go to the decoder
+ * of receiving large frames, which the browser pays on the socket's own thread (some 70 ms
+ * for a 4000 × 4000 map sent as plain JSON). Frames to be decoded go to the decoder
  * from here, and only their messages, with their cells and pictures moved rather than copied,
  * reach the UI thread; other frames pass as they came. Everything reaches the UI thread in the
  * order the frames arrived.
