@@ -69,6 +69,10 @@ async function serveFolder(folder: string) {
 const INIT_SCRIPT = `
   window.__sends = [];
   window.__maps = [];
+  window.__long = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__long.push(entry.duration);
+  }).observe({ type: "longtask" });
   const isCommand = (text) =>
     typeof text === "string" && text.startsWith('{"op":"publish"') && text.includes('"/cmd_vel"');
   const send = WebSocket.prototype.send;
@@ -105,6 +109,8 @@ interface Figures {
   pageGaps: number[];
   robotGaps: number[];
   mapsAtPage: number[];
+  /** UI-thread tasks of over 50 ms during the hold, as the page's long-task observer saw them. */
+  longTasks: number[];
   mapsSent: number[];
 }
 
@@ -129,9 +135,10 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
   const { x: cx, y: cy, height } = await page.centre('[data-testid="joystick"]');
   await page.mouse("mouseMoved", cx, cy);
   await page.evaluate(() => {
-    const w = window as unknown as { __sends: number[]; __maps: number[] };
+    const w = window as unknown as { __sends: number[]; __maps: number[]; __long: number[] };
     w.__sends.length = 0;
     w.__maps.length = 0;
+    w.__long.length = 0;
   });
   robot.clearFrames();
   await page.mouse("mousePressed", cx, cy);
@@ -142,9 +149,9 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
   await pause(seconds * 1000);
   await page.mouse("mouseReleased", cx, cy);
   await pause(500);
-  const { sends, maps } = await page.evaluate(() => {
-    const w = window as unknown as { __sends: number[]; __maps: number[] };
-    return { sends: [...w.__sends], maps: [...w.__maps] };
+  const { sends, maps, longTasks } = await page.evaluate(() => {
+    const w = window as unknown as { __sends: number[]; __maps: number[]; __long: number[] };
+    return { sends: [...w.__sends], maps: [...w.__maps], longTasks: [...w.__long] };
   });
   const published = robot
     .received()
@@ -160,6 +167,7 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
     pageGaps: gaps(sends).slice(0, -1),
     robotGaps: gaps(published).slice(0, -1),
     mapsAtPage: gaps(maps),
+    longTasks,
     mapsSent: gaps(mapsSent),
   };
 }
@@ -214,6 +222,11 @@ async function main(): Promise<void> {
         console.log(`\n${scenario.name}`);
         console.log(line("  commands, at the page's socket: ", figures.pageGaps));
         console.log(line("  commands, as the robot read them:", figures.robotGaps));
+        const longest = figures.longTasks.length ? Math.max(...figures.longTasks) : 0;
+        console.log(
+          `  UI-thread tasks over 50 ms: ${figures.longTasks.length}` +
+            (longest ? `, the longest ${longest.toFixed(1)} ms` : ""),
+        );
         if (scenario.map) {
           console.log(line("  maps sent by the robot, apart:  ", figures.mapsSent));
           console.log(line("  maps arrived at the page, apart:", figures.mapsAtPage));
