@@ -22,6 +22,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { build } from "vite";
 import { type SimRobot, startSimRobot } from "../sim/index.ts";
@@ -111,6 +112,8 @@ interface Figures {
   mapsAtPage: number[];
   /** UI-thread tasks of over 50 ms during the hold, as the page's long-task observer saw them. */
   longTasks: number[];
+  /** The longest the simulator's process (this one) could not read, in ms. */
+  robotStall: number;
   mapsSent: number[];
 }
 
@@ -141,6 +144,8 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
     w.__long.length = 0;
   });
   robot.clearFrames();
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   await page.mouse("mousePressed", cx, cy);
   if (drive) {
     for (let step = 1; step <= 4; step++)
@@ -148,6 +153,7 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
   }
   await pause(seconds * 1000);
   await page.mouse("mouseReleased", cx, cy);
+  loopDelay.disable();
   await pause(500);
   const { sends, maps, longTasks } = await page.evaluate(() => {
     const w = window as unknown as { __sends: number[]; __maps: number[]; __long: number[] };
@@ -168,6 +174,7 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
     robotGaps: gaps(published).slice(0, -1),
     mapsAtPage: gaps(maps),
     longTasks,
+    robotStall: loopDelay.max / 1e6,
     mapsSent: gaps(mapsSent),
   };
 }
@@ -222,6 +229,9 @@ async function main(): Promise<void> {
         console.log(`\n${scenario.name}`);
         console.log(line("  commands, at the page's socket: ", figures.pageGaps));
         console.log(line("  commands, as the robot read them:", figures.robotGaps));
+        console.log(
+          `  longest stall of the robot's own process: ${figures.robotStall.toFixed(1)} ms`,
+        );
         const longest = figures.longTasks.length ? Math.max(...figures.longTasks) : 0;
         console.log(
           `  UI-thread tasks over 50 ms: ${figures.longTasks.length}` +
