@@ -115,3 +115,58 @@ test("the wheel zooms the map about the pointer and a drag then pans it", async 
   await page.mouse.move(box.x + 10, box.y + 10);
   await expect(canvas).toHaveCSS("transform", "matrix(1.5, 0, 0, 1.5, 40, 30)");
 });
+
+test.describe("a map larger than one piece of the socket's hand-over", () => {
+  // 1500² cells make a plain frame of some 5.3 million characters, which reaches the decoder in
+  // two pieces.
+  test.use({ robotOptions: { map: { width: 1500, height: 1500 } } });
+
+  /** Cells whose whole neighbourhood holds one value: their grey survives the map being shrunk. */
+  function uniformAgreement(robot: SimRobot, pixels: Pixels, radius: number) {
+    const map = robot.getMap();
+    let agree = 0;
+    let total = 0;
+    const kinds = new Set<number>();
+    for (let row = radius; row < map.height - radius; row += 37) {
+      for (let col = radius; col < map.width - radius; col += 37) {
+        const value = map.data[row * map.width + col];
+        let uniform = true;
+        for (let dy = -radius; dy <= radius && uniform; dy++) {
+          for (let dx = -radius; dx <= radius && uniform; dx++) {
+            uniform = map.data[(row + dy) * map.width + col + dx] === value;
+          }
+        }
+        if (!uniform) continue;
+        const grey = value === 100 ? 0 : value === 0 ? 255 : 127;
+        const [r, g, b] = pixelAt(
+          pixels,
+          ((col + 0.5) / map.width) * pixels.width,
+          pixels.height - ((row + 0.5) / map.height) * pixels.height,
+        );
+        total += 1;
+        if (Math.max(Math.abs(r - grey), Math.abs(g - grey), Math.abs(b - grey)) <= 3) {
+          agree += 1;
+          kinds.add(grey);
+        }
+      }
+    }
+    return { share: total ? agree / total : 0, total, kinds };
+  }
+
+  test("ROS2: the whole map arrives and is drawn where its cells are", async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost, { ros: "ROS2" });
+    // The robot stands still and its world comes mapped, so the map it knows is the one shown.
+    await expect
+      .poll(async () => uniformAgreement(robot, await readCanvas(page), 5).share, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0.97);
+    const { total, kinds } = uniformAgreement(robot, await readCanvas(page), 5);
+    expect(total).toBeGreaterThan(200);
+    expect([...kinds].sort()).toEqual([0, 127, 255]);
+  });
+});
