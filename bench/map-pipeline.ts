@@ -14,7 +14,8 @@
  *
  * Prints, per map, the medians of the runs, the ratio classic / ours, the longest UI-thread task
  * while a map is handled (from a Chromium trace), the peak memory of the page's renderer
- * process (UI thread and worker together), and the parts that make the floors; then the redraw
+ * process (UI thread and worker together), the peak of the JS heaps of the page and its workers
+ * with their ArrayBuffers (sampled every 10 ms), and the parts that make the floors; then the redraw
  * of the largest map and a pixel check against the plain path. Serves on 127.0.0.1 only and stops
  * by itself.
  */
@@ -138,12 +139,46 @@ async function rendererPids(cdp: RawCdp): Promise<number[]> {
   return processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
 }
 
+/**
+ * Samples the JS heaps of the page and its workers, with their ArrayBuffers, every `everyMs`
+ * until stopped, and gives the largest sum seen. Sampled, so a peak between samples is missed.
+ */
+function sampleHeaps(cdp: RawCdp, sessions: Iterable<string>, everyMs = 10) {
+  let running = true;
+  let peak = 0;
+  const ids = [...sessions];
+  const loop = (async () => {
+    while (running) {
+      const usages = await Promise.all(
+        ids.map((id) =>
+          cdp
+            .send<{ usedSize: number; backingStorageSize?: number }>("Runtime.getHeapUsage", {}, id)
+            .catch(() => null),
+        ),
+      );
+      const sum = usages.reduce(
+        (s, u) => s + (u ? u.usedSize + (u.backingStorageSize ?? 0) : 0),
+        0,
+      );
+      peak = Math.max(peak, sum);
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return peak;
+  };
+}
+
 interface Measured {
   ms: number;
   /** Longest task of the UI thread from the request for the frame to the picture; traced runs. */
   longestTask?: number;
   /** Rise of the renderer's resident memory over what it held before the run; untraced runs. */
   peak?: number;
+  /** Largest sum of the JS heaps, page and workers, sampled during the run; traced runs. */
+  heap?: number;
   stages?: Record<string, number>;
   holds?: string;
 }
@@ -224,8 +259,11 @@ async function main(): Promise<void> {
     };
     const measureTasks = async (pipeline: "ours" | "classic", kind: Kind, size: number) => {
       await collectGarbage();
+      // The heap is sampled here, where the times are not the ones shown.
+      const stopSampling = sampleHeaps(cdp, sessions.keys());
       const [result, longestTask] = await traced(cdp, () => evaluate(pipeline, kind, size));
-      return { ...result, longestTask } satisfies Measured;
+      const heap = await stopSampling();
+      return { ...result, longestTask, heap } satisfies Measured;
     };
     const run = measureMemory;
 
@@ -272,11 +310,12 @@ async function main(): Promise<void> {
       median(list.map(f).filter((x): x is number => x !== undefined));
     console.log(
       `\nframe at the link → picture ready: medians of ${runs} runs that also measure the peak ` +
-        `memory; the longest UI task from ${runs} more runs under a trace`,
+        `memory; the longest UI task and the JS heap from ${runs} more runs under a trace`,
     );
     console.log(
       "map          JSON text | ours     classic   classic/ours | longest UI task ours / classic" +
-        " | peak memory ours (× text) / classic (× text) | holds         | pixels",
+        " | peak memory ours (× text) / classic (× text) | JS heap peak, sampled, ours / classic" +
+        " | holds         | pixels",
     );
     for (const kind of kinds) {
       for (const size of sizes) {
@@ -294,6 +333,7 @@ async function main(): Promise<void> {
             `${ms(oMs).padEnd(8)} ${ms(cMs).padEnd(9)} ${(cMs / oMs).toFixed(1).padStart(6)} × | ` +
             `${ms(pick(o, (m) => m.longestTask)).padStart(8)} / ${ms(pick(c, (m) => m.longestTask)).padEnd(8)} | ` +
             `${mb(oPeak)} (${(oPeak / text).toFixed(2)}) / ${mb(cPeak)} (${(cPeak / text).toFixed(2)}) | ` +
+            `${mb(pick(o, (m) => m.heap))} / ${mb(pick(c, (m) => m.heap))} | ` +
             `${(o[0].holds ?? "").padEnd(13)} | ${pixels.get(`${kind} ${size}`)}`,
         );
       }
