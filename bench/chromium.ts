@@ -48,6 +48,9 @@ export async function launchBareChromium(args: string[] = []): Promise<BareChrom
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // Its crash handler would run in a process group of its own and outlive a killed browser.
+      "--disable-crash-reporter",
+      "--disable-breakpad",
       "--disable-background-timer-throttling",
       "--disable-renderer-backgrounding",
       "--disable-backgrounding-occluded-windows",
@@ -98,7 +101,11 @@ export async function launchBareChromium(args: string[] = []): Promise<BareChrom
       page,
       version: product,
       async close() {
-        await cdp.send("Browser.close").catch(() => undefined);
+        // The browser may be gone before it answers.
+        await Promise.race([
+          cdp.send("Browser.close").catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, 2000)),
+        ]);
         cdp.close();
         await stop();
       },
