@@ -6,7 +6,12 @@
  * the socket (the page's clock) and where the robot reads them (the simulator's clock, which
  * also shows when the simulator itself was too busy to read).
  *
- *   npx tsx bench/cadence-under-load.ts [--seconds 20] [--drive] [--size 4000]
+ *   npx tsx bench/cadence-under-load.ts [--seconds 20] [--drive] [--size 4000] [--trace]
+ *
+ * With --trace the hold runs under a Chromium trace, and for each command the page sent late
+ * (over 33 ms after the one before) the bench lists the UI thread's tasks of over 8 ms in the
+ * 60 ms before it, with what ran inside them. A trace slows the page, so its gaps are not the
+ * figures to quote.
  *
  * Without --drive the stick is pressed and held still: commands are all-zero, the robot stays
  * put, and its map does not change, so the robot sends the same packed map each second. With
@@ -27,13 +32,14 @@ import { parseArgs } from "node:util";
 import { build } from "vite";
 import { type SimRobot, startSimRobot } from "../sim/index.ts";
 import { type CdpPage, launchBareChromium } from "./chromium.ts";
-import { machine, median, quantile, root } from "./map-support.ts";
+import { machine, median, quantile, type RawCdp, root } from "./map-support.ts";
 
 const { values } = parseArgs({
   options: {
     seconds: { type: "string", default: "20" },
     size: { type: "string", default: "4000" },
     drive: { type: "boolean", default: false },
+    trace: { type: "boolean", default: false },
   },
 });
 const seconds = Number(values.seconds);
@@ -83,7 +89,12 @@ const INIT_SCRIPT = `
   };
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
-    if (message && message.type === "send" && isCommand(message.text)) window.__sends.push(performance.now());
+    if (message && message.type === "send" && isCommand(message.text)) {
+      const now = performance.now();
+      // A mark a trace can find: this command left late.
+      if (now - (window.__sends.at(-1) ?? now) > 33) performance.mark("late command");
+      window.__sends.push(now);
+    }
     return post.call(this, message, ...rest);
   };
   const large = (data) =>
@@ -179,6 +190,72 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
   };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: unknown };
+}
+
+/** Runs `work` under a trace and prints what the UI thread was doing before each late command. */
+async function traceLateCommands<T>(cdp: RawCdp, work: () => Promise<T>): Promise<T> {
+  const events: TraceEvent[] = [];
+  const offData = cdp.on((method, params) => {
+    if (method === "Tracing.dataCollected")
+      events.push(...(params as { value: TraceEvent[] }).value);
+  });
+  const complete = new Promise<void>((resolve) => {
+    const off = cdp.on((method) => {
+      if (method !== "Tracing.tracingComplete") return;
+      off();
+      resolve();
+    });
+  });
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: ["toplevel", "blink.user_timing", "v8", "devtools.timeline"],
+      recordMode: "recordAsMuchAsPossible",
+    },
+    transferMode: "ReportEvents",
+  });
+  const result = await work();
+  await cdp.send("Tracing.end");
+  await complete;
+  offData();
+  const marks = events.filter((e) => e.name === "late command");
+  console.log(`\n${marks.length} commands left late under the trace`);
+  for (const mark of marks.slice(0, 12)) {
+    const sameThread = (e: TraceEvent) => e.pid === mark.pid && e.tid === mark.tid && e.ph === "X";
+    const tasks = events.filter(
+      (e) =>
+        sameThread(e) &&
+        e.name === "ThreadControllerImpl::RunTask" &&
+        (e.dur ?? 0) > 8000 &&
+        e.ts < mark.ts &&
+        e.ts + (e.dur ?? 0) > mark.ts - 60_000,
+    );
+    console.log("  a late command, after:");
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      const inside = events
+        .filter((e) => sameThread(e) && e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end)
+        .filter((e) => (e.dur ?? 0) > 1000 && !e.name.startsWith("ThreadController"))
+        .slice(0, 6)
+        .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`);
+      const when =
+        end >= mark.ts ? "that sent it" : `ending ${((mark.ts - end) / 1000).toFixed(0)} ms before`;
+      console.log(
+        `    a ${((task.dur ?? 0) / 1000).toFixed(1)} ms task ${when}: ` +
+          `${inside.join(", ") || "nothing inside over 1 ms"}`,
+      );
+    }
+  }
+  return result;
+}
+
 function line(label: string, xs: number[]): string {
   if (xs.length === 0) return `${label} none`;
   const f = (x: number) => `${x.toFixed(1)} ms`;
@@ -225,7 +302,9 @@ async function main(): Promise<void> {
         await connect(page, site.url, host, scenario.ros);
         // The first map (packed once, then cached) and the view settle before the stick moves.
         await pause(scenario.map ? 6000 : 1000);
-        const figures = await hold(page, robot, values.drive ?? false);
+        const figures = values.trace
+          ? await traceLateCommands(browser.cdp, () => hold(page, robot, values.drive ?? false))
+          : await hold(page, robot, values.drive ?? false);
         console.log(`\n${scenario.name}`);
         console.log(line("  commands, at the page's socket: ", figures.pageGaps));
         console.log(line("  commands, as the robot read them:", figures.robotGaps));
