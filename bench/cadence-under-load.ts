@@ -31,7 +31,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { build } from "vite";
 import { type SimRobot, startSimRobot } from "../sim/index.ts";
-import { type CdpPage, launchBareChromium } from "./chromium.ts";
+import { type CdpPage, launchBareChromium, recordTrace, type TraceEvent } from "./chromium.ts";
 import { machine, median, quantile, type RawCdp, root } from "./map-support.ts";
 
 const { values } = parseArgs({
@@ -190,41 +190,13 @@ async function hold(page: CdpPage, robot: SimRobot, drive: boolean): Promise<Fig
   };
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: unknown };
-}
-
 /** Runs `work` under a trace and prints what the UI thread was doing before each late command. */
 async function traceLateCommands<T>(cdp: RawCdp, work: () => Promise<T>): Promise<T> {
-  const events: TraceEvent[] = [];
-  const offData = cdp.on((method, params) => {
-    if (method === "Tracing.dataCollected")
-      events.push(...(params as { value: TraceEvent[] }).value);
-  });
-  const complete = new Promise<void>((resolve) => {
-    const off = cdp.on((method) => {
-      if (method !== "Tracing.tracingComplete") return;
-      off();
-      resolve();
-    });
-  });
-  await cdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: ["toplevel", "blink.user_timing", "v8", "devtools.timeline"],
-      recordMode: "recordAsMuchAsPossible",
-    },
-    transferMode: "ReportEvents",
-  });
-  const result = await work();
-  await cdp.send("Tracing.end");
-  await complete;
-  offData();
+  const [result, events] = await recordTrace(
+    cdp,
+    ["toplevel", "blink.user_timing", "v8", "devtools.timeline"],
+    work,
+  );
   const marks = events.filter((e) => e.name === "late command");
   console.log(`\n${marks.length} commands left late under the trace`);
   for (const mark of marks.slice(0, 12)) {

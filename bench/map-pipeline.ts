@@ -26,7 +26,7 @@ import { schemaOf } from "../sim/messages.ts";
 import { pngFrame } from "../sim/png.ts";
 import { occupancyGridMessage } from "../sim/topics.ts";
 import { createGeneratedWorld } from "../sim/world.ts";
-import { launchBareChromium } from "./chromium.ts";
+import { launchBareChromium, recordTrace } from "./chromium.ts";
 import type { Kind, RunResult } from "./map-page.ts";
 import {
   attachTargets,
@@ -83,41 +83,13 @@ function buildMaps(size: number): Maps {
   };
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
 /** Runs `work` under a trace; the longest task of the page's UI thread between its marks. */
 async function traced<T>(cdp: RawCdp, work: () => Promise<T>): Promise<[T, number]> {
-  const events: TraceEvent[] = [];
-  const offData = cdp.on((method, params) => {
-    if (method === "Tracing.dataCollected")
-      events.push(...(params as { value: TraceEvent[] }).value);
-  });
-  const complete = new Promise<void>((resolve) => {
-    const off = cdp.on((method) => {
-      if (method !== "Tracing.tracingComplete") return;
-      off();
-      resolve();
-    });
-  });
-  await cdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: ["toplevel", "blink.user_timing", "__metadata"],
-      recordMode: "recordAsMuchAsPossible",
-    },
-    transferMode: "ReportEvents",
-  });
-  const result = await work();
-  await cdp.send("Tracing.end");
-  await complete;
-  offData();
+  const [result, events] = await recordTrace(
+    cdp,
+    ["toplevel", "blink.user_timing", "__metadata"],
+    work,
+  );
   const mark = (name: string) => events.filter((e) => e.name === name).at(-1);
   const from = mark("bench-request");
   const to = mark("bench-ready");
