@@ -5,7 +5,8 @@ import { findChromium, NO_CHROMIUM_HELP } from "./e2e/support/chromium.ts";
 const executablePath = findChromium();
 if (!executablePath && !existsSync(chromium.executablePath())) throw new Error(NO_CHROMIUM_HELP);
 
-const PORT = 4173;
+// Overridable so that several checkouts can run their browser tests side by side.
+const PORT = Number(process.env.BRENVIK_E2E_PORT ?? 4173);
 
 export default defineConfig({
   testDir: "e2e",

@@ -3,13 +3,14 @@
  * map client) and the classic browser pipeline, both fed by a real WebSocket from the bench
  * server, plus the parts, the redraw and a pixel check. Node drives it through `window.bench`.
  */
-import { DecodingFrame } from "../src/link/decodingFrame.ts";
-import { createFrameDecoder } from "../src/link/frameDecoder.ts";
-import { paintOccupancyPixels } from "../src/link/occupancyPixels.ts";
-import { unpackPngMessage } from "../src/link/png/unpack.ts";
+
 import { RosbridgeLink } from "../src/link/RosbridgeLink.ts";
+import { DecodingFrame } from "../src/link/transport/decodingFrame.ts";
+import { createFrameDecoder } from "../src/link/transport/frameDecoder.ts";
+import { createWorkerSocketFactory } from "../src/link/transport/workerSocket.ts";
 import type { WebSocketLike } from "../src/link/types.ts";
-import { createWorkerSocketFactory } from "../src/link/workerSocket.ts";
+import { paintOccupancyPixels } from "../src/mapdata/occupancyPixels.ts";
+import { unpackPngMessage } from "../src/mapdata/png/unpack.ts";
 import type { OccupancyGrid } from "../src/mapview/OccupancyGrid.ts";
 import {
   OccupancyGridClient,
@@ -18,6 +19,7 @@ import {
 import { Bitmap } from "../src/mapview/scene/Bitmap.ts";
 import { Container } from "../src/mapview/scene/Container.ts";
 import { Stage } from "../src/mapview/scene/Stage.ts";
+import { createBrowserFrameWorker, createBrowserSocketWorker } from "../src/workers/index.ts";
 
 export type Kind = "ros1" | "ros2";
 
@@ -32,11 +34,11 @@ export interface RunResult {
 
 // As the console makes its links: the socket in a worker, unless ?socket=main asks for the
 // socket on this thread.
-const decoder = createFrameDecoder();
+const decoder = createFrameDecoder({ createWorker: createBrowserFrameWorker });
 const onMain = new URLSearchParams(location.search).get("socket") === "main";
 const createSocket = onMain
   ? (url: string) => new WebSocket(url) as unknown as WebSocketLike
-  : createWorkerSocketFactory();
+  : createWorkerSocketFactory({ createWorker: createBrowserSocketWorker });
 const socketUrl = (name: string) => `ws://${location.host}/frames?name=${name}`;
 
 /** A link's socket that notes when each large frame reaches the link. */

@@ -2,13 +2,14 @@
  * The parts of decoding a map, each timed alone in a worker as the console's decoder runs them
  * (bench/map-pipeline.ts): their medians are the floors the whole path is held against.
  */
-import { makeBitmapPicture } from "../src/link/bitmapPicture.ts";
-import { parseWithCells } from "../src/link/cellScan.ts";
-import { paintOccupancyPixels } from "../src/link/occupancyPixels.ts";
-import { base64ToBytes } from "../src/link/png/base64.ts";
-import { readPngChunks, unfilterRows } from "../src/link/png/decodePng.ts";
-import { inflateExact } from "../src/link/png/inflate.ts";
-import { bytesToLatin1 } from "../src/link/png/latin1.ts";
+
+import { parseWithCells } from "../src/mapdata/cellScan.ts";
+import { paintOccupancyPixels } from "../src/mapdata/occupancyPixels.ts";
+import { base64ToBytes } from "../src/mapdata/png/base64.ts";
+import { readPngChunks, unfilterRows } from "../src/mapdata/png/decodePng.ts";
+import { inflateExact } from "../src/mapdata/png/inflate.ts";
+import { bytesToLatin1 } from "../src/mapdata/png/latin1.ts";
+import { makeBitmapPicture } from "../src/mapview/picture/bitmapPicture.ts";
 
 interface Request {
   kind: "ros1" | "ros2";

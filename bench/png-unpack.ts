@@ -2,12 +2,12 @@
 // rosbridge server would send it. Run: npx tsx bench/png-unpack.ts
 import { deflateSync, inflateSync } from "node:zlib";
 import { createRandom } from "../sim/world.ts";
-import { base64ToBytes } from "../src/link/png/base64.ts";
-import { readPngChunks, unfilterRows } from "../src/link/png/decodePng.ts";
-import { inflateExact } from "../src/link/png/inflate.ts";
-import { bytesToLatin1, isAscii } from "../src/link/png/latin1.ts";
-import { makeChunk, makeHeader, PNG_SIGNATURE } from "../src/link/png/makeTestPng.ts";
-import { unpackPngMessage } from "../src/link/png/unpack.ts";
+import { base64ToBytes } from "../src/mapdata/png/base64.ts";
+import { readPngChunks, unfilterRows } from "../src/mapdata/png/decodePng.ts";
+import { inflateExact } from "../src/mapdata/png/inflate.ts";
+import { bytesToLatin1, isAscii } from "../src/mapdata/png/latin1.ts";
+import { makeChunk, makeHeader, PNG_SIGNATURE } from "../src/mapdata/png/makeTestPng.ts";
+import { unpackPngMessage } from "../src/mapdata/png/unpack.ts";
 
 const SIDE = 4000;
 const RUNS = 5;

@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../test/fixtures/index.ts";
 import { publishFrame, serviceResponseFrame } from "./frames.ts";
 import {
   convertGeneration,
@@ -11,8 +11,7 @@ import {
 } from "./messages.ts";
 import { formatFloat, RosJsonWriter } from "./rosjson.ts";
 
-const FIXTURES = new URL("../../shared/fixtures/rosbridge-ros1/", import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1");
+const fixture = (name: string) => readFixture(name);
 const stamp = (secs: number, nsecs: number) => ({ secs, nsecs });
 const mapCells = [
   -1, -1, 0, 0, 100, 50, -1, 0, 0, 0, 0, 0, 0, 0, 100, 100, 100, 100, 100, 100, 100, -1, 0, 1, 99,

@@ -1,11 +1,10 @@
-import { readFileSync } from "node:fs";
 import { inflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { readFixtureBytes } from "../test/fixtures/index.ts";
 import { packedImageSize, packPng, pngFrame } from "./png.ts";
 
-const FIXTURES = new URL("../../shared/fixtures/rosbridge-ros1/", import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES));
+const fixture = (name: string) => readFixtureBytes(name);
 
 /** Decodes with pngjs (an independent decoder) and reads the RGB samples back as text. */
 function unpackWithPngjs(png: Buffer): { text: string; width: number; height: number } {

@@ -1,12 +1,11 @@
-import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readFixture } from "../test/fixtures/index.ts";
 import { TestClient } from "./client.ts";
 import { Outgoing } from "./frames.ts";
 import { type MessageSchema, SAVE_MAP_RESPONSE } from "./messages.ts";
 import { type ClientPublish, RosbridgeServer, type TopicSpec } from "./server.ts";
 
-const FIXTURES = new URL("../../shared/fixtures/rosbridge-ros1/", import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1");
+const fixture = (name: string) => readFixture(name);
 
 const pose = {
   position: { x: 1.5, y: -0.25, z: 0 },

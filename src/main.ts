@@ -2,15 +2,16 @@ import { createApp, reactive } from "vue";
 import App from "./app/App.vue";
 import { createBrowserViews } from "./app/browserViews.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
-import { debugLog } from "./debugLog.ts";
-import { createFrameDecoder } from "./link/frameDecoder.ts";
+import { debugLog } from "./core/debugLog.ts";
 import { RosbridgeLink } from "./link/RosbridgeLink.ts";
-import { createWorkerSocketFactory } from "./link/workerSocket.ts";
+import { createFrameDecoder } from "./link/transport/frameDecoder.ts";
+import { createWorkerSocketFactory } from "./link/transport/workerSocket.ts";
 import { decodesInBrowser, startCameraFeed } from "./teleop/cameraFeed.ts";
 import { mountJoystick } from "./teleop/mountJoystick.ts";
+import { createBrowserFrameWorker, createBrowserSocketWorker } from "./workers/index.ts";
 
-const decoder = createFrameDecoder();
-const createSocket = createWorkerSocketFactory();
+const decoder = createFrameDecoder({ createWorker: createBrowserFrameWorker });
+const createSocket = createWorkerSocketFactory({ createWorker: createBrowserSocketWorker });
 
 /** Builds the app object and its screen; the Mapping entry tears both down and calls this again. */
 function start(): void {

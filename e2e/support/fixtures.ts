@@ -11,7 +11,7 @@ type Fixtures = {
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   robotHost: async ({}, use, testInfo) => {
-    await use(`127.0.0.${10 + testInfo.parallelIndex}`);
+    await use(`${process.env.BRENVIK_E2E_NET ?? "127.0.0"}.${10 + testInfo.parallelIndex}`);
   },
   robotOptions: [{}, { option: true }],
   robot: async ({ robotHost, robotOptions }, use) => {

@@ -1,5 +1,5 @@
 import { markRaw } from "vue";
-import type { DebugLog } from "../debugLog.ts";
+import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { ServiceCaller } from "../link/ServiceCaller.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";

@@ -1,7 +1,6 @@
-// Hostile frames from the robot, through the real link, the live map view, the goal screen and
-// the camera feed. Replay a run with FUZZ_SEED=<seed>.
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../test/fixtures/index.ts";
+import { createFakeLink } from "../link/testing.ts";
 import {
   concatBytes,
   makeChunk,
@@ -9,8 +8,7 @@ import {
   PNG_SIGNATURE,
   packTextPng,
   toBase64,
-} from "../link/png/makeTestPng.ts";
-import { createFakeLink } from "../link/testing.ts";
+} from "../mapdata/png/makeTestPng.ts";
 import { mapToCanvas } from "../mapview/frames.ts";
 import { MAX_DOTS } from "../mapview/shapes/PathShape.ts";
 import {
@@ -26,7 +24,7 @@ import {
   NINF,
   nonFiniteObjects,
   type Random,
-} from "./fuzzing.ts";
+} from "../testing/fuzzing.ts";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed_2024);
 /** Random frames per view, besides the table of named cases. */
@@ -35,8 +33,7 @@ const RANDOM_FRAMES = 150;
 type Generation = "ROS1" | "ROS2";
 type Json = Record<string, unknown>;
 
-const fixtureText = (name: string) =>
-  readFileSync(new URL(`../../../shared/fixtures/rosbridge-ros1/${name}`, import.meta.url), "utf8");
+const fixtureText = (name: string) => readFixture(name, "utf8");
 const fixtureMsg = (name: string) => (JSON.parse(fixtureText(name)) as { msg: Json }).msg;
 
 const MAP_PNG_FRAME = fixtureText("map-7x5.png-frame.json");

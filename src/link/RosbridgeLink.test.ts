@@ -1,13 +1,12 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import type { FrameDecoder } from "./frameDecoder.ts";
+import { readFixture } from "../../test/fixtures/index.ts";
 import { LARGE_FRAME_LENGTH, peekTopic, RosbridgeLink } from "./RosbridgeLink.ts";
 import { ServiceCaller } from "./ServiceCaller.ts";
 import { TopicHandle } from "./TopicHandle.ts";
 import { createFakeLink } from "./testing.ts";
+import type { FrameDecoder } from "./transport/frameDecoder.ts";
 
-const fixture = (name: string) =>
-  readFileSync(new URL(`../../../shared/fixtures/rosbridge-ros1/${name}`, import.meta.url), "utf8");
+const fixture = (name: string) => readFixture(name, "utf8");
 
 function openLink() {
   const fake = createFakeLink();

@@ -1,6 +1,6 @@
-import { type DebugLog, debugLog } from "../debugLog.ts";
-import { DecodingFrame, decodingNeeds } from "./decodingFrame.ts";
-import type { FrameDecoder } from "./frameDecoder.ts";
+import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import { DecodingFrame, decodingNeeds } from "./transport/decodingFrame.ts";
+import type { FrameDecoder } from "./transport/frameDecoder.ts";
 import {
   isRosMessage,
   type PngUnpacker,
@@ -29,7 +29,7 @@ export interface LinkOptions {
   decoder?: FrameDecoder;
 }
 
-export { LARGE_FRAME_LENGTH, peekTopic } from "./decodingFrame.ts";
+export { LARGE_FRAME_LENGTH, peekTopic } from "./transport/decodingFrame.ts";
 
 /** A received message that waits for its decoding, or for one ahead of it on its topic. */
 interface Waiting {

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../debugLog.ts";
+import { type DebugLog, debugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";

@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../test/fixtures/index.ts";
 import {
   MAX_MAP_CELLS,
   OccupancyGrid,
@@ -7,8 +7,6 @@ import {
   readMapInfo,
 } from "./OccupancyGrid.ts";
 import { fakeImageFactory, RecordingSurface } from "./scene/testing.ts";
-
-const FIXTURES = new URL("../../../shared/fixtures/rosbridge-ros1", import.meta.url).pathname;
 
 function mapMessage(width: number, height: number, data: ArrayLike<unknown>, extra = {}) {
   return {
@@ -89,7 +87,7 @@ describe("OccupancyGrid pixels", () => {
   });
 
   it("draws the 7 × 5 map a real server sent", () => {
-    const frame = JSON.parse(readFileSync(`${FIXTURES}/map-7x5.inner.json`, "utf8"));
+    const frame = JSON.parse(readFixture("map-7x5.inner.json", "utf8"));
     const grid = new OccupancyGrid({ message: frame.msg });
     const rows = greyRows(grid.pixels!, 7, 5);
     // Row 4 of the map (cells 28–34) is the top of the picture; row 0 (cells 0–6) the bottom.

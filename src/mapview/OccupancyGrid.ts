@@ -1,11 +1,11 @@
-import { type DebugLog, debugLog } from "../debugLog.ts";
+import { type DebugLog, debugLog } from "../core/debugLog.ts";
 import { dropMapPicture, type MapPicture, takeMapPicture } from "../link/mapPicture.ts";
 import {
   type CellData,
   MAX_MAP_CELLS,
   MAX_MAP_SIDE,
   paintOccupancyPixels,
-} from "../link/occupancyPixels.ts";
+} from "../mapdata/occupancyPixels.ts";
 import { isRecord, type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
 import { Bitmap } from "./scene/Bitmap.ts";
 import type { ImageFactory, ReadyImage } from "./scene/Surface.ts";

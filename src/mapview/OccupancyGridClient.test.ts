@@ -1,12 +1,12 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import type { FrameDecoder } from "../link/frameDecoder.ts";
-import { createFrameDecoder } from "../link/frameDecoder.ts";
+import { readFixture } from "../../test/fixtures/index.ts";
 import { attachMapPicture, type MapPicture } from "../link/mapPicture.ts";
 import { LARGE_FRAME_LENGTH } from "../link/RosbridgeLink.ts";
 import { createFakeLink } from "../link/testing.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../link/testMaps.ts";
+import type { FrameDecoder } from "../link/transport/frameDecoder.ts";
+import { createFrameDecoder } from "../link/transport/frameDecoder.ts";
 import type { RosMessage } from "../link/types.ts";
+import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../mapdata/testMaps.ts";
 import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
   OccupancyGridClient,
@@ -17,10 +17,7 @@ import { Container } from "./scene/Container.ts";
 import { Grid } from "./shapes/Grid.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 
-const MAP_FRAME = readFileSync(
-  new URL("../../../shared/fixtures/rosbridge-ros1/map-7x5.publish-frame.json", import.meta.url),
-  "utf8",
-);
+const MAP_FRAME = readFixture("map-7x5.publish-frame.json", "utf8");
 
 function map(width: number, height: number, originX = 0) {
   return {

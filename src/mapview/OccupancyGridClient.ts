@@ -1,9 +1,9 @@
-import { type DebugLog, debugLog } from "../debugLog.ts";
+import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import { EventEmitter } from "../core/EventEmitter.ts";
 import { mapPictureOf } from "../link/mapPicture.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
-import { EventEmitter } from "./EventEmitter.ts";
 import { OccupancyGrid, type Pose, readMapInfo } from "./OccupancyGrid.ts";
 import { Container } from "./scene/Container.ts";
 import { Shape } from "./scene/Shape.ts";

@@ -1,4 +1,4 @@
-export { EventEmitter, type EventHandler, type EventMap } from "./EventEmitter.ts";
+export { EventEmitter, type EventHandler, type EventMap } from "../core/EventEmitter.ts";
 export * from "./frames.ts";
 export { MapScene } from "./MapScene.ts";
 export {

@@ -1,13 +1,12 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../test/fixtures/index.ts";
 import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
 import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
 import { Navigator, NavigatorRos2, readOrientation } from "./Navigator.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 import { createNavigationBench, mapFrame, type PointerInit } from "./testing.ts";
 
-const fixture = (name: string): string =>
-  readFileSync(new URL(`../../../shared/fixtures/rosbridge-ros1/${name}`, import.meta.url), "utf8");
+const fixture = (name: string): string => readFixture(name, "utf8");
 
 /**
  * A navigation view with its map drawn: 400 × 200 px at 40 px/m, map origin at canvas (80, 160),

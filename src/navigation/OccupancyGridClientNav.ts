@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../debugLog.ts";
+import { type DebugLog, debugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import type { MapScene } from "../mapview/MapScene.ts";
 import type { OccupancyGrid } from "../mapview/OccupancyGrid.ts";

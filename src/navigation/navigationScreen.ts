@@ -1,4 +1,4 @@
-import type { DebugLog } from "../debugLog.ts";
+import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import type { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import type { ImageFactory } from "../mapview/scene/Surface.ts";

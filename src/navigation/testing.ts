@@ -1,6 +1,6 @@
 // Test doubles for the navigation views: a map canvas that takes any pointer event, and a
 // viewer on a fake link with manual frame timers.
-import type { DebugLog } from "../debugLog.ts";
+import type { DebugLog } from "../core/debugLog.ts";
 import { createFakeLink } from "../link/testing.ts";
 import type { StagePointerEventType } from "../mapview/scene/Stage.ts";
 import {

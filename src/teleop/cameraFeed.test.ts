@@ -1,15 +1,12 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../test/fixtures/index.ts";
 import { createFakeLink } from "../link/testing.ts";
 import { MAX_FRAME_CHARS, startCameraFeed } from "./cameraFeed.ts";
 
 const TOPIC = "/usb_cam/image_raw/compressed";
-const FRAME = JSON.parse(
-  readFileSync(
-    new URL("../../../shared/fixtures/rosbridge-ros1/camera.publish-frame.json", import.meta.url),
-    "utf8",
-  ),
-) as { msg: { data: string } };
+const FRAME = JSON.parse(readFixture("camera.publish-frame.json", "utf8")) as {
+  msg: { data: string };
+};
 const JPEG = FRAME.msg.data;
 
 /** A feed whose picture checks the test settles by hand, in any order. */

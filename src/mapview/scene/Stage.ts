@@ -1,5 +1,5 @@
-import { type DebugLog, debugLog } from "../../debugLog.ts";
-import { EventEmitter } from "../EventEmitter.ts";
+import { type DebugLog, debugLog } from "../../core/debugLog.ts";
+import { EventEmitter } from "../../core/EventEmitter.ts";
 import { Container } from "./Container.ts";
 import type { DrawSurface } from "./Surface.ts";
 

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../../debugLog.ts";
+import { type DebugLog, debugLog } from "../../core/debugLog.ts";
 
 /** Called on every tick with the time of the tick in milliseconds. */
 export type TickListener = (now: number) => void;

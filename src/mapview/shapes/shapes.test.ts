@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../../test/fixtures/index.ts";
 import { createManualTicker, RecordingSurface } from "../scene/testing.ts";
 import { ArrowShape } from "./ArrowShape.ts";
 import { rgba, toCssColor } from "./color.ts";
@@ -189,15 +189,7 @@ describe("PathShape", () => {
   });
 
   it("leaves out the points a real server sent as null", () => {
-    const frame = JSON.parse(
-      readFileSync(
-        new URL(
-          "../../../../shared/fixtures/rosbridge-ros1/pointcloud.publish-frame.json",
-          import.meta.url,
-        ),
-        "utf8",
-      ),
-    );
+    const frame = JSON.parse(readFixture("pointcloud.publish-frame.json", "utf8"));
     const shape = new PathShape();
     shape.setPathScanCould(frame.msg);
     // Points 0 and 1 are drawn; point 2 has y null and is not a step of 50 anyway.
@@ -229,15 +221,7 @@ describe("PathShape", () => {
   ])("clears its drawing for %s", (_name, message) => {
     const msg =
       message === "empty"
-        ? JSON.parse(
-            readFileSync(
-              new URL(
-                "../../../../shared/fixtures/rosbridge-ros1/pointcloud-empty.publish-frame.json",
-                import.meta.url,
-              ),
-              "utf8",
-            ),
-          ).msg
+        ? JSON.parse(readFixture("pointcloud-empty.publish-frame.json", "utf8")).msg
         : message;
     const scan = new PathShape();
     scan.setPathScanCould({ points: points(3) });

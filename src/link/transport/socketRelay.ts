@@ -1,9 +1,9 @@
-import { debugLog } from "../debugLog.ts";
+import { debugLog } from "../../core/debugLog.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
+import { type MapPicture, mapPictureOf } from "../mapPicture.ts";
+import { isRosMessage } from "../types.ts";
 import { decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
-import { type MapPicture, mapPictureOf } from "./mapPicture.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "./png/errors.ts";
-import { isRosMessage } from "./types.ts";
 
 /** What the UI thread tells the socket's worker. */
 export type ToSocket =

@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../test/fixtures/index.ts";
 import { findCellArray, parseWithCells } from "./cellScan.ts";
 
-const FIXTURES = new URL("../../../shared/fixtures/rosbridge-ros1/", import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1");
+const fixture = (name: string) => readFixture(name);
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 

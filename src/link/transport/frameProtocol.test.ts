@@ -1,5 +1,8 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
+import { readFixture } from "../../../test/fixtures/index.ts";
+import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
+import { packTextPng, toBase64 } from "../../mapdata/png/makeTestPng.ts";
+import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
 import {
   answerFrameRequest,
   type DecodeRequest,
@@ -8,12 +11,8 @@ import {
   type PictureMaker,
   serveFrameRequests,
 } from "./frameProtocol.ts";
-import { paintOccupancyPixels } from "./occupancyPixels.ts";
-import { packTextPng, toBase64 } from "./png/makeTestPng.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "./testMaps.ts";
 
-const FIXTURES = new URL("../../../shared/fixtures/rosbridge-ros1/", import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1");
+const fixture = (name: string) => readFixture(name);
 
 type Ok = Extract<FrameReply, { ok: true }>;
 

@@ -1,13 +1,13 @@
-import { type MessageText, parseWithCells } from "./cellScan.ts";
+import { type MessageText, parseWithCells } from "../../mapdata/cellScan.ts";
+import { type CellData, paintOccupancyPixels, pictureSize } from "../../mapdata/occupancyPixels.ts";
+import { base64ToBytes } from "../../mapdata/png/base64.ts";
+import { decodePng } from "../../mapdata/png/decodePng.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
+import { releaseBuffer } from "../../mapdata/png/inflate.ts";
+import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
+import type { MapPicture } from "../mapPicture.ts";
+import { isRosMessage } from "../types.ts";
 import { FrameAssembler } from "./framePieces.ts";
-import type { MapPicture } from "./mapPicture.ts";
-import { type CellData, paintOccupancyPixels, pictureSize } from "./occupancyPixels.ts";
-import { base64ToBytes } from "./png/base64.ts";
-import { decodePng } from "./png/decodePng.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "./png/errors.ts";
-import { releaseBuffer } from "./png/inflate.ts";
-import { bytesToLatin1 } from "./png/latin1.ts";
-import { isRosMessage } from "./types.ts";
 
 /** A png message's `data`, or a whole frame too large to parse on the UI thread. */
 export type FrameRequest =

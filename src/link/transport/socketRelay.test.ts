@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { attachMapPicture } from "../mapPicture.ts";
+import { LARGE_FRAME_LENGTH } from "../RosbridgeLink.ts";
 import type { DecodedMessage, FrameDecoder } from "./frameDecoder.ts";
-import { attachMapPicture } from "./mapPicture.ts";
-import { PngUnpackError } from "./png/errors.ts";
-import { LARGE_FRAME_LENGTH } from "./RosbridgeLink.ts";
 import { type FromSocket, type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
 
 class FakeRelaySocket implements RelaySocket {

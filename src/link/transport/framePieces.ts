@@ -1,5 +1,5 @@
-import type { MessageText } from "./cellScan.ts";
-import { bytesToLatin1 } from "./png/latin1.ts";
+import type { MessageText } from "../../mapdata/cellScan.ts";
+import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
 
 /**
  * Characters in each piece of a large frame on its way to the decoder. Copying a piece costs

@@ -1,3 +1,6 @@
+import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { attachMapPicture, type MapPicture } from "../mapPicture.ts";
+import { isRosMessage } from "../types.ts";
 import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
 import {
   decodeFrame,
@@ -5,9 +8,6 @@ import {
   type FrameRequest,
   type PictureMaker,
 } from "./frameProtocol.ts";
-import { attachMapPicture, type MapPicture } from "./mapPicture.ts";
-import { PngUnpackError } from "./png/errors.ts";
-import { isRosMessage } from "./types.ts";
 
 export interface DecodedMessage {
   message: unknown;
@@ -38,20 +38,6 @@ export type CreateFrameWorker = (
   onReply: (reply: FrameReply) => void,
   onFailure: (error: unknown) => void,
 ) => FrameWorkerLike | null;
-
-export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) => {
-  if (typeof Worker === "undefined") return null;
-  const worker = new Worker(new URL("./frameDecoder.worker.ts", import.meta.url), {
-    type: "module",
-  });
-  worker.onmessage = (event: MessageEvent<FrameReply>) => onReply(event.data);
-  worker.onerror = (event) => {
-    event.preventDefault();
-    onFailure(event);
-  };
-  worker.onmessageerror = (event) => onFailure(event);
-  return worker;
-};
 
 type Decoded = Extract<FrameReply, { ok: true }>;
 type WholeRequest = Exclude<FrameRequest, { kind: "piece" }>;
@@ -125,7 +111,7 @@ export function createFrameDecoder(
 
   let worker: FrameWorkerLike | null = null;
   try {
-    worker = (options.createWorker ?? createBrowserFrameWorker)(onReply, onFailure);
+    worker = options.createWorker?.(onReply, onFailure) ?? null;
   } catch {
     worker = null;
   }

@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../../test/fixtures/index.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 import {
   concatBytes,
@@ -13,10 +13,8 @@ import {
 } from "./makeTestPng.ts";
 import { unpackPngMessage, unpackPngToBytes, unpackPngToText } from "./unpack.ts";
 
-const FIXTURES = new URL("../../../../shared/fixtures/rosbridge-ros1/", import.meta.url);
-
 function fixture(name: string): string {
-  return readFileSync(new URL(name, FIXTURES), "latin1");
+  return readFixture(name);
 }
 
 function codes(text: string): number[] {

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../debugLog.ts";
+import { type DebugLog, debugLog } from "./debugLog.ts";
 
 /** Event name → the arguments its handlers receive. */
 export type EventMap = { [name: string]: unknown[] };

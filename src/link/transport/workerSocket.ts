@@ -1,9 +1,9 @@
+import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { attachMapPicture } from "../mapPicture.ts";
+import { isRosMessage, type SocketFactory, type WebSocketLike } from "../types.ts";
 import { DecodingFrame } from "./decodingFrame.ts";
 import type { DecodedMessage } from "./frameDecoder.ts";
-import { attachMapPicture } from "./mapPicture.ts";
-import { PngUnpackError } from "./png/errors.ts";
 import type { FromSocket, ToSocket } from "./socketRelay.ts";
-import { isRosMessage, type SocketFactory, type WebSocketLike } from "./types.ts";
 
 /** The side of a worker the proxy needs; a real Worker or a test's fake. */
 export interface SocketWorkerLike {
@@ -15,13 +15,6 @@ export interface SocketWorkerLike {
 }
 
 export type CreateSocketWorker = () => SocketWorkerLike | null;
-
-export const createBrowserSocketWorker: CreateSocketWorker = () => {
-  if (typeof Worker === "undefined") return null;
-  return new Worker(new URL("./socket.worker.ts", import.meta.url), {
-    type: "module",
-  }) as unknown as SocketWorkerLike;
-};
 
 /**
  * The URL as the WebSocket constructor takes it, or the SyntaxError it throws: the socket is
@@ -211,7 +204,7 @@ export class WorkerSocket implements WebSocketLike {
 export function createWorkerSocketFactory(
   options: { createWorker?: CreateSocketWorker; fallback?: SocketFactory } = {},
 ): SocketFactory {
-  const createWorker = options.createWorker ?? createBrowserSocketWorker;
+  const createWorker = options.createWorker ?? (() => null);
   const fallback =
     options.fallback ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
   return (url) => new WorkerSocket(url, createWorker, fallback);

@@ -1,9 +1,11 @@
 // Test support for feeding the console hostile robot frames: a seeded random source, the
 // real app object wired to the real views on recording canvases, and ways to see what it drew.
-import type { DebugLog } from "../debugLog.ts";
-import { createFrameDecoder, type FrameDecoder } from "../link/frameDecoder.ts";
+
+import { RobotConsole } from "../app/RobotConsole.ts";
+import type { DebugLog } from "../core/debugLog.ts";
 import { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { FakeSocket } from "../link/testing.ts";
+import { createFrameDecoder, type FrameDecoder } from "../link/transport/frameDecoder.ts";
 import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
 import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import { Container } from "../mapview/scene/Container.ts";
@@ -18,7 +20,6 @@ import { Viewer } from "../mapview/Viewer.ts";
 import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
 import { PointerCanvas } from "../navigation/testing.ts";
 import { startCameraFeed } from "../teleop/cameraFeed.ts";
-import { RobotConsole } from "./RobotConsole.ts";
 
 /** mulberry32: a small, fast generator whose whole state is one 32-bit seed. */
 export function mulberry32(seed: number): () => number {

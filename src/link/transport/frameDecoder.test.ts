@@ -1,15 +1,14 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../../test/fixtures/index.ts";
+import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
+import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
+import { mapPictureOf } from "../mapPicture.ts";
+import type { RosMessage } from "../types.ts";
 import { type CreateFrameWorker, createFrameDecoder, type FrameDecoder } from "./frameDecoder.ts";
 import { type FrameRequest, type FrameScope, serveFrameRequests } from "./frameProtocol.ts";
-import { mapPictureOf } from "./mapPicture.ts";
-import { paintOccupancyPixels } from "./occupancyPixels.ts";
-import { PngUnpackError } from "./png/errors.ts";
-import { pngFrame, ros1Text, ros2Text, testMap } from "./testMaps.ts";
-import type { RosMessage } from "./types.ts";
 
-const FIXTURES = new URL("../../../shared/fixtures/rosbridge-ros1/", import.meta.url);
-const fixture = (name: string) => readFileSync(new URL(name, FIXTURES), "latin1");
+const fixture = (name: string) => readFixture(name);
 const pngData = (text: string) => (JSON.parse(pngFrame(text)) as { data: string }).data;
 
 /** A worker run in this thread through the real request loop, with real transfer semantics. */

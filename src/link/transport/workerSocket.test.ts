@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
+import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
+import { noiseBytes } from "../../mapdata/png/makeTestPng.ts";
+import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
+import { mapPictureOf } from "../mapPicture.ts";
+import { RosbridgeLink } from "../RosbridgeLink.ts";
+import { TopicHandle } from "../TopicHandle.ts";
+import { FakeSocket } from "../testing.ts";
+import type { RosMessage } from "../types.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
-import { mapPictureOf } from "./mapPicture.ts";
-import { paintOccupancyPixels } from "./occupancyPixels.ts";
-import { noiseBytes } from "./png/makeTestPng.ts";
-import { RosbridgeLink } from "./RosbridgeLink.ts";
 import { type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
-import { TopicHandle } from "./TopicHandle.ts";
-import { FakeSocket } from "./testing.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "./testMaps.ts";
-import type { RosMessage } from "./types.ts";
 import {
   type CreateSocketWorker,
   createWorkerSocketFactory,

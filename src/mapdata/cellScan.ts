@@ -1,5 +1,5 @@
+import { isRosMessage, type RosMessage } from "../link/types.ts";
 import { bytesToLatin1 } from "./png/latin1.ts";
-import { isRosMessage, type RosMessage } from "./types.ts";
 
 /** A message's JSON text: the bytes a png message packs (one character a byte), or a frame. */
 export type MessageText = Uint8Array | string;
