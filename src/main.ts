@@ -1,13 +1,9 @@
 import { createApp, reactive } from "vue";
 import App from "./app/App.vue";
-import { createBrowserViews } from "./app/browserViews.ts";
-import { RobotConsole } from "./app/RobotConsole.ts";
-import { debugLog } from "./core/debugLog.ts";
-import { RosbridgeLink } from "./link/RosbridgeLink.ts";
-import { createFrameDecoder } from "./link/transport/frameDecoder.ts";
-import { createWorkerSocketFactory } from "./link/transport/workerSocket.ts";
-import { decodesInBrowser, startCameraFeed } from "./teleop/cameraFeed.ts";
-import { mountJoystick } from "./teleop/mountJoystick.ts";
+import { createBrowserViews, RobotConsole } from "./app/index.ts";
+import { debugLog } from "./core/index.ts";
+import { createFrameDecoder, createWorkerSocketFactory, RosbridgeLink } from "./link/index.ts";
+import { decodesInBrowser, mountJoystick, startCameraFeed } from "./teleop/index.ts";
 import { createBrowserFrameWorker, createBrowserSocketWorker } from "./workers/index.ts";
 
 const decoder = createFrameDecoder({ createWorker: createBrowserFrameWorker });

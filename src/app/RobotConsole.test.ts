@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestConsole } from "../testing/index.ts";
 import { isValidIp, normalizeIp } from "./address.ts";
-import { createTestConsole } from "./testing.ts";
 import { EN_TEXTS, STARTUP_TEXTS, TEXT_TABLE, ZH_TEXTS } from "./texts.ts";
 
 describe("the address check", () => {

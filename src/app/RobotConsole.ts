@@ -1,8 +1,6 @@
 import { markRaw } from "vue";
-import type { DebugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { ServiceCaller } from "../link/ServiceCaller.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
+import { type DebugLog, isRecord } from "../core/index.ts";
+import { type RosbridgeLink, ServiceCaller, TopicHandle } from "../link/index.ts";
 import { isValidIp, rosbridgeUrl } from "./address.ts";
 import {
   EN_TEXTS,
@@ -262,7 +260,7 @@ export class RobotConsole {
       { mapname },
       (values) => {
         // A robot may answer the call yet report in its values that it did not save.
-        if (isObject(values) && values.success === false) {
+        if (isRecord(values) && values.success === false) {
           this.deps.log(`Failed to save map: ${describe(values.message)}`);
           this.showSaveNotice(false, describe(values.message));
           return;
@@ -366,10 +364,6 @@ export class RobotConsole {
       this.saveNotice = null;
     }, NOTICE_MS);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function describe(value: unknown): string {

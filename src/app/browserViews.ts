@@ -1,7 +1,6 @@
-import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
-import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
-import { Viewer } from "../mapview/Viewer.ts";
-import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
+import { buildLiveMappingView } from "../mapping/index.ts";
+import { PanZoomGestures, Viewer } from "../mapview/index.ts";
+import { buildNavigationScreen } from "../navigation/index.ts";
 import type { Disposable, MapViews } from "./RobotConsole.ts";
 
 const MAP_AREA_ID = "divmap";

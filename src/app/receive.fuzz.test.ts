@@ -1,30 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { createFakeLink } from "../link/testing.ts";
-import {
-  concatBytes,
-  makeChunk,
-  makeHeader,
-  PNG_SIGNATURE,
-  packTextPng,
-  toBase64,
-} from "../mapdata/png/makeTestPng.ts";
-import { mapToCanvas } from "../mapview/frames.ts";
-import { MAX_DOTS } from "../mapview/shapes/PathShape.ts";
+import { MAX_DOTS, mapToCanvas } from "../mapview/index.ts";
 import {
   ANY_VALUES,
+  concatBytes,
   corruptText,
+  createFakeLink,
   createFuzzConsole,
   createRandom,
   createSnapshotter,
   type FuzzConsole,
   frameText,
   INF,
+  makeChunk,
+  makeHeader,
   mutate,
   NINF,
   nonFiniteObjects,
+  PNG_SIGNATURE,
+  packTextPng,
   type Random,
-} from "../testing/fuzzing.ts";
+  toBase64,
+} from "../testing/index.ts";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed_2024);
 /** Random frames per view, besides the table of named cases. */
@@ -499,8 +496,8 @@ describe.each(["ROS1", "ROS2"] as const)("bad frames from a %s robot", (generati
       h.sent().filter((f) => f.op === "publish" && f.topic === topicsOf(generation).goal);
     const before = goals().length;
     const { canvas, viewer } = h.view();
-    canvas.send("pointerdown", 120, 200, { pointerType: "touch" });
-    canvas.send("pointerup", 120, 200, { pointerType: "touch" });
+    canvas.pointer("pointerdown", 120, 200, { pointerType: "touch" });
+    canvas.pointer("pointerup", 120, 200, { pointerType: "touch" });
     expect(goals()).toHaveLength(before + 1);
     const at = viewer.scene.globalToRos(120, 200);
     expect(goals().at(-1)?.msg).toMatchObject({

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
+import { createFakeLink } from "../testing/index.ts";
 import { LARGE_FRAME_LENGTH, peekTopic, RosbridgeLink } from "./RosbridgeLink.ts";
 import { ServiceCaller } from "./ServiceCaller.ts";
 import { TopicHandle } from "./TopicHandle.ts";
-import { createFakeLink } from "./testing.ts";
 import type { FrameDecoder } from "./transport/frameDecoder.ts";
 
 const fixture = (name: string) => readFixture(name, "utf8");

@@ -1,19 +1,18 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
+import { type DebugLog, debugLog } from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
   eulerHeading,
+  type ImageFactory,
+  NavigationArrow,
+  OccupancyGridClient,
+  OccupancyGridClientRos2,
+  PathShape,
   quaternionToSceneRotation,
   readPosition,
   readUnitQuaternion,
-} from "../mapview/frames.ts";
-import { OccupancyGridClient, OccupancyGridClientRos2 } from "../mapview/OccupancyGridClient.ts";
-import type { ImageFactory } from "../mapview/scene/Surface.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
-import { PathShape } from "../mapview/shapes/PathShape.ts";
-import type { Viewer } from "../mapview/Viewer.ts";
+  type Ticker,
+  type Viewer,
+} from "../mapview/index.ts";
 
 export interface LiveMappingViewOptions {
   ros: RosbridgeLink;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
+import { fakeImageFactory, RecordingSurface } from "../testing/index.ts";
 import {
   MAX_MAP_CELLS,
   OccupancyGrid,
   paintOccupancyPixels,
   readMapInfo,
 } from "./OccupancyGrid.ts";
-import { fakeImageFactory, RecordingSurface } from "./scene/testing.ts";
 
 function mapMessage(width: number, height: number, data: ArrayLike<unknown>, extra = {}) {
   return {

@@ -1,12 +1,12 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import { dropMapPicture, type MapPicture, takeMapPicture } from "../link/mapPicture.ts";
+import { type DebugLog, debugLog, isRecord } from "../core/index.ts";
+import { dropMapPicture, type MapPicture, takeMapPicture } from "../link/index.ts";
 import {
   type CellData,
   MAX_MAP_CELLS,
   MAX_MAP_SIDE,
   paintOccupancyPixels,
-} from "../mapdata/occupancyPixels.ts";
-import { isRecord, type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
+} from "../mapdata/index.ts";
+import { type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
 import { Bitmap } from "./scene/Bitmap.ts";
 import type { ImageFactory, ReadyImage } from "./scene/Surface.ts";
 

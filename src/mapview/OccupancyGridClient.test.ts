@@ -1,12 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { attachMapPicture, type MapPicture } from "../link/mapPicture.ts";
-import { LARGE_FRAME_LENGTH } from "../link/RosbridgeLink.ts";
-import { createFakeLink } from "../link/testing.ts";
-import type { FrameDecoder } from "../link/transport/frameDecoder.ts";
-import { createFrameDecoder } from "../link/transport/frameDecoder.ts";
-import type { RosMessage } from "../link/types.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../mapdata/testMaps.ts";
+import {
+  attachMapPicture,
+  createFrameDecoder,
+  type FrameDecoder,
+  LARGE_FRAME_LENGTH,
+  type MapPicture,
+  type RosMessage,
+} from "../link/index.ts";
+import {
+  createFakeLink,
+  EVERY_KIND,
+  pngFrame,
+  ros1Text,
+  ros2Text,
+  testMap,
+} from "../testing/index.ts";
 import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
   OccupancyGridClient,

@@ -1,9 +1,5 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import { EventEmitter } from "../core/EventEmitter.ts";
-import { mapPictureOf } from "../link/mapPicture.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
+import { type DebugLog, debugLog, EventEmitter } from "../core/index.ts";
+import { mapPictureOf, type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import { OccupancyGrid, type Pose, readMapInfo } from "./OccupancyGrid.ts";
 import { Container } from "./scene/Container.ts";
 import { Shape } from "./scene/Shape.ts";

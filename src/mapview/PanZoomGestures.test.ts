@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { screenOffset } from "../core/index.ts";
+import { CountingTarget } from "../testing/index.ts";
 import {
   type DisplayTransform,
   dragLimits,
@@ -9,28 +11,11 @@ import {
   zoomAbout,
 } from "./PanZoomGestures.ts";
 
-type Listener = (event: Event) => void;
-
-/** An event target that remembers what is listening, and how. */
-class RecordingTarget extends EventTarget {
-  readonly listeners = new Map<Listener, { type: string; passive?: boolean }>();
-
-  override addEventListener(type: string, listener: Listener, options?: AddEventListenerOptions) {
-    super.addEventListener(type, listener, options);
-    this.listeners.set(listener, { type, passive: options?.passive });
-  }
-
-  override removeEventListener(type: string, listener: Listener, options?: EventListenerOptions) {
-    super.removeEventListener(type, listener, options);
-    this.listeners.delete(listener);
-  }
-}
-
 /**
  * A canvas laid out with its untransformed centre at (cx, cy), whose displayed box follows the
  * CSS transform the gestures set, as the browser's would.
  */
-class FakeCanvas extends RecordingTarget {
+class FakeCanvas extends CountingTarget {
   readonly style = { transform: "", transformOrigin: "" };
 
   constructor(
@@ -79,7 +64,7 @@ function setup(canvasWidth = 673) {
     AREA.left + AREA.width / 2,
     AREA.top + AREA.height / 2,
   );
-  const win = new RecordingTarget();
+  const win = new CountingTarget();
   const gestures = new PanZoomGestures(
     canvas,
     { getBoundingClientRect: () => ({ ...AREA }) },
@@ -136,7 +121,7 @@ describe("gesture arithmetic", () => {
     { name: "re-centred when narrower", press: [15, 4], d: [30, 30], size: 450, to: [0, 0] },
   ])("drag: $name", ({ press, d, size, to }) => {
     const limits = dragLimits({ width: size, height: 458 }, { width: 600, height: 458 });
-    const at = dragTranslation({ x: press[0], y: press[1] }, d[0], d[1], limits);
+    const at = dragTranslation(screenOffset(press[0], press[1]), d[0], d[1], limits);
     expect([at.x, at.y]).toEqual(to);
   });
 
@@ -159,7 +144,7 @@ describe("gesture arithmetic", () => {
   ])("zoomAbout keeps the canvas point under the pointer (%#)", ({ shown, pointer, scale }) => {
     const u = (pointer.x - shown.moveX) / shown.scale;
     const v = (pointer.y - shown.moveY) / shown.scale;
-    const to = zoomAbout(shown, pointer, scale);
+    const to = zoomAbout(shown, screenOffset(pointer.x, pointer.y), scale);
     expect(scale * u + to.x).toBeCloseTo(pointer.x, 9);
     expect(scale * v + to.y).toBeCloseTo(pointer.y, 9);
   });
@@ -225,7 +210,7 @@ describe("PanZoomGestures", () => {
       mouse.move(310, 300);
       mouse.up(900, 20); // over the page, not the canvas
       expect(gestures.getState().isMouseDown).toBe(false);
-      expect([...win.listeners.values()]).toEqual([]);
+      expect(win.registered()).toEqual([]);
       mouse.move(330, 300);
       expect(canvas.shown().moveX).toBe(10);
     });
@@ -372,7 +357,7 @@ describe("PanZoomGestures", () => {
       expect(move.cancelBubble).toBe(true);
       expect(move.defaultPrevented).toBe(true);
       // A passive listener could not prevent it in a browser.
-      const moveListener = [...canvas.listeners.values()].find((l) => l.type === "touchmove");
+      const moveListener = canvas.registered().find((l) => l.type === "touchmove");
       expect(moveListener?.passive).toBe(false);
     });
 
@@ -405,12 +390,12 @@ describe("PanZoomGestures", () => {
 
   it("dispose removes every listener, the window's too", () => {
     const { canvas, win, gestures, mouse } = setup();
-    expect(canvas.listeners.size).toBeGreaterThan(0);
+    expect(canvas.listenerCount()).toBeGreaterThan(0);
     mouse.down(300, 300);
-    expect(win.listeners.size).toBeGreaterThan(0);
+    expect(win.listenerCount()).toBeGreaterThan(0);
     gestures.dispose();
-    expect(canvas.listeners.size).toBe(0);
-    expect(win.listeners.size).toBe(0);
+    expect(canvas.listenerCount()).toBe(0);
+    expect(win.listenerCount()).toBe(0);
     mouse.wheel(300);
     expect(canvas.style.transform).toBe("");
   });

@@ -8,6 +8,8 @@
  * centre sits without a transform.
  */
 
+import { EventEmitter, type ScreenOffset, screenOffset } from "../core/index.ts";
+
 /** Zoom added per unit of wheel delta. */
 export const WHEEL_ZOOM_PER_DELTA = 0.001;
 /** Change of the pinch scale per touch move, whatever the change of finger distance. */
@@ -18,11 +20,7 @@ export interface Size {
   height: number;
 }
 
-/** A screen offset in CSS pixels. */
-export interface ScreenOffset {
-  x: number;
-  y: number;
-}
+export type { ScreenOffset };
 
 /** What is applied to the canvas element: a translation in CSS pixels and a scale. */
 export interface DisplayTransform {
@@ -96,13 +94,10 @@ export function dragTranslation(
   dy: number,
   limits: { limitX: number; limitY: number },
 ): ScreenOffset {
-  if (limits.limitX < 0) return { x: 0, y: 0 };
+  if (limits.limitX < 0) return screenOffset(0, 0);
   const limitY = Math.max(limits.limitY, 0);
   // + 0 turns a clamp to -0 into 0.
-  return {
-    x: clamp(atPress.x + dx, limits.limitX) + 0,
-    y: clamp(atPress.y + dy, limitY) + 0,
-  };
+  return screenOffset(clamp(atPress.x + dx, limits.limitX) + 0, clamp(atPress.y + dy, limitY) + 0);
 }
 
 /**
@@ -111,13 +106,17 @@ export function dragTranslation(
  *
  * @param pointer offset of the pointer from the canvas centre's untransformed place, CSS pixels
  */
-export function zoomAbout(shown: DisplayTransform, pointer: ScreenOffset, scale: number) {
-  if (scale === 1) return { x: 0, y: 0 };
+export function zoomAbout(
+  shown: DisplayTransform,
+  pointer: ScreenOffset,
+  scale: number,
+): ScreenOffset {
+  if (scale === 1) return screenOffset(0, 0);
   const k = scale / shown.scale;
-  return {
-    x: pointer.x - k * (pointer.x - shown.moveX),
-    y: pointer.y - k * (pointer.y - shown.moveY),
-  };
+  return screenOffset(
+    pointer.x - k * (pointer.x - shown.moveX),
+    pointer.y - k * (pointer.y - shown.moveY),
+  );
 }
 
 /**
@@ -148,7 +147,7 @@ export function pinchStep(
  * @param finger offset of the first finger from the canvas centre's untransformed place
  */
 export function pinchTranslation(touchscale: number, finger: ScreenOffset): ScreenOffset {
-  return { x: (1 - touchscale) * finger.x + 0, y: (1 - touchscale) * finger.y + 0 };
+  return screenOffset((1 - touchscale) * finger.x + 0, (1 - touchscale) * finger.y + 0);
 }
 
 /** The CSS transform text for a display transform. */
@@ -239,7 +238,7 @@ export class PanZoomGestures {
     areaSize: null,
     pinching: false,
   };
-  private readonly pinchListeners: ((pinching: boolean) => void)[] = [];
+  private readonly events = new EventEmitter<{ pinchChange: [pinching: boolean] }>();
   private readonly removers: (() => void)[] = [];
   private dragRemovers: (() => void)[] = [];
   private dragPan = true;
@@ -317,11 +316,7 @@ export class PanZoomGestures {
 
   /** Called with true when a two-finger gesture begins and false when its last finger lifts. */
   onPinchChange(listener: (pinching: boolean) => void): () => void {
-    this.pinchListeners.push(listener);
-    return () => {
-      const i = this.pinchListeners.indexOf(listener);
-      if (i >= 0) this.pinchListeners.splice(i, 1);
-    };
+    return this.events.on("pinchChange", listener);
   }
 
   private listen(
@@ -356,7 +351,7 @@ export class PanZoomGestures {
     // Scaling about the centre leaves it in place, so only the translation has moved it.
     const centreX = rect.left + rect.width / 2 - this.state.moveX;
     const centreY = rect.top + rect.height / 2 - this.state.moveY;
-    return { x: clientX - centreX, y: clientY - centreY };
+    return screenOffset(clientX - centreX, clientY - centreY);
   }
 
   /**
@@ -399,7 +394,7 @@ export class PanZoomGestures {
     }
     const z = wheelZoom(s.rollD);
     const to = dragTranslation(
-      { x: s.pressMoveX, y: s.pressMoveY },
+      screenOffset(s.pressMoveX, s.pressMoveY),
       e.clientX - s.mouseX,
       e.clientY - s.mouseY,
       dragLimits(s.canvasSize, s.areaSize),
@@ -462,7 +457,7 @@ export class PanZoomGestures {
   private setPinching(pinching: boolean): void {
     if (this.state.pinching === pinching) return;
     this.state.pinching = pinching;
-    for (const listener of [...this.pinchListeners]) listener(pinching);
+    this.events.emit("pinchChange", pinching);
   }
 }
 

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import { type DebugLog, debugLog } from "../core/index.ts";
 import { fitSceneToMap, shiftScene } from "./frames.ts";
 import { MapScene } from "./MapScene.ts";
 import type { StageCanvas } from "./scene/Stage.ts";

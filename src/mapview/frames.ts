@@ -5,6 +5,8 @@
 // Canvas frame: pixels from the top-left corner, y down.
 // Scene to canvas: canvas = scene position + scene scale · scene point, per axis.
 
+import { isRecord } from "../core/index.ts";
+
 /** A point on the canvas, in the canvas's own pixel grid (not its displayed size). */
 export interface CanvasPoint {
   x: number;
@@ -209,10 +211,6 @@ export function placeAtPose(
 export function scaleToCanvasPixels(object: Placeable, scene: SceneFrame): void {
   object.scaleX = 1 / scene.scaleX;
   object.scaleY = 1 / scene.scaleY;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function finiteOr(value: unknown, fallback: number): number {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
-import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
+import { ArrowShape, NavigationArrow } from "../mapview/index.ts";
+import { createNavigationBench, mapFrame, type PointerInit } from "../testing/index.ts";
 import { Navigator, NavigatorRos2, readOrientation } from "./Navigator.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
-import { createNavigationBench, mapFrame, type PointerInit } from "./testing.ts";
 
 const fixture = (name: string): string => readFixture(name, "utf8");
 
@@ -40,10 +39,11 @@ function readyTool(options: { rosVersion?: string; isInit?: boolean } = {}) {
     }[];
   const { canvas } = bench;
   const gesture = {
-    down: (x: number, y: number, init?: PointerInit) => canvas.send("pointerdown", x, y, init),
-    move: (x: number, y: number, init?: PointerInit) => canvas.send("pointermove", x, y, init),
-    up: (x: number, y: number, init?: PointerInit) => canvas.send("pointerup", x, y, init),
-    cancel: (x: number, y: number, init?: PointerInit) => canvas.send("pointercancel", x, y, init),
+    down: (x: number, y: number, init?: PointerInit) => canvas.pointer("pointerdown", x, y, init),
+    move: (x: number, y: number, init?: PointerInit) => canvas.pointer("pointermove", x, y, init),
+    up: (x: number, y: number, init?: PointerInit) => canvas.pointer("pointerup", x, y, init),
+    cancel: (x: number, y: number, init?: PointerInit) =>
+      canvas.pointer("pointercancel", x, y, init),
   };
   return { ...bench, client, tool, scene, sentBefore, published, gesture };
 }
@@ -216,9 +216,9 @@ describe("the pointing gesture", () => {
     bench.socket.receive(mapFrame());
     expect(client.navigator).not.toBeNull();
     const before = bench.socket.sent.length;
-    bench.canvas.send("pointerdown", 200, 100, TOUCH_1);
+    bench.canvas.pointer("pointerdown", 200, 100, TOUCH_1);
     pinching = true;
-    bench.canvas.send("pointerup", 240, 100, TOUCH_1);
+    bench.canvas.pointer("pointerup", 240, 100, TOUCH_1);
     pinching = false;
     expect(bench.socket.sent.length).toBe(before);
   });

@@ -1,23 +1,20 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
+import { type DebugLog, debugLog, isRecord } from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
-  isRecord,
+  ArrowShape,
   type MapPosition,
+  type MapScene,
+  NavigationArrow,
+  PathShape,
   type Placeable,
   placeAtPose,
   type Quaternion,
   readPosition,
   readUnitQuaternion,
+  type StagePointer,
   scaleToCanvasPixels,
-} from "../mapview/frames.ts";
-import type { MapScene } from "../mapview/MapScene.ts";
-import type { StagePointer } from "../mapview/scene/Stage.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
-import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
-import { PathShape } from "../mapview/shapes/PathShape.ts";
+  type Ticker,
+} from "../mapview/index.ts";
 import { dragOrientation, previewRotation } from "./heading.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
 

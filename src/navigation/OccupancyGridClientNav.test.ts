@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { OccupancyGrid } from "../mapview/OccupancyGrid.ts";
+import { OccupancyGrid } from "../mapview/index.ts";
+import { createNavigationBench, mapFrame } from "../testing/index.ts";
 import { Navigator } from "./Navigator.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
-import { createNavigationBench, mapFrame } from "./testing.ts";
 
 function waitingClient(bench = createNavigationBench(), isInit?: boolean) {
   const { link, viewer, ticker, createImage, log } = bench;
@@ -72,8 +72,8 @@ describe("OccupancyGridClientNav", () => {
     const { client, socket, canvas, ticker } = waitingClient();
     socket.receive(mapFrame());
     const tool = client.navigator!;
-    canvas.send("pointerdown", 200, 100);
-    canvas.send("pointerup", 240, 100);
+    canvas.pointer("pointerdown", 200, 100);
+    canvas.pointer("pointerup", 240, 100);
     expect(tool.goalMarker).not.toBeNull();
     const listeners = ticker.listenerCount;
     const sent = socket.sent.length;
@@ -85,8 +85,8 @@ describe("OccupancyGridClientNav", () => {
     ]);
     // The robot marker and the goal marker leave the ticker; the viewer's redraw stays.
     expect(ticker.listenerCount).toBe(listeners - 2);
-    canvas.send("pointerdown", 200, 100);
-    canvas.send("pointerup", 200, 100);
+    canvas.pointer("pointerdown", 200, 100);
+    canvas.pointer("pointerup", 200, 100);
     expect(socket.sent.length).toBe(sent + 3);
   });
 

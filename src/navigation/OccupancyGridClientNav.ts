@@ -1,11 +1,14 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import type { MapScene } from "../mapview/MapScene.ts";
-import type { OccupancyGrid } from "../mapview/OccupancyGrid.ts";
-import { OccupancyGridClient, OccupancyGridClientRos2 } from "../mapview/OccupancyGridClient.ts";
-import type { ImageFactory } from "../mapview/scene/Surface.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import type { Viewer } from "../mapview/Viewer.ts";
+import { type DebugLog, debugLog } from "../core/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
+import {
+  type ImageFactory,
+  type MapScene,
+  type OccupancyGrid,
+  OccupancyGridClient,
+  OccupancyGridClientRos2,
+  type Ticker,
+  type Viewer,
+} from "../mapview/index.ts";
 import { Navigator, NavigatorRos2 } from "./Navigator.ts";
 
 export interface OccupancyGridClientNavOptions {

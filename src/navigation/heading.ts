@@ -4,7 +4,7 @@
 // and then turn it into the frames that use it. The branch on [0, π] also fixes the sign of the
 // quaternion the robot receives, so it is kept exactly as it is.
 
-import type { Degrees, Quaternion } from "../mapview/frames.ts";
+import type { Degrees, Quaternion } from "../mapview/index.ts";
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 

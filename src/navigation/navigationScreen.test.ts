@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
-import { frameTicker } from "../mapview/scene/Ticker.ts";
+import { frameTicker, PanZoomGestures } from "../mapview/index.ts";
+import { createNavigationBench, mapFrame } from "../testing/index.ts";
 import { buildNavigationScreen } from "./navigationScreen.ts";
-import { createNavigationBench, mapFrame } from "./testing.ts";
 
 /** Real pan and zoom gestures on a stand-in element that takes touch events. */
 function gesturesOn() {
@@ -55,8 +54,8 @@ describe("buildNavigationScreen", () => {
     screenOn(bench, isInit);
     bench.socket.receive(mapFrame());
     const before = bench.socket.sent.length;
-    bench.canvas.send("pointerdown", 200, 100);
-    bench.canvas.send("pointerup", 240, 100);
+    bench.canvas.pointer("pointerdown", 200, 100);
+    bench.canvas.pointer("pointerup", 240, 100);
     const frames = bench.socket.sentJson().slice(before) as { op: string; topic: string }[];
     expect(frames.map((f) => `${f.op} ${f.topic}`)).toEqual([
       `advertise ${topic}`,
@@ -93,9 +92,9 @@ describe("buildNavigationScreen", () => {
     bench.socket.receive(mapFrame());
     const before = bench.socket.sent.length;
     // Only the first finger reached the tool as a pointer; the pinch shows in the touches.
-    bench.canvas.send("pointerdown", 200, 100, { pointerId: 3, pointerType: "touch" });
+    bench.canvas.pointer("pointerdown", 200, 100, { pointerId: 3, pointerType: "touch" });
     touch("touchstart", 2);
-    bench.canvas.send("pointerup", 240, 100, { pointerId: 3, pointerType: "touch" });
+    bench.canvas.pointer("pointerup", 240, 100, { pointerId: 3, pointerType: "touch" });
     touch("touchend", 0);
     expect(bench.socket.sent.length).toBe(before);
   });

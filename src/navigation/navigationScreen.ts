@@ -1,9 +1,6 @@
-import type { DebugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import type { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
-import type { ImageFactory } from "../mapview/scene/Surface.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import type { Viewer } from "../mapview/Viewer.ts";
+import type { DebugLog } from "../core/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
+import type { ImageFactory, PanZoomGestures, Ticker, Viewer } from "../mapview/index.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 
 export interface NavigationScreenOptions {

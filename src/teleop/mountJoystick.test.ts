@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { FakeDocument, type FakeElement, FakeTimers, pointerEvent } from "../testing/index.ts";
 import { type JoystickDriver, mountJoystick } from "./mountJoystick.ts";
-import { FakeClock, FakeDocument, type FakeElement, pointerEvent } from "./testing.ts";
 
 /** Commands to four places, with -0 read as 0. */
 const rounded = (sent: number[][]) => sent.map((args) => args.map((v) => Number(v.toFixed(4)) + 0));
 
 function setup() {
-  const clock = new FakeClock();
+  const clock = new FakeTimers(1000);
   const doc = new FakeDocument();
   const square = doc.createElement();
   const sent: number[][] = [];
@@ -16,7 +16,7 @@ function setup() {
     joystickSend: (...args) => sent.push(args),
   };
   const release = mountJoystick(square as unknown as HTMLElement, app, {
-    clock,
+    timers: clock,
     document: doc as unknown as Document,
     window: doc.defaultView as unknown as Window,
   });

@@ -1,25 +1,22 @@
 // Test support for feeding the console hostile robot frames: a seeded random source, the
 // real app object wired to the real views on recording canvases, and ways to see what it drew.
 
-import { RobotConsole } from "../app/RobotConsole.ts";
-import type { DebugLog } from "../core/debugLog.ts";
-import { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { FakeSocket } from "../link/testing.ts";
-import { createFrameDecoder, type FrameDecoder } from "../link/transport/frameDecoder.ts";
-import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
-import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
-import { Container } from "../mapview/scene/Container.ts";
-import type { DisplayObject } from "../mapview/scene/DisplayObject.ts";
-import type { ReadyImage } from "../mapview/scene/Surface.ts";
+import { RobotConsole } from "../app/index.ts";
+import type { DebugLog } from "../core/index.ts";
+import { createFrameDecoder, type FrameDecoder, RosbridgeLink } from "../link/index.ts";
+import { buildLiveMappingView } from "../mapping/index.ts";
 import {
-  createManualTicker,
-  fakeImageFactory,
-  RecordingSurface,
-} from "../mapview/scene/testing.ts";
-import { Viewer } from "../mapview/Viewer.ts";
-import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
-import { PointerCanvas } from "../navigation/testing.ts";
-import { startCameraFeed } from "../teleop/cameraFeed.ts";
+  Container,
+  type DisplayObject,
+  PanZoomGestures,
+  type ReadyImage,
+  Viewer,
+} from "../mapview/index.ts";
+import { buildNavigationScreen } from "../navigation/index.ts";
+import { startCameraFeed } from "../teleop/index.ts";
+import { FakeSocket } from "./fakeSocket.ts";
+import { createManualTicker } from "./fakeTimers.ts";
+import { FakeCanvas, fakeImageFactory, RecordingSurface } from "./recordingCanvas.ts";
 
 /** mulberry32: a small, fast generator whose whole state is one 32-bit seed. */
 export function mulberry32(seed: number): () => number {
@@ -252,7 +249,7 @@ export async function decodesAsJpeg(source: string): Promise<boolean> {
 }
 
 export interface ShownView {
-  canvas: PointerCanvas;
+  canvas: FakeCanvas;
   surface: FiniteCheckingSurface;
   viewer: Viewer;
 }
@@ -284,7 +281,7 @@ export function createFuzzConsole() {
   const views: ShownView[] = [];
 
   const freshViewer = (width: number): Viewer => {
-    const canvas = new PointerCanvas(width, 458);
+    const canvas = new FakeCanvas(width, 458);
     const surface = new FiniteCheckingSurface();
     const viewer = new Viewer({
       divID: "divmap",

@@ -1,5 +1,5 @@
-import { type FrameScope, serveFrameRequests } from "../link/transport/frameProtocol.ts";
-import { makeBitmapPicture } from "../mapview/picture/bitmapPicture.ts";
+import { type FrameScope, serveFrameRequests } from "../link/index.ts";
+import { makeBitmapPicture } from "../mapview/index.ts";
 
 serveFrameRequests(
   self as unknown as FrameScope,

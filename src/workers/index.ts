@@ -1,8 +1,11 @@
 // The browser's workers, made where the bundler can see each entry; the link itself only takes
 // factories, so nothing below here names a worker file.
-import type { CreateFrameWorker } from "../link/transport/frameDecoder.ts";
-import type { FrameReply } from "../link/transport/frameProtocol.ts";
-import type { CreateSocketWorker, SocketWorkerLike } from "../link/transport/workerSocket.ts";
+import type {
+  CreateFrameWorker,
+  CreateSocketWorker,
+  FrameReply,
+  SocketWorkerLike,
+} from "../link/index.ts";
 
 export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) => {
   if (typeof Worker === "undefined") return null;

@@ -1,5 +1,9 @@
-import { createFrameDecoder } from "../link/transport/frameDecoder.ts";
-import { type RelayScope, type RelaySocket, serveSocket } from "../link/transport/socketRelay.ts";
+import {
+  createFrameDecoder,
+  type RelayScope,
+  type RelaySocket,
+  serveSocket,
+} from "../link/index.ts";
 import { createBrowserFrameWorker } from "./index.ts";
 
 serveSocket(self as unknown as RelayScope, {

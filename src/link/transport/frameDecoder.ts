@@ -1,6 +1,6 @@
-import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { isRecord } from "../../core/index.ts";
+import { PngUnpackError } from "../../mapdata/index.ts";
 import { attachMapPicture, type MapPicture } from "../mapPicture.ts";
-import { isRosMessage } from "../types.ts";
 import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
 import {
   decodeFrame,
@@ -55,7 +55,7 @@ function replyError(reply: Extract<FrameReply, { ok: false }>): Error {
 }
 
 function attachPicture(message: unknown, picture: MapPicture | null): void {
-  if (picture && isRosMessage(message) && isRosMessage(message.msg)) {
+  if (picture && isRecord(message) && isRecord(message.msg)) {
     attachMapPicture(message.msg, picture);
   }
 }

@@ -1,12 +1,18 @@
-import { type MessageText, parseWithCells } from "../../mapdata/cellScan.ts";
-import { type CellData, paintOccupancyPixels, pictureSize } from "../../mapdata/occupancyPixels.ts";
-import { base64ToBytes } from "../../mapdata/png/base64.ts";
-import { decodePng } from "../../mapdata/png/decodePng.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
-import { releaseBuffer } from "../../mapdata/png/inflate.ts";
-import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
+import { isRecord } from "../../core/index.ts";
+import {
+  base64ToBytes,
+  bytesToLatin1,
+  type CellData,
+  decodePng,
+  type MessageText,
+  PngUnpackError,
+  type PngUnpackErrorKind,
+  paintOccupancyPixels,
+  parseWithCells,
+  pictureSize,
+  releaseBuffer,
+} from "../../mapdata/index.ts";
 import type { MapPicture } from "../mapPicture.ts";
-import { isRosMessage } from "../types.ts";
 import { FrameAssembler } from "./framePieces.ts";
 
 /** A png message's `data`, or a whole frame too large to parse on the UI thread. */
@@ -74,7 +80,7 @@ function readMessage(
   if (fast) {
     if (typeof text !== "string") releaseBuffer(text.buffer);
     const { message, msg, cells } = fast;
-    if (!isRosMessage(msg.info)) {
+    if (!isRecord(msg.info)) {
       // Not a map: the typed array is for maps only, other handlers get the array they expect.
       msg.data = Array.from(cells);
       return { message, unpacked, picture: null, transfer: [] };
@@ -93,7 +99,7 @@ function readMessage(
   const message = parseJson(whole);
   // An unusual map still gets its picture painted here; its cells stay the plain array.
   let picture: MapPicture | null = null;
-  if (isRosMessage(message) && isRosMessage(message.msg) && Array.isArray(message.msg.data)) {
+  if (isRecord(message) && isRecord(message.msg) && Array.isArray(message.msg.data)) {
     const size = pictureSize(message.msg);
     if (size) picture = makePicture(message.msg.data, size.width, size.height);
   }
@@ -121,7 +127,7 @@ export async function decodeFrame(
   if (request.kind === "png") return unpackPng(request.data, makePicture);
   const frame = readMessage(request.text, false, makePicture);
   const { message } = frame;
-  if (isRosMessage(message) && message.op === "png" && typeof message.data === "string") {
+  if (isRecord(message) && message.op === "png" && typeof message.data === "string") {
     return unpackPng(message.data, makePicture);
   }
   return frame;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { PngUnpackError } from "../../mapdata/index.ts";
 import { attachMapPicture } from "../mapPicture.ts";
 import { LARGE_FRAME_LENGTH } from "../RosbridgeLink.ts";
 import type { DecodedMessage, FrameDecoder } from "./frameDecoder.ts";

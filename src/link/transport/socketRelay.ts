@@ -1,7 +1,6 @@
-import { debugLog } from "../../core/debugLog.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
+import { debugLog, isRecord } from "../../core/index.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/index.ts";
 import { type MapPicture, mapPictureOf } from "../mapPicture.ts";
-import { isRosMessage } from "../types.ts";
 import { decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
 
@@ -44,7 +43,7 @@ export interface RelayScope {
 
 function transferOf(message: unknown, picture: MapPicture | null): Transferable[] {
   const transfer: Transferable[] = [];
-  if (isRosMessage(message) && isRosMessage(message.msg) && ArrayBuffer.isView(message.msg.data)) {
+  if (isRecord(message) && isRecord(message.msg) && ArrayBuffer.isView(message.msg.data)) {
     transfer.push(message.msg.data.buffer as ArrayBuffer);
   }
   if (picture?.image)
@@ -84,7 +83,7 @@ export function serveSocket(
     post({ type: "decoding", id, ...needs });
     options.decoder.parseFrame(data).then(
       ({ message, unpacked }) => {
-        const msg = isRosMessage(message) && isRosMessage(message.msg) ? message.msg : null;
+        const msg = isRecord(message) && isRecord(message.msg) ? message.msg : null;
         const picture = (msg && mapPictureOf(msg)) ?? null;
         post({ type: "decoded", id, message, unpacked, picture }, transferOf(message, picture));
       },

@@ -1,11 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
-import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
-import { noiseBytes } from "../../mapdata/png/makeTestPng.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
+import { paintOccupancyPixels } from "../../mapdata/index.ts";
+import {
+  EVERY_KIND,
+  FakeSocket,
+  noiseBytes,
+  pngFrame,
+  ros1Text,
+  ros2Text,
+  testMap,
+} from "../../testing/index.ts";
 import { mapPictureOf } from "../mapPicture.ts";
 import { RosbridgeLink } from "../RosbridgeLink.ts";
 import { TopicHandle } from "../TopicHandle.ts";
-import { FakeSocket } from "../testing.ts";
 import type { RosMessage } from "../types.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
 import { type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";

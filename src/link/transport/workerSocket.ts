@@ -1,6 +1,7 @@
-import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { isRecord } from "../../core/index.ts";
+import { PngUnpackError } from "../../mapdata/index.ts";
 import { attachMapPicture } from "../mapPicture.ts";
-import { isRosMessage, type SocketFactory, type WebSocketLike } from "../types.ts";
+import type { SocketFactory, WebSocketLike } from "../types.ts";
 import { DecodingFrame } from "./decodingFrame.ts";
 import type { DecodedMessage } from "./frameDecoder.ts";
 import type { FromSocket, ToSocket } from "./socketRelay.ts";
@@ -133,7 +134,7 @@ export class WorkerSocket implements WebSocketLike {
       case "decoded": {
         const call = this.take(message.id);
         const { message: decoded, picture } = message;
-        if (picture && isRosMessage(decoded) && isRosMessage(decoded.msg)) {
+        if (picture && isRecord(decoded) && isRecord(decoded.msg)) {
           attachMapPicture(decoded.msg, picture);
         }
         call?.resolve({ message: decoded, unpacked: message.unpacked });

@@ -1,5 +1,5 @@
-import { type PictureMaker, paintPicture } from "../../link/transport/frameProtocol.ts";
-import { paintOccupancyRows } from "../../mapdata/occupancyPixels.ts";
+import { type PictureMaker, paintPicture } from "../../link/index.ts";
+import { paintOccupancyRows } from "../../mapdata/index.ts";
 
 /** Bytes of one strip of the picture: small beside the picture, large enough to be quick. */
 const STRIP_BYTES = 4 << 20;

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../../core/debugLog.ts";
+import { type DebugLog, debugLog } from "../../core/index.ts";
 import { DisplayObject } from "./DisplayObject.ts";
 import { createBrowserImage } from "./readyImage.ts";
 import type { DrawSurface, ImageFactory, ReadyImage } from "./Surface.ts";

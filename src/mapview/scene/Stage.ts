@@ -1,5 +1,4 @@
-import { type DebugLog, debugLog } from "../../core/debugLog.ts";
-import { EventEmitter } from "../../core/EventEmitter.ts";
+import { type DebugLog, debugLog, EventEmitter } from "../../core/index.ts";
 import { Container } from "./Container.ts";
 import type { DrawSurface } from "./Surface.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createManualTicker } from "./testing.ts";
+import { createManualTicker } from "../../testing/index.ts";
 
 describe("Ticker", () => {
   it("runs its timer only while someone listens, at the set rate", () => {

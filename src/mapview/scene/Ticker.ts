@@ -1,27 +1,15 @@
-import { type DebugLog, debugLog } from "../../core/debugLog.ts";
+import { type DebugLog, debugLog, systemTimers, type Timers } from "../../core/index.ts";
 
 /** Called on every tick with the time of the tick in milliseconds. */
 export type TickListener = (now: number) => void;
 
-/** The timers a ticker runs on; the global ones by default, fakes in tests. */
-export interface TickerTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
-
 export interface TickerOptions {
-  timers?: TickerTimers;
+  /** The global ones by default, fakes in tests. */
+  timers?: Timers;
   /** Ticks per second; 30 when not given. */
   framerate?: number;
   log?: DebugLog;
 }
-
-const globalTimers: TickerTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => (typeof performance !== "undefined" ? performance.now() : Date.now()),
-};
 
 /**
  * A frame clock: calls its listeners in the order they registered, a set number of times a
@@ -38,12 +26,12 @@ export class Ticker {
   private listeners: TickListener[] = [];
   private handle: unknown = null;
   private framerate: number;
-  private readonly timers: TickerTimers;
+  private readonly timers: Timers;
   private readonly log: DebugLog;
   private readonly onInterval = (): void => this.tick();
 
   constructor(options: TickerOptions = {}) {
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? systemTimers;
     this.framerate = validFramerate(options.framerate) ?? 30;
     this.log = options.log ?? debugLog;
   }

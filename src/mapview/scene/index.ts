@@ -17,6 +17,5 @@ export {
   frameTicker,
   Ticker,
   type TickerOptions,
-  type TickerTimers,
   type TickListener,
 } from "./Ticker.ts";

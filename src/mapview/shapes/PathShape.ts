@@ -1,4 +1,4 @@
-import { isRecord } from "../frames.ts";
+import { isRecord } from "../../core/index.ts";
 import { Shape } from "../scene/Shape.ts";
 import { type RgbaColor, toCssColor } from "./color.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { createManualTicker, RecordingSurface } from "../scene/testing.ts";
+import { createManualTicker, RecordingSurface } from "../../testing/index.ts";
 import { ArrowShape } from "./ArrowShape.ts";
 import { rgba, toCssColor } from "./color.ts";
 import { Grid } from "./Grid.ts";

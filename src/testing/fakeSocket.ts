@@ -1,5 +1,4 @@
-import { type LinkOptions, RosbridgeLink } from "./RosbridgeLink.ts";
-import type { WebSocketLike } from "./types.ts";
+import { type LinkOptions, RosbridgeLink, type WebSocketLike } from "../link/index.ts";
 
 /** An in-memory socket for Node tests: records what is sent and lets the test play the robot. */
 export class FakeSocket implements WebSocketLike {
