@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog, isRecord } from "../core/index.ts";
+import { type DebugLog, debugLog, isRecord, mapPosition } from "../core/index.ts";
 import { dropMapPicture, type MapPicture, takeMapPicture } from "../link/index.ts";
 import {
   type CellData,
@@ -63,7 +63,7 @@ export function readMapInfo(message: unknown): MapInfo | string {
     cellsWide: width,
     cellsHigh: height,
     resolution,
-    origin: { position: { x, y, z }, orientation: readQuaternion(place.orientation) },
+    origin: { position: mapPosition(x, y, z), orientation: readQuaternion(place.orientation) },
   };
 }
 

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog, EventEmitter } from "../core/index.ts";
+import { type DebugLog, debugLog, EventEmitter, mapPosition } from "../core/index.ts";
 import { mapPictureOf, type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import { OccupancyGrid, type Pose, readMapInfo } from "./OccupancyGrid.ts";
 import { Container } from "./scene/Container.ts";
@@ -11,7 +11,7 @@ export class PlaceholderGrid extends Shape {
   readonly width = 0;
   readonly height = 0;
   readonly pose: Pose = {
-    position: { x: 0, y: 0, z: 0 },
+    position: mapPosition(0, 0, 0),
     orientation: { x: 0, y: 0, z: 0, w: 1 },
   };
 }

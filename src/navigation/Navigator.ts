@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog, isRecord } from "../core/index.ts";
+import { type DebugLog, debugLog, isRecord, mapPosition } from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
   ArrowShape,
@@ -326,7 +326,7 @@ export class PointingTool {
     if (!at) return;
     const { x: px, y: py } = this.position;
     const pose: PointedPose = {
-      position: { x: px, y: py, z: 0 },
+      position: mapPosition(px, py, 0),
       orientation: dragOrientation(at.x - px, at.y - py),
     };
     if (this.isInit) this.sendInitializePose(pose);

@@ -14,7 +14,7 @@ import { RosbridgeLink } from "../RosbridgeLink.ts";
 import { TopicHandle } from "../TopicHandle.ts";
 import type { RosMessage } from "../types.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
-import { type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
+import { serveSocket, type ToSocket } from "./socketRelay.ts";
 import {
   type CreateSocketWorker,
   createWorkerSocketFactory,
@@ -22,25 +22,9 @@ import {
   webSocketUrl,
 } from "./workerSocket.ts";
 
-/** The robot's side of the socket that the worker owns. */
-class RobotSocket implements RelaySocket {
-  readonly sent: string[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    setTimeout(() => this.onclose?.({}), 0);
-  }
-}
-
 /** A worker run in this thread through the real relay, with a thread's copying and moving. */
 function fakeWorker() {
-  const robots: RobotSocket[] = [];
+  const robots: FakeSocket[] = [];
   const state = { terminated: false, worker: null as SocketWorkerLike | null };
   const create: CreateSocketWorker = () => {
     const scope = {
@@ -57,7 +41,7 @@ function fakeWorker() {
     };
     serveSocket(scope, {
       createSocket: (url) => {
-        const robot = new RobotSocket(url);
+        const robot = new FakeSocket(url, { endOnClose: true });
         robots.push(robot);
         return robot;
       },
@@ -114,7 +98,7 @@ describe("a link whose socket lives in a worker", () => {
     await vi.waitFor(() => expect(worker.robots).toHaveLength(1));
     const [robot] = worker.robots;
     expect(robot.url).toBe("ws://127.0.0.1:9090/");
-    robot.onopen?.({});
+    robot.open();
     await vi.waitFor(() => expect(events).toEqual(["connection"]));
     return { link, robot, events, worker };
   }
@@ -145,10 +129,10 @@ describe("a link whose socket lives in a worker", () => {
     const map = testMap(300, 200, noise);
     const packed = pngFrame(ros1Text(map));
     expect(packed.length).toBeGreaterThan(1 << 16);
-    robot.onmessage?.({ data: packed });
-    robot.onmessage?.({ data: '{"op":"publish","topic":"/map","msg":{"header":{}}}' });
-    robot.onmessage?.({ data: '{"op":"publish","topic":"/robot_pose","msg":{}}' });
-    robot.onmessage?.({ data: ros2Text(testMap(700, 600), "/map2") });
+    robot.receive(packed);
+    robot.receive('{"op":"publish","topic":"/map","msg":{"header":{}}}');
+    robot.receive('{"op":"publish","topic":"/robot_pose","msg":{}}');
+    robot.receive(ros2Text(testMap(700, 600), "/map2"));
     await vi.waitFor(() => expect(seen).toHaveLength(4));
     // The pose passes the maps being decoded; the small /map message waits for the big one.
     expect(seen).toEqual(["pose", "map", "map", "map2"]);
@@ -175,8 +159,8 @@ describe("a link whose socket lives in a worker", () => {
       }
       deliver(event);
     };
-    robot.onmessage?.({ data: big(1) });
-    robot.onmessage?.({ data: big(2) });
+    robot.receive(big(1));
+    robot.receive(big(2));
     await vi.waitFor(() => expect(seen).toEqual([2]));
   });
 
