@@ -99,4 +99,5 @@ function validFramerate(value: number | undefined): number | null {
 }
 
 /** The program's one frame ticker: it redraws every scene and drives the pulsing markers. */
-export const frameTicker = new Ticker();
+// Pure: a bundle that never ticks (a worker) leaves it out.
+export const frameTicker = /* @__PURE__ */ new Ticker();
