@@ -3,7 +3,7 @@ import { readFixture } from "../test/fixtures/index.ts";
 import { TestClient } from "./client.ts";
 import { Outgoing } from "./frames.ts";
 import { type MessageSchema, SAVE_MAP_RESPONSE } from "./messages.ts";
-import { type ClientPublish, RosbridgeServer, type OfferedTopic } from "./server.ts";
+import { type ClientPublish, type OfferedTopic, RosbridgeServer } from "./server.ts";
 
 const fixture = (name: string) => readFixture(name);
 

@@ -54,7 +54,7 @@ const pngOf = (text: string) => toBase64(packTextPng(text));
 const pngFrame = (inner: unknown) => frameText({ op: "png", data: pngOf(frameText(inner)) });
 
 /** A ROS 1 robot sends its map PNG-packed, a ROS 2 robot as plain JSON. */
-const mapFrame = (generation: Generation, msg: unknown) =>
+const mapPublish = (generation: Generation, msg: unknown) =>
   generation === "ROS1" ? pngFrame(publish("/map", msg)) : frameText(publish("/map", msg));
 
 const poseMsg = (generation: Generation, body: unknown) =>
@@ -134,26 +134,26 @@ function mapCases(generation: Generation): Case[] {
       [0, -1, 2.5, 1e9, 100_000, "7", null, INF, true].map((value) =>
         refuse(
           `map ${side} ${JSON.stringify(value)}`,
-          mapFrame(generation, mapWithInfo(side, value)),
+          mapPublish(generation, mapWithInfo(side, value)),
         ),
       ),
     ),
     ...[undefined, null, 5, "x"].map((info) =>
       refuse(
         `map info ${JSON.stringify(info)}`,
-        mapFrame(generation, withField(MAP, "info", info)),
+        mapPublish(generation, withField(MAP, "info", info)),
       ),
     ),
     ...[null, -0.05, 0, "0.05", INF, NINF, {}].map((resolution) =>
       refuse(
         `map resolution ${JSON.stringify(resolution)}`,
-        mapFrame(generation, mapWithInfo("resolution", resolution)),
+        mapPublish(generation, mapWithInfo("resolution", resolution)),
       ),
     ),
     ...[null, "1", INF].map((x) =>
       refuse(
         `map origin x ${JSON.stringify(x)}`,
-        mapFrame(generation, mapWithInfo("origin", { position: { x, y: 0, z: 0 } })),
+        mapPublish(generation, mapWithInfo("origin", { position: { x, y: 0, z: 0 } })),
       ),
     ),
     ...[
@@ -163,11 +163,13 @@ function mapCases(generation: Generation): Case[] {
       null,
       {},
       new Array(35).fill(0).map((_, i) => ["a", null, {}, INF, -1, 101, 50.5, true][i % 8]),
-    ].map((data, i) => take(`map data #${i}`, mapFrame(generation, withField(MAP, "data", data)))),
-    take("map without origin", mapFrame(generation, mapWithInfo("origin", undefined))),
+    ].map((data, i) =>
+      take(`map data #${i}`, mapPublish(generation, withField(MAP, "data", data))),
+    ),
+    take("map without origin", mapPublish(generation, mapWithInfo("origin", undefined))),
     take(
       "map origin turned by junk",
-      mapFrame(generation, mapWithInfo("origin", { orientation: "x" })),
+      mapPublish(generation, mapWithInfo("origin", { orientation: "x" })),
     ),
   ];
   return cases.map((c) => ({ ...c, map: true }));
@@ -316,7 +318,7 @@ function randomFrame(generation: Generation, view: "live" | "goal", random: Rand
     case 0:
     case 1:
       return topic === "/map"
-        ? mapFrame(generation, mutate(msg, random))
+        ? mapPublish(generation, mutate(msg, random))
         : frameText(publish(topic, mutate(msg, random)));
     case 2:
       return frameText(mutate(mutate(frame, random), random));

@@ -26,7 +26,7 @@ import { Container } from "./scene/Container.ts";
 import { Grid } from "./shapes/Grid.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 
-const MAP_FRAME = readFixture("map-7x5.publish-frame.json", "utf8");
+const MAP_PUBLISH = readFixture("map-7x5.publish-frame.json", "utf8");
 
 function map(width: number, height: number, originX = 0) {
   return {
@@ -84,7 +84,7 @@ describe("map clients", () => {
   it("puts each map of a continuous client in the first slot, under markers added later", () => {
     const { client, root, socket, changes, publish } = setUp({ continuous: true });
     const marker = root.addChild(new NavigationArrow());
-    socket.receive(MAP_FRAME);
+    socket.receive(MAP_PUBLISH);
     publish(map(4, 2, 3));
     expect(changes).toHaveLength(2);
     expect(client.currentGrid).toBe(changes[1]);
@@ -96,7 +96,7 @@ describe("map clients", () => {
 
   it("takes one map without continuous, then unsubscribes", () => {
     const { client, root, socket, changes, publish } = setUp();
-    socket.receive(MAP_FRAME);
+    socket.receive(MAP_PUBLISH);
     publish(map(4, 2));
     expect(changes).toHaveLength(1);
     expect(client.currentGrid.width).toBeCloseTo(0.35);
@@ -166,7 +166,7 @@ describe("map clients", () => {
 });
 
 describe("maps decoded off the UI thread", () => {
-  /** A continuous client on a link whose frames go through a real decoder, here in-thread. */
+  /** A continuous client on a link whose messages go through a real decoder, here in-thread. */
   function decoded(ros2: boolean) {
     const { link, socket } = createFakeLink("ws://127.0.0.1:9090", {
       decoder: createFrameDecoder({ createWorker: () => null }),
@@ -195,11 +195,11 @@ describe("maps decoded off the UI thread", () => {
   it.each([
     // Small enough for one png message; large enough, as plain JSON, to go to the decoder.
     ["ROS 1, a png message", false, 40, 30, (m: unknown) => pngFrame(ros1Text(m))],
-    ["ROS 2, a frame over the decoder's limit", true, 700, 600, (m: unknown) => ros2Text(m)],
-  ])("shows %s pixel for pixel as the plain path draws it", async (_name, ros2, w, h, frame) => {
+    ["ROS 2, a message over the decoder's limit", true, 700, 600, (m: unknown) => ros2Text(m)],
+  ])("shows %s pixel for pixel as the plain path draws it", async (_name, ros2, w, h, encode) => {
     const { socket, changes } = decoded(ros2);
     const map = testMap(w, h, EVERY_KIND);
-    const text = frame(map);
+    const text = encode(map);
     if (ros2) expect(text.length).toBeGreaterThan(LARGE_FRAME_LENGTH);
     socket.receive(text);
     await vi.waitFor(() => expect(changes).toHaveLength(1));

@@ -3,7 +3,7 @@ import { fitSceneToMap, shiftScene } from "./frames.ts";
 import { MapScene } from "./MapScene.ts";
 import type { StageCanvas } from "./scene/Stage.ts";
 import type { DrawSurface } from "./scene/Surface.ts";
-import { frameTicker, type Ticker } from "./scene/Ticker.ts";
+import { sharedTicker, type Ticker } from "./scene/Ticker.ts";
 
 /** The canvas element a viewer makes; an HTMLCanvasElement in the browser. */
 export interface ViewerCanvas extends StageCanvas {
@@ -28,7 +28,7 @@ export interface ViewerOptions {
   height: number;
   /** Canvas background colour; "#111111" when not given. */
   background?: string;
-  /** The frame ticker; the program's shared one when not given. */
+  /** The ticker that redraws the scene; the program's shared one when not given. */
   ticker?: Ticker;
   /** The display zoom divisor at the moment of a fit (the app's `zoommValue`); 1 when not given. */
   zoomDivisor?: () => number;
@@ -64,7 +64,7 @@ export class Viewer {
     this.height = options.height;
     this.log = options.log ?? debugLog;
     this.zoomDivisor = options.zoomDivisor ?? (() => 1);
-    this.ticker = options.ticker ?? frameTicker;
+    this.ticker = options.ticker ?? sharedTicker;
     const background = options.background ?? "#111111";
     const doc = options.document ?? (globalThis.document as unknown as ViewerDocument);
 
@@ -82,7 +82,7 @@ export class Viewer {
 
     this.scene = new MapScene(canvas, { background, surface: options.surface, log: this.log });
     this.scene.y = this.height;
-    this.ticker.setFramerate(30);
+    this.ticker.setTicksPerSecond(30);
     this.stopTicking = this.ticker.add(this.scene.tick);
   }
 

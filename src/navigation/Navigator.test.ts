@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
 import { ArrowShape, NavigationArrow } from "../mapview/index.ts";
-import { createNavigationBench, mapFrame, type PointerInit } from "../testing/index.ts";
+import { createNavigationBench, mapPublish, type PointerInit } from "../testing/index.ts";
 import { Navigator, NavigatorRos2, readOrientation } from "./Navigator.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 
@@ -25,7 +25,7 @@ function readyTool(options: { rosVersion?: string; isInit?: boolean } = {}) {
     createImage,
     log,
   });
-  socket.receive(mapFrame());
+  socket.receive(mapPublish());
   const tool = client.navigator!;
   const scene = viewer.scene;
   const sentBefore = socket.sent.length;
@@ -213,7 +213,7 @@ describe("the pointing gesture", () => {
       ticker: bench.ticker,
       createImage: bench.createImage,
     });
-    bench.socket.receive(mapFrame());
+    bench.socket.receive(mapPublish());
     expect(client.navigator).not.toBeNull();
     const before = bench.socket.sent.length;
     bench.canvas.pointer("pointerdown", 200, 100, TOUCH_1);

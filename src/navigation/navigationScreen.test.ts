@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { frameTicker, PanZoomGestures } from "../mapview/index.ts";
-import { createNavigationBench, mapFrame } from "../testing/index.ts";
+import { PanZoomGestures, sharedTicker } from "../mapview/index.ts";
+import { createNavigationBench, mapPublish } from "../testing/index.ts";
 import { buildNavigationScreen } from "./navigationScreen.ts";
 
 /** Real pan and zoom gestures on a stand-in element that takes touch events. */
@@ -52,7 +52,7 @@ describe("buildNavigationScreen", () => {
   ])("with isInit $isInit a drag on the map sends on $topic", ({ isInit, topic }) => {
     const bench = createNavigationBench();
     screenOn(bench, isInit);
-    bench.socket.receive(mapFrame());
+    bench.socket.receive(mapPublish());
     const before = bench.socket.sent.length;
     bench.canvas.pointer("pointerdown", 200, 100);
     bench.canvas.pointer("pointerup", 240, 100);
@@ -75,12 +75,12 @@ describe("buildNavigationScreen", () => {
 
   it("lets go of its map, tool and viewer when replaced", () => {
     const bench = createNavigationBench();
-    const pulsing = frameTicker.listenerCount;
+    const pulsing = sharedTicker.listenerCount;
     const { screen } = screenOn(bench, false);
-    bench.socket.receive(mapFrame());
-    expect(frameTicker.listenerCount).toBe(pulsing + 1);
+    bench.socket.receive(mapPublish());
+    expect(sharedTicker.listenerCount).toBe(pulsing + 1);
     screen.dispose();
-    expect(frameTicker.listenerCount).toBe(pulsing);
+    expect(sharedTicker.listenerCount).toBe(pulsing);
     expect(bench.link.getCounts().subscribers).toBe(0);
     expect(bench.canvas.listenerCount()).toBe(0);
     expect(bench.ticker.listenerCount).toBe(0);
@@ -89,7 +89,7 @@ describe("buildNavigationScreen", () => {
   it("sends nothing for a gesture the pan and zoom took as a pinch", () => {
     const bench = createNavigationBench();
     const { touch } = screenOn(bench, false);
-    bench.socket.receive(mapFrame());
+    bench.socket.receive(mapPublish());
     const before = bench.socket.sent.length;
     // Only the first finger reached the tool as a pointer; the pinch shows in the touches.
     bench.canvas.pointer("pointerdown", 200, 100, { pointerId: 3, pointerType: "touch" });

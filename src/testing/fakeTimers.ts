@@ -11,7 +11,7 @@ interface Pending {
 /**
  * Timers whose time moves only when told. `advance` fires every timer and interval at its due
  * time, in due order; `fire` runs the intervals a number of times without looking at the clock,
- * as a test of a frame ticker wants.
+ * as a test of a ticker wants.
  */
 export class FakeTimers implements Timers {
   time: number;

@@ -31,10 +31,10 @@ export function createNavigationBench(width = 400, height = 200) {
 }
 
 /**
- * A publish frame of a map of cellsWide × cellsHigh free cells. The default, 20 × 10 cells of
+ * A publish message of a map of cellsWide × cellsHigh free cells. The default, 20 × 10 cells of
  * 0.5 m from (−2, −1), fills a 400 × 200 canvas at 40 px/m with the map origin at (80, 160).
  */
-export function mapFrame(
+export function mapPublish(
   cellsWide = 20,
   cellsHigh = 10,
   resolution = 0.5,

@@ -72,7 +72,7 @@ export class Bitmap extends DisplayObject {
       this.image = this.createImage(this.samples, this.pixelWidth, this.pixelHeight);
       this.samples = null;
     } catch (error) {
-      // Tried once only: a picture the platform refuses would fail again on every frame.
+      // Tried once only: a picture the platform refuses would fail again on every tick.
       this.imageFailed = true;
       this.log(`cannot make a ${this.pixelWidth} × ${this.pixelHeight} picture`, error);
     }

@@ -54,7 +54,7 @@ export interface StageOptions {
  * @example
  * const stage = new Stage(canvas, { background: "#ffffff" });
  * const off = stage.on("press", ({ x, y }) => console.log(x, y));
- * frameTicker.add(stage.tick);
+ * sharedTicker.add(stage.tick);
  */
 export class Stage extends Container {
   readonly canvas: StageCanvas;

@@ -7,32 +7,32 @@ export interface TickerOptions {
   /** The global ones by default, fakes in tests. */
   timers?: Timers;
   /** Ticks per second; 30 when not given. */
-  framerate?: number;
+  ticksPerSecond?: number;
   log?: DebugLog;
 }
 
 /**
- * A frame clock: calls its listeners in the order they registered, a set number of times a
+ * A tick clock: calls its listeners in the order they registered, a set number of times a
  * second. Its timer runs only while someone listens, so an idle ticker costs nothing.
  *
  * A listener that throws is written to the debug log; the others still run.
  *
  * @example
- * const off = frameTicker.add(() => stage.update());
+ * const off = sharedTicker.add(() => stage.update());
  * off(); // the stage no longer costs work
  */
 export class Ticker {
   // Replaced on every change, so a listener that leaves during a tick does not upset the loop.
   private listeners: TickListener[] = [];
   private handle: unknown = null;
-  private framerate: number;
+  private ticksPerSecond: number;
   private readonly timers: Timers;
   private readonly log: DebugLog;
   private readonly onInterval = (): void => this.tick();
 
   constructor(options: TickerOptions = {}) {
     this.timers = options.timers ?? systemTimers;
-    this.framerate = validFramerate(options.framerate) ?? 30;
+    this.ticksPerSecond = validRate(options.ticksPerSecond) ?? 30;
     this.log = options.log ?? debugLog;
   }
 
@@ -54,15 +54,15 @@ export class Ticker {
     return this.listeners.length;
   }
 
-  getFramerate(): number {
-    return this.framerate;
+  getTicksPerSecond(): number {
+    return this.ticksPerSecond;
   }
 
   /** Sets the ticks per second; a value that is not a positive number is ignored. */
-  setFramerate(framerate: number): void {
-    const valid = validFramerate(framerate);
-    if (valid === null || valid === this.framerate) return;
-    this.framerate = valid;
+  setTicksPerSecond(ticksPerSecond: number): void {
+    const valid = validRate(ticksPerSecond);
+    if (valid === null || valid === this.ticksPerSecond) return;
+    this.ticksPerSecond = valid;
     this.stop();
     this.startOrStop();
   }
@@ -75,7 +75,7 @@ export class Ticker {
       try {
         listeners[i](now);
       } catch (error) {
-        this.log("frame tick listener failed", error);
+        this.log("tick listener failed", error);
       }
     }
   }
@@ -83,7 +83,7 @@ export class Ticker {
   private startOrStop(): void {
     if (this.listeners.length === 0) this.stop();
     else if (this.handle === null) {
-      this.handle = this.timers.setInterval(this.onInterval, 1000 / this.framerate);
+      this.handle = this.timers.setInterval(this.onInterval, 1000 / this.ticksPerSecond);
     }
   }
 
@@ -94,10 +94,10 @@ export class Ticker {
   }
 }
 
-function validFramerate(value: number | undefined): number | null {
+function validRate(value: number | undefined): number | null {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-/** The program's one frame ticker: it redraws every scene and drives the pulsing markers. */
+/** The program's one ticker: it redraws every scene and drives the pulsing markers. */
 // Pure: a bundle that never ticks (a worker) leaves it out.
-export const frameTicker = /* @__PURE__ */ new Ticker();
+export const sharedTicker = /* @__PURE__ */ new Ticker();

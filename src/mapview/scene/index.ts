@@ -14,7 +14,7 @@ export {
 } from "./Stage.ts";
 export type { DrawSurface, ImageFactory, ReadyImage } from "./Surface.ts";
 export {
-  frameTicker,
+  sharedTicker,
   Ticker,
   type TickerOptions,
   type TickListener,

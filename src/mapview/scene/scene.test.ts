@@ -119,7 +119,7 @@ describe("Graphics", () => {
     ]);
   });
 
-  it("replays the same drawing on every frame and forgets it on clear", () => {
+  it("replays the same drawing on every tick and forgets it on clear", () => {
     const surface = new RecordingSurface();
     const shape = square(4);
     shape.draw(surface);

@@ -1,5 +1,5 @@
 import { Shape } from "../scene/Shape.ts";
-import { frameTicker, type Ticker } from "../scene/Ticker.ts";
+import { sharedTicker, type Ticker } from "../scene/Ticker.ts";
 import { type RgbaColor, toCssColor } from "./color.ts";
 import { Pulse } from "./pulse.ts";
 
@@ -12,7 +12,7 @@ export interface ArrowOptions {
   strokeColor?: RgbaColor;
   /** Red when not given. */
   fillColor?: RgbaColor;
-  /** Grow and shrink on every frame tick. */
+  /** Grow and shrink on every tick. */
   pulse?: boolean;
   /** The ticker that drives the pulse; the program's shared one when not given. */
   ticker?: Ticker;
@@ -53,7 +53,7 @@ export abstract class PulsingShape extends Shape {
     g.moveTo(corners[0][0], corners[0][1]);
     for (let i = 1; i < corners.length; i++) g.lineTo(corners[i][0], corners[i][1]);
     g.closePath();
-    this.pulser = style.pulse ? new Pulse(this, options.ticker ?? frameTicker) : null;
+    this.pulser = style.pulse ? new Pulse(this, options.ticker ?? sharedTicker) : null;
   }
 
   /** Leaves the ticker; the shape stops pulsing. */

@@ -189,9 +189,9 @@ describe("PathShape", () => {
   });
 
   it("leaves out the points a real server sent as null", () => {
-    const frame = JSON.parse(readFixture("pointcloud.publish-frame.json", "utf8"));
+    const published = JSON.parse(readFixture("pointcloud.publish-frame.json", "utf8"));
     const shape = new PathShape();
-    shape.setPathScanCould(frame.msg);
+    shape.setPathScanCould(published.msg);
     // Points 0 and 1 are drawn; point 2 has y null and is not a step of 50 anyway.
     expect(dots(shape).map(([x, y]) => [x, y])).toEqual([
       [0.10000000149011612, -0.20000000298023224],
