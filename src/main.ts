@@ -1,7 +1,6 @@
 import { createApp, reactive } from "vue";
-import App from "./app/App.vue";
-import { createBrowserViews, RobotConsole } from "./app/index.ts";
-import { debugLog } from "./core/index.ts";
+import { App, createBrowserViews, RobotConsole } from "./app/index.ts";
+import { debugLog, systemTimers } from "./core/index.ts";
 import { createFrameDecoder, createWorkerSocketFactory, RosbridgeLink } from "./link/index.ts";
 import { decodesInBrowser, mountJoystick, startCameraFeed } from "./teleop/index.ts";
 import { createBrowserFrameWorker, createBrowserSocketWorker } from "./workers/index.ts";
@@ -14,8 +13,8 @@ function start(): void {
   const app = reactive(
     new RobotConsole({
       createLink: (url) => new RosbridgeLink(url, { decoder, createSocket, log: debugLog }),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (id) => clearTimeout(id),
+      setTimeout: systemTimers.setTimeout,
+      clearTimeout: systemTimers.clearTimeout,
       screenWidth: () => window.screen.width,
       log: debugLog,
       restart: () => {

@@ -1,5 +1,5 @@
 import { markRaw } from "vue";
-import { type DebugLog, isRecord } from "../core/index.ts";
+import { type DebugLog, isRecord, type TimerHandle, type Timers } from "../core/index.ts";
 import { type RosbridgeLink, ServiceCaller, TopicHandle } from "../link/index.ts";
 import { isValidIp, rosbridgeUrl } from "./address.ts";
 import {
@@ -51,12 +51,10 @@ export interface CameraFeedRequest {
   showPicture: (source: string) => void;
 }
 
-export type TimerId = ReturnType<typeof setTimeout>;
-
 export interface ConsoleDeps {
   createLink: (url: string) => RosbridgeLink;
-  setTimeout: (callback: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
+  setTimeout: Timers["setTimeout"];
+  clearTimeout: Timers["clearTimeout"];
   /** The device screen's width in logical pixels (the screen, not the window). */
   screenWidth: () => number;
   log: DebugLog;
@@ -117,7 +115,7 @@ export class RobotConsole {
   private readonly deps: ConsoleDeps;
   private view: Disposable | null = null;
   private cameraFeed: Disposable | null = null;
-  private noticeTimer: TimerId | null = null;
+  private noticeTimer: TimerHandle | null = null;
   private noticeCount = 0;
 
   constructor(deps: ConsoleDeps) {

@@ -2,7 +2,7 @@
 // real app object wired to the real views on recording canvases, and ways to see what it drew.
 
 import { RobotConsole } from "../app/index.ts";
-import type { DebugLog } from "../core/index.ts";
+import { type DebugLog, systemTimers } from "../core/index.ts";
 import { createFrameDecoder, type FrameDecoder, RosbridgeLink } from "../link/index.ts";
 import { buildLiveMappingView } from "../mapping/index.ts";
 import {
@@ -312,8 +312,8 @@ export function createFuzzConsole() {
           return socket;
         },
       }),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (id) => clearTimeout(id),
+    setTimeout: systemTimers.setTimeout,
+    clearTimeout: systemTimers.clearTimeout,
     screenWidth: () => 400,
     log,
     restart: () => {},
