@@ -119,6 +119,23 @@ describe("holding until open", () => {
     ]);
   });
 
+  it("forgets a handler once the function its on() returned is called, on either side of a hold", () => {
+    const { link, socket } = createFakeLink();
+    const seen: string[] = [];
+    const offEarly = link.on("connection", () => seen.push("early"));
+    link.on("connection", () => seen.push("early kept"));
+    new TopicHandle(link, { name: "/held", messageType: "t" }).subscribe(() => {});
+    const offLate = link.on("connection", () => seen.push("late"));
+    link.on("connection", () => seen.push("late kept"));
+    const offError = link.on("error", () => seen.push("error"));
+    const offClose = link.on("close", () => seen.push("close"));
+    link.on("close", () => seen.push("close kept"));
+    for (const off of [offEarly, offLate, offError, offClose]) off();
+    socket.open();
+    socket.fail();
+    expect(seen).toEqual(["early kept", "late kept", "close kept"]);
+  });
+
   it("never sends, and does not keep, what is issued after close", () => {
     const { link, socket } = openLink();
     socket.end();

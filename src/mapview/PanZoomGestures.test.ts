@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screenOffset } from "../core/index.ts";
-import { CountingTarget } from "../testing/index.ts";
+import { CountingTarget, inputEvent } from "../testing/index.ts";
 import {
   type DisplayTransform,
   dragLimits,
@@ -15,7 +15,7 @@ import {
  * A canvas laid out with its untransformed centre at (cx, cy), whose displayed box follows the
  * CSS transform the gestures set, as the browser's would.
  */
-class FakeCanvas extends CountingTarget {
+class ShownCanvas extends CountingTarget {
   readonly style = { transform: "", transformOrigin: "" };
 
   constructor(
@@ -58,7 +58,7 @@ const AREA = { left: 20, top: 100, width: 600, height: 458 };
 
 /** A map area 600 × 458 at (20, 100) on the page, with a canvas of the given width centred in it. */
 function setup(canvasWidth = 673) {
-  const canvas = new FakeCanvas(
+  const canvas = new ShownCanvas(
     canvasWidth,
     458,
     AREA.left + AREA.width / 2,
@@ -74,25 +74,21 @@ function setup(canvasWidth = 673) {
 
   const mouse = {
     down(x: number, y: number, button = 0) {
-      canvas.dispatchEvent(
-        Object.assign(new Event("mousedown"), { clientX: x, clientY: y, button }),
-      );
+      canvas.dispatchEvent(inputEvent("mousedown", { clientX: x, clientY: y, button }));
     },
     // Moves reach the window whether over the canvas (bubbling) or not.
     move(x: number, y: number, buttons = 1) {
-      win.dispatchEvent(
-        Object.assign(new Event("mousemove"), { clientX: x, clientY: y, button: 0, buttons }),
-      );
+      win.dispatchEvent(inputEvent("mousemove", { clientX: x, clientY: y, button: 0, buttons }));
     },
     up(x: number, y: number, on: EventTarget = win) {
-      on.dispatchEvent(Object.assign(new Event("mouseup"), { clientX: x, clientY: y, button: 0 }));
+      on.dispatchEvent(inputEvent("mouseup", { clientX: x, clientY: y, button: 0 }));
     },
     wheel(deltaY: number, x = canvas.cx, y = canvas.cy) {
-      canvas.dispatchEvent(Object.assign(new Event("wheel"), { deltaY, clientX: x, clientY: y }));
+      canvas.dispatchEvent(inputEvent("wheel", { deltaY, clientX: x, clientY: y }));
     },
   };
   const touch = (type: string, ...points: [number, number][]) => {
-    const e = Object.assign(new Event(type, { cancelable: true }), {
+    const e = inputEvent(type, {
       touches: points.map(([clientX, clientY]) => ({ clientX, clientY })),
     });
     canvas.dispatchEvent(e);

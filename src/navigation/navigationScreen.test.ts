@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PanZoomGestures, sharedTicker } from "../mapview/index.ts";
-import { createNavigationBench, mapPublish } from "../testing/index.ts";
+import { createNavigationBench, inputEvent, mapPublish } from "../testing/index.ts";
 import { buildNavigationScreen } from "./navigationScreen.ts";
 
 /** Real pan and zoom gestures on a stand-in element that takes touch events. */
@@ -23,7 +23,7 @@ function gesturesOn() {
       clientX: 100 + 50 * i,
       clientY: 100,
     }));
-    element.dispatchEvent(Object.assign(new Event(type), { touches }));
+    element.dispatchEvent(inputEvent(type, { touches }));
   };
   return { gestures, touch };
 }
