@@ -132,6 +132,28 @@ export class RobotConsole {
     return EXTRA_TEXTS[this.languageChoice];
   }
 
+  /** A dialog is up, so nothing behind it takes taps or focus. */
+  get modalOpen(): boolean {
+    return this.connectDialogOpen || this.saveDialogOpen;
+  }
+
+  /** The header's words for the state of the link. */
+  get linkStateText(): string {
+    const texts = this.extraTexts;
+    switch (this.linkState) {
+      case "opening":
+        return texts.state_opening;
+      case "open":
+        return texts.state_open;
+      case "closed":
+        return texts.state_closed;
+      case "failed":
+        return texts.state_failed;
+      default:
+        return texts.state_none;
+    }
+  }
+
   changeZh(): void {
     this.languageChoice = "zh";
     Object.assign(this, ZH_TEXTS);
