@@ -8,7 +8,7 @@ import { isValidIp, rosbridgeUrl } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
 import type { ConsoleDeps, Disposable, TimerId } from "./consolePorts.ts";
-import { driveTwist, publishDrive } from "./driveMessage.ts";
+import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
 import {
   EN_TEXTS,
@@ -219,19 +219,9 @@ export class RobotConsole {
   }
 
   /** Publishes one velocity command through a handle of its own. */
-  joystickSend(
-    x_linear: number,
-    y_linear: number,
-    z_linear: number,
-    x_angular: number,
-    y_angular: number,
-    z_angular: number,
-  ): void {
+  joystickSend(...speeds: VelocityArgs): void {
     if (!this.ros) return;
-    publishDrive(
-      this.ros,
-      driveTwist(x_linear, y_linear, z_linear, x_angular, y_angular, z_angular),
-    );
+    publishDrive(this.ros, driveTwist(...speeds));
   }
 
   /** Lets go of everything this app object started, before a restart replaces it. */

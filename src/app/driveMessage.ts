@@ -12,14 +12,19 @@ export type Twist = {
   angular: { x: number; y: number; z: number };
 };
 
-/** The command for the six speeds (m/s, rad/s). Reversing turns the other way, as a car does. */
-export function driveTwist(
+/** The six speeds of a command, linear in m/s and angular in rad/s, in the order they are passed. */
+export type VelocityArgs = [
   x_linear: number,
   y_linear: number,
   z_linear: number,
   x_angular: number,
   y_angular: number,
   z_angular: number,
+];
+
+/** The command for the six speeds. Reversing turns the other way, as a car does. */
+export function driveTwist(
+  ...[x_linear, y_linear, z_linear, x_angular, y_angular, z_angular]: VelocityArgs
 ): Twist {
   const z = x_linear < 0 ? -z_angular : z_angular;
   return {
