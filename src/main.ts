@@ -1,4 +1,5 @@
 import { createApp, reactive } from "vue";
+import "./app/base.css";
 import { App, createBrowserViews, RobotConsole } from "./app/index.ts";
 import { debugLog, systemTimers } from "./core/index.ts";
 import { createFrameDecoder, createWorkerSocketFactory, RosbridgeLink } from "./link/index.ts";

@@ -1,7 +1,7 @@
 import { buildLiveMappingView } from "../mapping/index.ts";
 import { PanZoomGestures, Viewer } from "../mapview/index.ts";
 import { buildNavigationScreen } from "../navigation/index.ts";
-import type { Disposable, MapViews } from "./RobotConsole.ts";
+import type { Disposable, MapViews } from "./consolePorts.ts";
 
 const MAP_AREA_ID = "divmap";
 const MAP_HEIGHT = 458;
