@@ -7,7 +7,7 @@ import { readPngChunks, unfilterRows } from "../src/mapdata/png/decodePng.ts";
 import { inflateExact } from "../src/mapdata/png/inflate.ts";
 import { bytesToLatin1, isAscii } from "../src/mapdata/png/latin1.ts";
 import { unpackPngMessage } from "../src/mapdata/png/unpack.ts";
-import { makeChunk, makeHeader, PNG_SIGNATURE } from "../src/testing/index.ts";
+import { makeChunk, makeHeader, PNG_SIGNATURE } from "../src/testing/testPng.ts";
 
 const SIDE = 4000;
 const RUNS = 5;
