@@ -20,12 +20,12 @@
  * by itself.
  */
 import { parseArgs } from "node:util";
+import { createGeneratedWorld } from "../sim/floorPlans.ts";
 import { publishFrame } from "../sim/frames.ts";
 import { MappingGrid } from "../sim/laser.ts";
 import { schemaOf } from "../sim/messages.ts";
 import { pngFrame } from "../sim/png.ts";
 import { occupancyGridMessage } from "../sim/topics.ts";
-import { createGeneratedWorld } from "../sim/world.ts";
 import { launchBareChromium, recordTrace } from "./chromium.ts";
 import type { Kind, RunResult } from "./map-page.ts";
 import {

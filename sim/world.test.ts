@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { createDefaultWorld, createGeneratedWorld } from "./floorPlans.ts";
 import { LASER_BEAMS, LASER_RANGE, MappingGrid, scanPoints, takeScan } from "./laser.ts";
 import { type NavigationEnd, Navigator } from "./navigator.ts";
 import { obstacleDistance, planPath } from "./planner.ts";
 import { COMMAND_TIMEOUT_MS, DiffDriveBase, MAX_LINEAR, ROBOT_RADIUS } from "./robot.ts";
-import {
-  createDefaultWorld,
-  createGeneratedWorld,
-  GridWorld,
-  Material,
-  type Pose2D,
-} from "./world.ts";
+import { GridWorld, Material, type Pose2D } from "./world.ts";
 
 /** A 4 m × 4 m room with walls all round. */
 function room(): GridWorld {
