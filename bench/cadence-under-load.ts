@@ -25,14 +25,10 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { type SimRobot, startSimRobot } from "../sim/index.ts";
-import {
-  type CdpPage,
-  launchBareChromium,
-  recordTrace,
-  type TraceEvent,
-} from "./support/chromium.ts";
+import { type CdpPage, launchBareChromium } from "./support/chromium.ts";
 import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
 import { machine, median, quantile, type RawCdp } from "./support/map-support.ts";
+import { recordTrace, type TraceEvent } from "./support/trace.ts";
 
 const { values } = parseArgs({
   options: {

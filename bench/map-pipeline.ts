@@ -26,7 +26,7 @@ import { MappingGrid } from "../sim/laser.ts";
 import { schemaOf } from "../sim/messages.ts";
 import { pngFrame } from "../sim/png.ts";
 import { occupancyGridMessage } from "../sim/topics.ts";
-import { launchBareChromium, recordTrace } from "./support/chromium.ts";
+import { launchBareChromium } from "./support/chromium.ts";
 import type { Kind, RunResult } from "./support/map-page.ts";
 import {
   attachTargets,
@@ -37,6 +37,7 @@ import {
   residentMemory,
   startBenchServer,
 } from "./support/map-support.ts";
+import { recordTrace } from "./support/trace.ts";
 
 const { values } = parseArgs({
   options: {
