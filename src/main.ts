@@ -1,4 +1,5 @@
 import { createApp, reactive } from "vue";
+import "./app/fonts/fonts.css";
 import App from "./app/App.vue";
 import { createBrowserViews } from "./app/browserViews.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
