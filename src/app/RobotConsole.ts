@@ -3,7 +3,9 @@ import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { ServiceCaller } from "../link/ServiceCaller.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
-import { isValidIp, rosbridgeUrl } from "./address.ts";
+import { robotReason } from "../mapping/saveReason.ts";
+import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
+import { type KeyValueStore, LastAddress } from "./lastAddress.ts";
 import {
   EN_TEXTS,
   EXTRA_TEXTS,
@@ -66,6 +68,8 @@ export interface ConsoleDeps {
   restart: () => void;
   views: MapViews;
   startCameraFeed: (request: CameraFeedRequest) => Disposable;
+  /** Where the address that last connected is kept across starts; nothing is kept without it. */
+  store?: KeyValueStore | null;
 }
 
 export type SaveNotice = { ok: boolean; text: string; id: number };
@@ -115,16 +119,25 @@ export class RobotConsole {
   mapName = "";
   linkState: LinkState = "none";
   saveNotice: SaveNotice | null = null;
+  /** The robot address that last connected, offered under the empty IP field; null for none. */
+  lastAddress: string | null;
 
   private readonly deps: ConsoleDeps;
   private view: Disposable | null = null;
   private cameraFeed: Disposable | null = null;
   private noticeTimer: TimerId | null = null;
   private noticeCount = 0;
+  private readonly keptAddress: LastAddress;
+  /** The address the current link was made to, for reconnecting with other choices. */
+  private linkAddress = "";
+  /** The user asked to connect and be done: the dialog closes once the link opens. */
+  private closeDialogOnOpen = false;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
     Object.assign(this, STARTUP_TEXTS);
+    this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
+    this.lastAddress = this.keptAddress.get();
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -144,7 +157,10 @@ export class RobotConsole {
 
   /** Runs when the IP field loses focus. */
   checkIp(): void {
+    // Phone keyboards leave a space after a suggestion; it is not part of the address.
+    this.message = trimAddress(this.message);
     if (!isValidIp(this.message)) {
+      this.closeDialogOnOpen = false;
       this.error = true;
       // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
       this.deps.setTimeout(() => {
@@ -156,17 +172,64 @@ export class RobotConsole {
     this.connect();
   }
 
+  /**
+   * The dialog's "连接" was pressed, or Enter given in the field: the connect that leaving the
+   * field makes should also close the dialog once its link opens.
+   */
+  armDialogClose(): void {
+    this.closeDialogOnOpen = true;
+  }
+
+  /** Checks the address in the field and connects, closing the dialog once the link opens. */
+  connectAndClose(): void {
+    this.armDialogClose();
+    this.checkIp();
+  }
+
+  /** The dialog's one-tap choice of the address that last connected. */
+  connectLast(): void {
+    if (this.lastAddress === null) return;
+    this.message = this.lastAddress;
+    this.connectAndClose();
+  }
+
+  /** The dialog's ROS choice; taken at once by a new link when one is open or opening. */
+  chooseRos(version: RosVersion): void {
+    if (this.rosChoice === version) return;
+    this.rosChoice = version;
+    this.reconnectWithChoices();
+  }
+
+  /** The dialog's camera choice, 1 to 3; taken at once like the ROS choice. */
+  chooseCamera(cam: number): void {
+    if (this.camChoice === cam) return;
+    this.camChoice = cam;
+    this.reconnectWithChoices();
+  }
+
   connect(): void {
+    this.connectTo(trimAddress(this.message));
+  }
+
+  private reconnectWithChoices(): void {
+    // Opening: the choices are read when it opens anyway.
+    if (this.linkState !== "open") return;
+    this.connectTo(this.linkAddress);
+  }
+
+  private connectTo(address: string): void {
     if (this.deps.screenWidth() > 668) this.mapWidth = 673;
-    const url = rosbridgeUrl(this.message);
+    const url = rosbridgeUrl(address);
     this.rosbridge_address = url;
     let link: RosbridgeLink;
     try {
       link = markRaw(this.deps.createLink(url));
     } catch (error) {
       this.deps.log("Could not make a link to", url, error);
+      this.closeDialogOnOpen = false;
       return;
     }
+    this.linkAddress = address;
     const previous = this.ros;
     this.ros = link;
     this.connected = false;
@@ -179,6 +242,10 @@ export class RobotConsole {
       this.linkState = "open";
       this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
       this.curCam = this.camChoice;
+      this.keptAddress.remember(address);
+      this.lastAddress = this.keptAddress.get() ?? this.lastAddress;
+      if (this.closeDialogOnOpen) this.connectDialogOpen = false;
+      this.closeDialogOnOpen = false;
       this.mapView();
       this.deps.log("Connection to ROSBridge established!");
     });
@@ -190,6 +257,7 @@ export class RobotConsole {
     link.on("close", () => {
       if (this.ros !== link) return;
       this.connected = false;
+      this.closeDialogOnOpen = false;
       if (this.linkState !== "failed") this.linkState = "closed";
       this.deps.log("Connection to ROSBridge was closed!");
     });
@@ -264,15 +332,15 @@ export class RobotConsole {
         // A robot may answer the call yet report in its values that it did not save.
         if (isObject(values) && values.success === false) {
           this.deps.log(`Failed to save map: ${describe(values.message)}`);
-          this.showSaveNotice(false, describe(values.message));
+          this.showSaveNotice(false, robotReason(values.message));
           return;
         }
         this.deps.log("Map saved successfully", values);
-        this.showSaveNotice(true, "");
+        this.showSaveNotice(true, mapname);
       },
       (values) => {
         this.deps.log(`Failed to save map: ${describe(values)}`);
-        this.showSaveNotice(false, describe(values));
+        this.showSaveNotice(false, robotReason(values));
       },
     );
   }
@@ -352,12 +420,13 @@ export class RobotConsole {
     );
   }
 
-  private showSaveNotice(ok: boolean, reason: string): void {
+  /** @param detail the saved map's name, or the robot's reason for not saving it */
+  private showSaveNotice(ok: boolean, detail: string): void {
     const texts = this.extraTexts;
     this.noticeCount += 1;
     this.saveNotice = {
       ok,
-      text: ok ? texts.save_ok : texts.save_failed + reason,
+      text: (ok ? texts.save_ok : texts.save_failed) + detail,
       id: this.noticeCount,
     };
     if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
