@@ -127,7 +127,11 @@ test("the last address that connected is offered under the empty field, one tap 
   await expect(dialog(page).getByRole("button", { name: robotHost })).toBeVisible();
 });
 
-test("the side panel switches the language as the dialog does", async ({ page, robot, robotHost }) => {
+test("the side panel switches the language as the dialog does", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
   await connect(page, robotHost);
   await page.getByRole("button", { name: "菜单" }).click();
   const panel = page.locator(".side-panel");
@@ -161,9 +165,7 @@ test("a save names the map it saved; a failure gives the robot's reason, unwrapp
     const calls = () => receivedFrames(robot).filter(({ frame }) => frame.op === "call_service");
     await expect.poll(() => calls().length).toBeGreaterThan(0);
     const id = calls().at(-1)!.frame.id;
-    robot.faults.sendRaw(
-      JSON.stringify({ op: "service_response", id, values, result: false }),
-    );
+    robot.faults.sendRaw(JSON.stringify({ op: "service_response", id, values, result: false }));
   };
   robot.clearFrames();
   await save("二楼");

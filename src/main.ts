@@ -1,6 +1,7 @@
 import { createApp, reactive } from "vue";
 import "./app/fonts/fonts.css";
 import App from "./app/App.vue";
+import "./app/base.css";
 import { createBrowserViews } from "./app/browserViews.ts";
 import { browserStore } from "./app/lastAddress.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
