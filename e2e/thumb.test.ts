@@ -98,25 +98,29 @@ async function expectFits(page: Page, state: string): Promise<void> {
 
 /** The joystick's whole square, the map card and the camera card are inside the window. */
 async function expectDriverViewInside(page: Page): Promise<void> {
-  const inside = await page.evaluate(() => {
-    const boxes = {
-      joystick: document.querySelector('[data-testid="joystick"]'),
-      map: document.getElementById("divmap"),
-      camera: document.querySelector(".camera-picture"),
-    };
-    return Object.entries(boxes).map(([what, element]) => {
-      const r = element?.getBoundingClientRect();
-      const within =
-        !!r &&
-        r.width > 0 &&
-        r.left >= -0.5 &&
-        r.top >= -0.5 &&
-        r.right <= innerWidth + 0.5 &&
-        r.bottom <= innerHeight + 0.5;
-      return [what, within];
+  const inside = () =>
+    page.evaluate(() => {
+      const boxes = {
+        joystick: document.querySelector('[data-testid="joystick"]'),
+        map: document.getElementById("divmap"),
+        camera: document.querySelector(".camera-picture"),
+      };
+      return Object.entries(boxes).map(([what, element]) => {
+        const r = element?.getBoundingClientRect();
+        const within =
+          !!r &&
+          r.width > 0 &&
+          r.left >= -0.5 &&
+          r.top >= -0.5 &&
+          r.right <= innerWidth + 0.5 &&
+          r.bottom <= innerHeight + 0.5;
+        return [what, within];
+      });
     });
-  });
-  expect(Object.fromEntries(inside)).toEqual({ joystick: true, map: true, camera: true });
+  // Polled: the screen may still be sliding back from under the side panel.
+  await expect
+    .poll(async () => Object.fromEntries(await inside()))
+    .toEqual({ joystick: true, map: true, camera: true });
 }
 
 for (const screen of SCREENS) {
@@ -129,6 +133,7 @@ for (const screen of SCREENS) {
 
     test("fits without scrolling, every control and text big enough, in every state", async ({
       page,
+      robot,
       robotHost,
     }) => {
       await openConsole(page);
@@ -138,23 +143,32 @@ for (const screen of SCREENS) {
       await page.getByRole("radio", { name: "zh" }).check();
 
       await connect(page, robotHost);
+      expect(robot.connectionCount()).toBe(1);
       await expectFits(page, "main screen");
       await expectDriverViewInside(page);
 
       await page.getByRole("button", { name: "保存地图" }).click();
       await expectFits(page, "save dialog");
-      await page.getByRole("dialog").getByRole("button", { name: "关闭" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "关闭" }).last().click();
 
       await page.getByRole("button", { name: "菜单" }).click();
       await expect(page.locator(".side-panel")).toHaveAttribute("aria-hidden", "false");
       await expectFits(page, "side panel");
       await page.getByRole("button", { name: "导航" }).click();
+      await expectFits(page, "navigation, side panel open");
+      await page.getByRole("button", { name: "菜单" }).click();
+      await expect(page.getByRole("button", { name: "设置导航点" })).toBeEnabled();
       await expectFits(page, "navigation");
       await expectDriverViewInside(page);
     });
 
-    test("the map's backing store holds the screen's pixels", async ({ page, robotHost }) => {
+    test("the map's backing store holds the screen's pixels", async ({
+      page,
+      robot,
+      robotHost,
+    }) => {
       await connect(page, robotHost);
+      expect(robot.connectionCount()).toBe(1);
       const store = await page.locator('canvas[id="2dscene"]').evaluate((element) => {
         const canvas = element as HTMLCanvasElement;
         const rect = canvas.getBoundingClientRect();
