@@ -9,14 +9,13 @@ const dialog = (page: Page) => page.getByRole("dialog");
 const dialogButton = (page: Page) => dialog(page).getByRole("button", { name: "连接" });
 const state = (page: Page) => page.locator(".link-state");
 
-/** A tap at the middle of a control, disabled or not, as a finger or a mouse gives it. */
-async function tapAt(page: Page, name: string, by: "mouse" | "touch") {
+/** A tap at the middle of the dialog's button, disabled or not, as a finger or a mouse gives it. */
+async function tapConnect(page: Page, by: "mouse" | "touch") {
   const box = (await dialogButton(page).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   if (by === "touch") await page.touchscreen.tap(x, y);
   else await page.mouse.click(x, y);
-  void name;
 }
 
 test.describe("one tap after typing", () => {
@@ -32,7 +31,7 @@ test.describe("one tap after typing", () => {
       // A phone keyboard's suggestion leaves a space behind.
       await field.fill(`${robotHost} `);
       await expect(dialogButton(page)).toBeDisabled();
-      await tapAt(page, "连接", by);
+      await tapConnect(page, by);
       await expect(dialog(page)).toHaveCount(0);
       await expect(state(page)).toHaveAccessibleName("连接状态: 已连接");
       expect(robot.connectionCount()).toBe(1);
@@ -176,7 +175,7 @@ test("a save names the map it saved; a failure gives the robot's reason, unwrapp
 
   await page.getByRole("button", { name: "菜单" }).click();
   await page.locator(".side-panel").getByRole("radio", { name: "English" }).check();
-  await page.getByRole("button", { name: "菜单" }).click();
+  await page.getByRole("button", { name: "Menu" }).click();
   robot.clearFrames();
   await save("lab", "Submit", "Save Map");
   await answer('b"disk full"');

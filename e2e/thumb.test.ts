@@ -1,7 +1,9 @@
 // The screen on phones, a tablet and a desktop: it fits without scrolling, every control is big
 // enough for a thumb, every text big enough to read, and the map is sharp at the screen's pixels.
 import type { Page } from "@playwright/test";
+import { MAX_BACKING_PIXELS } from "../src/mapview/scene/backingStore.ts";
 import { connect, expect, openConsole, test } from "./support/fixtures.ts";
+import { touchscreen } from "./support/touch.ts";
 
 interface Screen {
   name: string;
@@ -184,3 +186,102 @@ for (const screen of SCREENS) {
     });
   });
 }
+
+/** The canvas's displayed box and its backing store's width. */
+function canvasShown(page: Page) {
+  return page.locator('canvas[id="2dscene"]').evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    return {
+      left: r.left,
+      top: r.top,
+      width: r.width,
+      height: r.height,
+      backing: (element as HTMLCanvasElement).width,
+      backingPixels: (element as HTMLCanvasElement).width * (element as HTMLCanvasElement).height,
+    };
+  });
+}
+
+test.describe("fingers on the map of a phone", () => {
+  test.use({
+    viewport: { width: 844, height: 390 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+  });
+
+  test("a pinch keeps the map point under the fingers' midpoint, moving both pans, the backing store follows", async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost);
+    const before = await canvasShown(page);
+    const mid = {
+      x: Math.round(before.left + before.width * 0.4),
+      y: Math.round(before.top + before.height * 0.55),
+    };
+    // Where that point lies on the canvas, as shares of its width and height.
+    const u = (mid.x - before.left) / before.width;
+    const v = (mid.y - before.top) / before.height;
+    const shownAt = (box: Awaited<ReturnType<typeof canvasShown>>) => ({
+      x: box.left + u * box.width,
+      y: box.top + v * box.height,
+    });
+    const touch = await touchscreen(page);
+    await touch("touchStart", [
+      { x: mid.x - 30, y: mid.y },
+      { x: mid.x + 30, y: mid.y },
+    ]);
+    for (let step = 1; step <= 6; step++) {
+      await touch("touchMove", [
+        { x: mid.x - 30 - 10 * step, y: mid.y },
+        { x: mid.x + 30 + 10 * step, y: mid.y },
+      ]);
+    }
+    const pinched = await canvasShown(page);
+    // From 60 px apart to 180: three times the size, whatever the number of moves.
+    expect(pinched.width / before.width).toBeCloseTo(3, 2);
+    const held = shownAt(pinched);
+    expect(Math.abs(held.x - mid.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(held.y - mid.y)).toBeLessThanOrEqual(2);
+
+    await touch("touchMove", [
+      { x: mid.x - 90 + 40, y: mid.y + 20 },
+      { x: mid.x + 90 + 40, y: mid.y + 20 },
+    ]);
+    const panned = shownAt(await canvasShown(page));
+    expect(Math.abs(panned.x - (mid.x + 40))).toBeLessThanOrEqual(2);
+    expect(Math.abs(panned.y - (mid.y + 20))).toBeLessThanOrEqual(2);
+    await touch("touchEnd", []);
+
+    // Enlarged three times, the picture gets more pixels, not a stretch of the ones it had: nine
+    // times as many, or as many as the backing store is held to.
+    const wanted = Math.min(9 * before.backingPixels, MAX_BACKING_PIXELS);
+    await expect
+      .poll(async () => (await canvasShown(page)).backingPixels)
+      .toBeGreaterThanOrEqual(wanted * 0.98);
+    expect(robot.connectionCount()).toBe(1);
+  });
+});
+
+test("the wheel over the map zooms the map and is not passed on to the page", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await connect(page, robotHost);
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    Object.assign(window, { __wheels: seen });
+    window.addEventListener("wheel", (e) => seen.push(e.defaultPrevented), { passive: true });
+  });
+  const before = await canvasShown(page);
+  await page.mouse.move(before.left + before.width / 2, before.top + before.height / 2);
+  await page.mouse.wheel(0, 300);
+  await expect.poll(async () => (await canvasShown(page)).width).toBeGreaterThan(before.width);
+  expect(
+    await page.evaluate(() => (window as unknown as { __wheels: boolean[] }).__wheels),
+  ).toEqual([true]);
+  expect(robot.connectionCount()).toBe(1);
+});
