@@ -63,7 +63,7 @@ export const EXTRA_TEXTS = {
     save_failed: "地图保存失败：",
     menu_label: "菜单",
     retry: "重试",
-    last_address: "上次连接",
+    last_address: "上次使用",
     language_label: "语言",
   },
   en: {
@@ -77,7 +77,7 @@ export const EXTRA_TEXTS = {
     save_failed: "Map not saved: ",
     menu_label: "Menu",
     retry: "Try again",
-    last_address: "Last connected",
+    last_address: "Last used",
     language_label: "Language",
   },
 } as const;
