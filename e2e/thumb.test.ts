@@ -1,8 +1,10 @@
 // The screen on phones, a tablet and a desktop: it fits without scrolling, every control is big
 // enough for a thumb, every text big enough to read, and the map is sharp at the screen's pixels.
 import type { Page } from "@playwright/test";
+import type { SimRobot } from "../sim/index.ts";
 import { MAX_BACKING_PIXELS } from "../src/mapview/scene/backingStore.ts";
 import { connect, expect, openConsole, test } from "./support/fixtures.ts";
+import { MapCanvas } from "./support/mapCanvas.ts";
 import { touchscreen } from "./support/touch.ts";
 
 interface Screen {
@@ -187,19 +189,17 @@ for (const screen of SCREENS) {
   });
 }
 
-/** The canvas's displayed box and its backing store's width. */
-function canvasShown(page: Page) {
-  return page.locator('canvas[id="2dscene"]').evaluate((element) => {
-    const r = element.getBoundingClientRect();
-    return {
-      left: r.left,
-      top: r.top,
-      width: r.width,
-      height: r.height,
-      backing: (element as HTMLCanvasElement).width,
-      backingPixels: (element as HTMLCanvasElement).width * (element as HTMLCanvasElement).height,
-    };
-  });
+/** The canvas's displayed box and its backing store. */
+async function canvasShown(page: Page, robot: SimRobot) {
+  const g = await new MapCanvas(page, robot).geometry();
+  return {
+    left: g.left,
+    top: g.top,
+    width: g.shownWidth,
+    height: g.shownHeight,
+    backing: g.width,
+    backingPixels: g.width * g.height,
+  };
 }
 
 test.describe("fingers on the map of a phone", () => {
@@ -216,7 +216,7 @@ test.describe("fingers on the map of a phone", () => {
     robotHost,
   }) => {
     await connect(page, robotHost);
-    const before = await canvasShown(page);
+    const before = await canvasShown(page, robot);
     const mid = {
       x: Math.round(before.left + before.width * 0.4),
       y: Math.round(before.top + before.height * 0.55),
@@ -239,7 +239,7 @@ test.describe("fingers on the map of a phone", () => {
         { x: mid.x + 30 + 10 * step, y: mid.y },
       ]);
     }
-    const pinched = await canvasShown(page);
+    const pinched = await canvasShown(page, robot);
     // From 60 px apart to 180: three times the size, whatever the number of moves.
     expect(pinched.width / before.width).toBeCloseTo(3, 2);
     const held = shownAt(pinched);
@@ -250,7 +250,7 @@ test.describe("fingers on the map of a phone", () => {
       { x: mid.x - 90 + 40, y: mid.y + 20 },
       { x: mid.x + 90 + 40, y: mid.y + 20 },
     ]);
-    const panned = shownAt(await canvasShown(page));
+    const panned = shownAt(await canvasShown(page, robot));
     expect(Math.abs(panned.x - (mid.x + 40))).toBeLessThanOrEqual(2);
     expect(Math.abs(panned.y - (mid.y + 20))).toBeLessThanOrEqual(2);
     await touch("touchEnd", []);
@@ -259,7 +259,7 @@ test.describe("fingers on the map of a phone", () => {
     // times as many, or as many as the backing store is held to.
     const wanted = Math.min(9 * before.backingPixels, MAX_BACKING_PIXELS);
     await expect
-      .poll(async () => (await canvasShown(page)).backingPixels)
+      .poll(async () => (await canvasShown(page, robot)).backingPixels)
       .toBeGreaterThanOrEqual(wanted * 0.98);
     expect(robot.connectionCount()).toBe(1);
   });
@@ -276,10 +276,12 @@ test("the wheel over the map zooms the map and is not passed on to the page", as
     Object.assign(window, { __wheels: seen });
     window.addEventListener("wheel", (e) => seen.push(e.defaultPrevented), { passive: true });
   });
-  const before = await canvasShown(page);
+  const before = await canvasShown(page, robot);
   await page.mouse.move(before.left + before.width / 2, before.top + before.height / 2);
   await page.mouse.wheel(0, 300);
-  await expect.poll(async () => (await canvasShown(page)).width).toBeGreaterThan(before.width);
+  await expect
+    .poll(async () => (await canvasShown(page, robot)).width)
+    .toBeGreaterThan(before.width);
   expect(
     await page.evaluate(() => (window as unknown as { __wheels: boolean[] }).__wheels),
   ).toEqual([true]);
