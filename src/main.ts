@@ -1,6 +1,8 @@
 import { createApp, reactive } from "vue";
+import "./app/fonts/fonts.css";
+// base.css cascades after the screen's own styles, as it did before the entries; keep it below.
+import { App, browserStore, createBrowserViews, RobotConsole } from "./app/index.ts";
 import "./app/base.css";
-import { App, createBrowserViews, RobotConsole } from "./app/index.ts";
 import { debugLog, systemTimers } from "./core/index.ts";
 import { createFrameDecoder, createWorkerSocketFactory, RosbridgeLink } from "./link/index.ts";
 import { decodesInBrowser, mountJoystick, startCameraFeed } from "./teleop/index.ts";
@@ -25,6 +27,7 @@ function start(): void {
       },
       views: createBrowserViews(),
       startCameraFeed: (request) => startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
+      store: browserStore(),
     }),
   ) as RobotConsole;
   const screen = createApp(App, {

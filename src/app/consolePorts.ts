@@ -3,6 +3,7 @@
 
 import type { DebugLog, Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
+import type { KeyValueStore } from "./lastAddress.ts";
 
 /** Something on screen that can be let go when a newer one takes its place. */
 export interface Disposable {
@@ -51,4 +52,6 @@ export interface ConsoleDeps {
   restart: () => void;
   views: MapViews;
   startCameraFeed: (request: CameraFeedRequest) => Disposable;
+  /** Where the address that last connected is kept across starts; nothing is kept without it. */
+  store?: KeyValueStore | null;
 }

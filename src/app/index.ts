@@ -7,6 +7,7 @@ export * from "./cameraChoice.ts";
 export * from "./connection.ts";
 export * from "./consolePorts.ts";
 export * from "./driveMessage.ts";
+export * from "./lastAddress.ts";
 export * from "./mapSaving.ts";
 export * from "./RobotConsole.ts";
 export * from "./texts.ts";

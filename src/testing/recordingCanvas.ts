@@ -218,7 +218,7 @@ export class FakeCanvas extends CountingTarget implements ViewerCanvas {
   id = "";
   width: number;
   height: number;
-  readonly style = { background: "", touchAction: "" };
+  readonly style = { background: "", touchAction: "", width: "", height: "" };
   readonly surface = new RecordingSurface();
   readonly captured: number[] = [];
   rect: { left: number; top: number; width: number; height: number } | null = null;
