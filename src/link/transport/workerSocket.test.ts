@@ -8,6 +8,7 @@ import { TopicHandle } from "../TopicHandle.ts";
 import { FakeSocket } from "../testing.ts";
 import type { RosMessage } from "../types.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
+import type { DeadlineTimers } from "./replyDeadline.ts";
 import { type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
 import {
   type CreateSocketWorker,
@@ -96,10 +97,10 @@ describe("webSocketUrl", () => {
 });
 
 describe("a link whose socket lives in a worker", () => {
-  async function connect() {
+  async function connect(timers?: DeadlineTimers) {
     const worker = fakeWorker();
     const link = new RosbridgeLink("ws://127.0.0.1:9090", {
-      createSocket: createWorkerSocketFactory({ createWorker: worker.create }),
+      createSocket: createWorkerSocketFactory({ createWorker: worker.create, timers }),
       log: () => {},
     });
     const events: string[] = [];
@@ -172,6 +173,37 @@ describe("a link whose socket lives in a worker", () => {
     robot.onmessage?.({ data: big(1) });
     robot.onmessage?.({ data: big(2) });
     await vi.waitFor(() => expect(seen).toEqual([2]));
+  });
+
+  it("gives up a frame whose ending never reaches this thread, and goes on with the next", async () => {
+    // The deadlines of a real run, a thousand times shorter.
+    const waits: number[] = [];
+    const { link, robot, worker } = await connect({
+      setTimeout: (callback, ms) => {
+        waits.push(ms);
+        return setTimeout(callback, ms / 1000);
+      },
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    });
+    const seen: unknown[] = [];
+    new TopicHandle(link, { name: "/map", messageType: "m" }).subscribe((msg) => seen.push(msg.n));
+    const big = (n: number) =>
+      `{"op":"publish","topic":"/map","msg":{"n":${n},"pad":"${"x".repeat(1 << 20)}"}}`;
+    const real = worker.state.worker!;
+    const deliver = real.onmessage!;
+    let lose = true;
+    real.onmessage = (event) => {
+      if (lose && event.data.type === "decoded") {
+        lose = false;
+        return;
+      }
+      deliver(event);
+    };
+    robot.onmessage?.({ data: big(1) });
+    robot.onmessage?.({ data: big(2) });
+    await vi.waitFor(() => expect(seen).toEqual([2]));
+    // Ten seconds and more, growing with the frame: never less than the worker's own.
+    expect(waits[0]).toBeGreaterThan(10_000 + big(1).length / 4000);
   });
 
   it("closes through the worker and then ends it", async () => {
