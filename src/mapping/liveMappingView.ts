@@ -86,7 +86,8 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
 
   let latestPose: { x: number; y: number; rotation: number } | null = null;
-  const pose = new TopicHandle(ros, topics.pose);
+  // Each pose and each scan replaces the one before it on screen.
+  const pose = new TopicHandle(ros, { ...topics.pose, newestOnly: true });
   pose.subscribe((msg: RosMessage) => {
     const body = topics.ros1 ? msg : (msg.pose as RosMessage | undefined);
     const position = readPosition(body?.position);
@@ -110,7 +111,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
 
   options.startCameraFeed();
 
-  const scan = new TopicHandle(ros, topics.scan);
+  const scan = new TopicHandle(ros, { ...topics.scan, newestOnly: true });
   scan.subscribe((msg: RosMessage) => {
     if (topics.ros1) log("显示激光点云", msg);
     if (!latestPose) return;

@@ -75,6 +75,8 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
       compression: subscription.compression,
       throttle_rate: 0,
       queue_length: 0,
+      // A map replaced by a newer one before it was drawn is never drawn.
+      newestOnly: true,
     });
     this.handle.subscribe((message) => this.onMessage(message));
   }

@@ -35,6 +35,8 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
     name: options.topic,
     messageType: ros1 ? "sensor_msgs/CompressedImage" : "sensor_msgs/msg/CompressedImage",
     throttle_rate: CAMERA_THROTTLE_MS,
+    // Only the newest frame is shown; older ones waiting behind a slow decode are let go.
+    newestOnly: true,
   });
   let received = 0;
   let shown = 0;
