@@ -42,7 +42,8 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
   let shown = 0;
   let disposed = false;
   handle.subscribe((msg: RosMessage) => {
-    if (ros1) log("camera frame", msg);
+    // Whole only while debugging: the debug log sums up the frame otherwise.
+    if (ros1) log(`camera frame on ${options.topic}`, msg);
     const picture = pictureSource(msg.data);
     if ("problem" in picture) {
       log(`Camera frame skipped: ${picture.problem}`);
