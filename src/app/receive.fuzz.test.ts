@@ -153,10 +153,21 @@ function mapCases(generation: Generation): Case[] {
         mapFrame(generation, mapWithInfo("resolution", resolution)),
       ),
     ),
-    ...[null, "1", INF].map((x) =>
+    ...[null, "1", INF, 1e300].map((x) =>
       refuse(
         `map origin x ${JSON.stringify(x)}`,
         mapFrame(generation, mapWithInfo("origin", { position: { x, y: 0, z: 0 } })),
+      ),
+    ),
+    // Sizes the view cannot be fitted to: an infinite scale, or one past any canvas.
+    ...[5e-324, 1e-300, 1e300].map((resolution) =>
+      refuse(
+        `map resolution ${resolution}, 2 × 2 cells, no data`,
+        mapFrame(generation, {
+          ...MAP,
+          info: { ...(MAP.info as Json), resolution, width: 2, height: 2 },
+          data: [],
+        }),
       ),
     ),
     ...[

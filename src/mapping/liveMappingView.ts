@@ -4,6 +4,7 @@ import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
 import {
   eulerHeading,
+  type MapFit,
   quaternionToSceneRotation,
   readPosition,
   readUnitQuaternion,
@@ -64,6 +65,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
     continuous: true,
     createImage: options.createImage,
     log,
+    canShow: (fit: MapFit) => viewer.canFitMap(fit),
   };
   const mapClient = topics.ros1
     ? new OccupancyGridClient(mapSettings)
@@ -81,8 +83,8 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
 
   mapClient.on("change", () => {
     const grid = mapClient.currentGrid;
-    viewer.scaleToDimensions(grid.width, grid.height);
-    viewer.shift(grid.pose.position.x, grid.pose.position.y);
+    const { x, y } = grid.pose.position;
+    viewer.fitToMap({ width: grid.width, height: grid.height, x, y });
   });
 
   let latestPose: { x: number; y: number; rotation: number } | null = null;
