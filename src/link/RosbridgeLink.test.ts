@@ -137,7 +137,7 @@ describe("holding until open", () => {
     new TopicHandle(link, { name: "/map", messageType: "t" }).subscribe(() => {});
     socket.fail();
     expect(events).toEqual(["error", "close open=false"]);
-    expect(link.getCounts()).toEqual({ subscribers: 0, pendingCalls: 0, held: 0 });
+    expect(link.getCounts()).toEqual({ subscribers: 0, pendingCalls: 0, held: 0, waiting: 0 });
   });
 
   it("sets the open flag before the connection handlers run", () => {

@@ -167,11 +167,19 @@ export class RosbridgeLink {
     this.pending.set(id, { onResult, onFailure });
   }
 
-  /** Number of topic handles subscribed on this link, and calls awaiting an answer. */
-  getCounts(): { subscribers: number; pendingCalls: number; held: number } {
+  /**
+   * Number of topic handles subscribed on this link, calls awaiting an answer, messages held
+   * until open, and received messages not yet dispatched.
+   */
+  getCounts(): { subscribers: number; pendingCalls: number; held: number; waiting: number } {
     let subscribers = 0;
     for (const list of this.dispatch.values()) subscribers += list.length;
-    return { subscribers, pendingCalls: this.pending.size, held: this.held.length };
+    return {
+      subscribers,
+      pendingCalls: this.pending.size,
+      held: this.held.length,
+      waiting: this.waiting.length,
+    };
   }
 
   private handleOpen(): void {

@@ -6,6 +6,11 @@ import type { DebugLog } from "../core/debugLog.ts";
 import { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { FakeSocket } from "../link/testing.ts";
 import { createFrameDecoder, type FrameDecoder } from "../link/transport/frameDecoder.ts";
+import { type RelayScope, serveSocket } from "../link/transport/socketRelay.ts";
+import {
+  createWorkerSocketFactory,
+  type SocketWorkerLike,
+} from "../link/transport/workerSocket.ts";
 import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
 import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import { Container } from "../mapview/scene/Container.ts";
@@ -20,6 +25,7 @@ import { Viewer } from "../mapview/Viewer.ts";
 import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
 import { PointerCanvas } from "../navigation/testing.ts";
 import { startCameraFeed } from "../teleop/cameraFeed.ts";
+import { nodeFrameWorkers } from "./nodeFrameWorker.ts";
 
 /** mulberry32: a small, fast generator whose whole state is one 32-bit seed. */
 export function mulberry32(seed: number): () => number {
@@ -54,9 +60,18 @@ export function createRandom(seed: number): Random {
 export const INF = "__inf__";
 export const NINF = "__-inf__";
 
-/** Frame text of a value, with the infinity markers written as numbers that overflow. */
+/** A marker that frameText writes as arrays nested `depth` deep, too deep to build as a value. */
+export const deepValue = (depth: number) => `__deep_${depth}__`;
+
+/**
+ * Frame text of a value, with the infinity markers written as numbers that overflow and the
+ * deep markers as nested arrays.
+ */
 export function frameText(value: unknown): string {
-  return JSON.stringify(value).replaceAll(`"${INF}"`, "1e999").replaceAll(`"${NINF}"`, "-1e999");
+  return JSON.stringify(value)
+    .replaceAll(`"${INF}"`, "1e999")
+    .replaceAll(`"${NINF}"`, "-1e999")
+    .replace(/"__deep_(\d+)__"/g, (_, depth) => `${"[".repeat(+depth)}${"]".repeat(+depth)}`);
 }
 
 /** Numbers a robot might write, NaN among them (the server writes null for it). */
@@ -73,6 +88,10 @@ export const ODD_NUMBERS: readonly unknown[] = [
   1e300,
   -1e300,
   2 ** 53,
+  Number.MAX_VALUE,
+  // Denormals, the smallest of them among them.
+  5e-324,
+  -1e-310,
   null,
   INF,
   NINF,
@@ -92,6 +111,10 @@ export const ANY_VALUES: readonly unknown[] = [
   [null],
   {},
   { x: 1 },
+  // Just past what may cross to another thread, past what its stack copies, and far past.
+  deepValue(65),
+  deepValue(3000),
+  deepValue(50_000),
 ];
 
 /**
@@ -259,29 +282,77 @@ export interface ShownView {
 
 /**
  * The real app object with the real map views and camera feed, each view on a recording canvas
- * driven by manual frame timers, every link on a FakeSocket with the app's frame decoder (on this
- * thread: no worker in Node).
+ * driven by manual frame timers, every link on a FakeSocket with the app's frame decoder.
+ *
+ * By default everything decodes on this thread. With `workers`, each link's socket lives behind
+ * the real socket relay, which hands every frame, whatever its size, to the decoder in a real
+ * Node worker thread: what reaches the link has crossed two thread borders, copied as a
+ * browser copies it.
  */
-export function createFuzzConsole() {
+export function createFuzzConsole(options: { workers?: boolean } = {}) {
   const lines: string[] = [];
   const log: DebugLog = (line) => {
     lines.push(line);
   };
   const { ticker, timers } = createManualTicker();
   const { createImage, made: images } = fakeImageFactory();
-  const inThread = createFrameDecoder({ createWorker: () => null });
-  let decoding: Promise<unknown> = Promise.resolve();
+  const frameWorkers = options.workers ? nodeFrameWorkers() : null;
+  const makeDecoder = () =>
+    createFrameDecoder({ createWorker: frameWorkers?.create ?? (() => null) });
+  // Calls to the decoders and messages between threads not yet settled.
+  let busy = 0;
   const track = <T>(result: Promise<T>): Promise<T> => {
-    decoding = result.catch(() => undefined);
+    busy++;
+    const done = () => {
+      busy--;
+    };
+    result.then(done, done);
     return result;
   };
-  const decoder: FrameDecoder = {
-    unpackPng: (data) => track(inThread.unpackPng(data)),
-    parseFrame: (text) => track(inThread.parseFrame(text)),
-    close: () => inThread.close(),
-  };
+  const tracked = (inner: FrameDecoder): FrameDecoder => ({
+    unpackPng: (data) => track(inner.unpackPng(data)),
+    parseFrame: (text) => track(inner.parseFrame(text)),
+    close: () => inner.close(),
+  });
+  const decoder = tracked(makeDecoder());
   const sockets: FakeSocket[] = [];
   const views: ShownView[] = [];
+  const robotSocket = (url: string) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket;
+  };
+
+  /** The socket's worker: the real relay on this thread, behind a border that copies. */
+  const socketWorker = (): SocketWorkerLike => {
+    const relayScope: RelayScope = {
+      onmessage: null,
+      postMessage(message, transfer) {
+        const copy = structuredClone(message, { transfer });
+        busy++;
+        setTimeout(() => {
+          busy--;
+          worker.onmessage?.({ data: copy });
+        }, 0);
+      },
+    };
+    serveSocket(relayScope, {
+      createSocket: robotSocket,
+      decoder: tracked(makeDecoder()),
+      limits: { png: 0, plain: 0 },
+    });
+    const worker: SocketWorkerLike = {
+      onmessage: null,
+      onerror: null,
+      // Only the app's own requests go this way; they arrive at once.
+      postMessage: (message) => relayScope.onmessage?.({ data: structuredClone(message) }),
+      terminate: () => {},
+    };
+    return worker;
+  };
+  const createSocket = options.workers
+    ? createWorkerSocketFactory({ createWorker: socketWorker })
+    : robotSocket;
 
   const freshViewer = (width: number): Viewer => {
     const canvas = new PointerCanvas(width, 458);
@@ -305,16 +376,7 @@ export function createFuzzConsole() {
   const box = () => ({ left: 0, top: 0, width: 450, height: 458 });
 
   const app = new RobotConsole({
-    createLink: (url) =>
-      new RosbridgeLink(url, {
-        log,
-        decoder,
-        createSocket: (u) => {
-          const socket = new FakeSocket(u);
-          sockets.push(socket);
-          return socket;
-        },
-      }),
+    createLink: (url) => new RosbridgeLink(url, { log, decoder, createSocket }),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (id) => clearTimeout(id),
     screenWidth: () => 400,
@@ -372,11 +434,15 @@ export function createFuzzConsole() {
       for (const view of views) view.surface.reset();
       timers.fire(1);
     },
-    /** Waits until every frame handed to the decoder so far has been decoded and dispatched. */
+    /** Waits until every frame received so far has been decoded and dispatched, or dropped. */
     async settle(): Promise<void> {
-      await decoding;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      do await new Promise((resolve) => setTimeout(resolve, 0));
+      while (busy > 0);
     },
+    /** What went wrong in the decoder's worker threads, outside its replies. */
+    workerFaults: (): string[] => frameWorkers?.faults ?? [],
+    framesToWorkers: (): number => frameWorkers?.posted() ?? 0,
+    closeWorkers: () => frameWorkers?.close(),
     /** Frames the app sent on the current link, parsed. */
     sent(): { op: string; id?: string; topic?: string; msg?: unknown }[] {
       return sockets[sockets.length - 1].sentJson() as {

@@ -2,7 +2,7 @@ import { debugLog } from "../../core/debugLog.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
 import { type MapPicture, mapPictureOf } from "../mapPicture.ts";
 import { isRosMessage } from "../types.ts";
-import { decodingNeeds } from "./decodingFrame.ts";
+import { type DecodingLimits, decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
 import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
 
@@ -64,7 +64,12 @@ function transferOf(message: unknown, picture: MapPicture | null): Transferable[
  */
 export function serveSocket(
   scope: RelayScope,
-  options: { createSocket: (url: string) => RelaySocket; decoder: FrameDecoder },
+  options: {
+    createSocket: (url: string) => RelaySocket;
+    decoder: FrameDecoder;
+    /** Which frames go to the decoder; a test may send it every one. */
+    limits?: DecodingLimits;
+  },
 ): void {
   let socket: RelaySocket | null = null;
   let nextId = 1;
@@ -76,7 +81,7 @@ export function serveSocket(
       post({ type: "binary" });
       return;
     }
-    const needs = decodingNeeds(data);
+    const needs = decodingNeeds(data, options.limits);
     if (!needs) {
       post({ type: "text", text: data });
       return;
