@@ -1,59 +1,13 @@
-import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-
-const MAP_CANVAS = 'canvas[id="2dscene"]';
-
-type Pixels = { width: number; height: number; data: number[] };
-
-async function readCanvas(page: Page): Promise<Pixels> {
-  return page.locator(MAP_CANVAS).evaluate((element) => {
-    const canvas = element as HTMLCanvasElement;
-    const image = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: canvas.width, height: canvas.height, data: Array.from(image.data) };
-  });
-}
-
-const pixelAt = (pixels: Pixels, x: number, y: number) => {
-  const i = (Math.floor(y) * pixels.width + Math.floor(x)) * 4;
-  return pixels.data.slice(i, i + 3);
-};
-
-/** Where the fit puts a map point on the canvas: the map fills the canvas, origin bottom-left. */
-function mapToCanvas(robot: SimRobot, pixels: Pixels, x: number, y: number) {
-  const map = robot.getMap();
-  const w = map.width * map.resolution;
-  const h = map.height * map.resolution;
-  return {
-    x: ((x - map.originX) / w) * pixels.width,
-    y: pixels.height - ((y - map.originY) / h) * pixels.height,
-  };
-}
-
-/** Share of sampled map cells whose grey on the canvas is the one the cell value asks for. */
-function mapAgreement(robot: SimRobot, pixels: Pixels): { share: number; kinds: Set<number> } {
-  const map = robot.getMap();
-  let agree = 0;
-  let total = 0;
-  const kinds = new Set<number>();
-  for (let row = 3; row < map.height; row += 7) {
-    for (let col = 3; col < map.width; col += 7) {
-      const value = map.data[row * map.width + col];
-      const grey = value === 100 ? 0 : value === 0 ? 255 : 127;
-      const at = {
-        x: ((col + 0.5) / map.width) * pixels.width,
-        y: pixels.height - ((row + 0.5) / map.height) * pixels.height,
-      };
-      const [r, g, b] = pixelAt(pixels, at.x, at.y);
-      total += 1;
-      if (Math.abs(r - grey) <= 2 && Math.abs(g - grey) <= 2 && Math.abs(b - grey) <= 2) {
-        agree += 1;
-        kinds.add(grey);
-      }
-    }
-  }
-  return { share: agree / total, kinds };
-}
+import {
+  MAP_CANVAS,
+  mapAgreement,
+  mapToCanvas,
+  type Pixels,
+  pixelAt,
+  readCanvas,
+} from "./support/mapCanvas.ts";
 
 for (const ros of ["ROS1", "ROS2"] as const) {
   test(`${ros}: the live map shows the robot's cells, its marker, laser dots and camera`, async ({

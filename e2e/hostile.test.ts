@@ -1,0 +1,208 @@
+// A few hundred hostile frames from outside, through the built console with both of its workers:
+// nothing may throw uncaught in the page or its workers, and the map, pose, camera and goal must
+// work as before once the stream has passed.
+import type { Page } from "@playwright/test";
+import type { SimRobot } from "../sim/index.ts";
+import { packTextPng, toBase64 } from "../src/mapdata/png/makeTestPng.ts";
+import {
+  corruptText,
+  createRandom,
+  deepValue,
+  frameText,
+  mutate,
+  type Random,
+} from "../src/testing/hostileFrames.ts";
+import { readFixture } from "../test/fixtures/index.ts";
+import { connect, expect, test } from "./support/fixtures.ts";
+import { canvasPixel, mapShownShare, readCanvas } from "./support/mapCanvas.ts";
+import { receivedFrames } from "./support/robotFrames.ts";
+
+type Generation = "ROS1" | "ROS2";
+type Json = Record<string, unknown>;
+
+const SEED = Number(process.env.FUZZ_SEED ?? 0x0b57_11e5);
+const CAMERA_TOPIC = "/usb_cam/image_raw/compressed";
+const fixtureMsg = (name: string) => (JSON.parse(readFixture(name, "utf8")) as { msg: Json }).msg;
+const MAP = fixtureMsg("map-7x5.publish-frame.json");
+const POSE = fixtureMsg("pose.publish-frame.json");
+const CLOUD = fixtureMsg("pointcloud.publish-frame.json");
+const CAMERA = fixtureMsg("camera.publish-frame.json");
+
+const publish = (topic: string, msg: unknown) => ({ op: "publish", topic, msg });
+const pngFrame = (inner: unknown) =>
+  frameText({ op: "png", data: toBase64(packTextPng(frameText(inner))) });
+const mapFrame = (generation: Generation, msg: unknown) =>
+  generation === "ROS1" ? pngFrame(publish("/map", msg)) : frameText(publish("/map", msg));
+const poseMsg = (generation: Generation, body: unknown) =>
+  generation === "ROS1" ? body : { header: { frame_id: "map" }, pose: body };
+
+/** Map messages the console must refuse, every one different. */
+function notMaps(generation: Generation, random: Random, count: number): string[] {
+  const info = MAP.info as Json;
+  const broken: Json[] = [
+    { ...MAP, info: { ...info, resolution: 5e-324, width: 2, height: 2 }, data: [] },
+    { ...MAP, info: { ...info, width: 0 } },
+    { ...MAP, info: { ...info, height: -3 } },
+    { ...MAP, info: { ...info, resolution: "0.05" } },
+    { ...MAP, info: { ...info, origin: { position: { x: 1e300, y: 0, z: 0 } } } },
+    { ...MAP, info: null },
+  ];
+  return Array.from({ length: count }, (_, i) => {
+    const msg = i < broken.length ? broken[i] : broken[random.int(broken.length)];
+    return mapFrame(generation, { ...msg, header: { seq: i } });
+  });
+}
+
+/**
+ * The stream: maps that cannot be maps, values nested too deep for a thread border in
+ * PNG-packed and in large plain frames, a flood of large camera frames that are no pictures,
+ * and good messages damaged at random; last, a small good map that shows the stream is through.
+ */
+function hostileStream(generation: Generation, seed: number): string[] {
+  const random = createRandom(seed);
+  const scan = generation === "ROS1" ? "/laserscan_to_pointcloud" : "/scan_points";
+  const pad = "x".repeat(1.2 * 2 ** 20);
+  const deep = [65, 3000, 50_000].flatMap((depth) => [
+    pngFrame(publish("/map", { ...MAP, header: { frame_id: deepValue(depth) } })),
+    frameText(
+      publish("/robot_pose", {
+        ...(poseMsg(generation, POSE) as Json),
+        deep: deepValue(depth),
+        pad,
+      }),
+    ),
+    frameText(publish(CAMERA_TOPIC, { ...CAMERA, header: deepValue(depth), pad })),
+    frameText(publish(scan, { ...CLOUD, points: deepValue(depth) })),
+  ]);
+  const junkPictures = Array.from({ length: 60 }, (_, i) =>
+    frameText(publish(CAMERA_TOPIC, { format: "jpeg", data: `${i}`.padEnd(200_000, "A") })),
+  );
+  const goods: [string, unknown][] = [
+    ["/robot_pose", poseMsg(generation, POSE)],
+    [scan, CLOUD],
+    [CAMERA_TOPIC, CAMERA],
+  ];
+  const damaged = Array.from({ length: 100 }, () => {
+    const [topic, msg] = random.pick(goods);
+    return random.chance(0.5)
+      ? frameText(publish(topic, mutate(msg, random)))
+      : corruptText(frameText(publish(topic, msg)), random);
+  });
+  const frames = [...notMaps(generation, random, 150), ...deep, ...junkPictures, ...damaged];
+  for (let i = frames.length - 1; i > 0; i--) {
+    const j = random.int(i + 1);
+    [frames[i], frames[j]] = [frames[j], frames[i]];
+  }
+  const grey = { ...MAP, info: { ...(MAP.info as Json), width: 4, height: 4 }, data: [] };
+  return [...frames, mapFrame(generation, grey)];
+}
+
+/** Share of the canvas that is the grey of unknown cells. */
+function greyShare(page: Page): Promise<number> {
+  return readCanvas(page).then(({ data }) => {
+    let grey = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] === 127 && data[i + 2] === 127) grey++;
+    return grey / (data.length / 4);
+  });
+}
+
+/** A free cell of the robot's map some way from where it stands, with room around it. */
+function freeSpot(robot: SimRobot): { x: number; y: number } {
+  const map = robot.getMap();
+  const at = robot.getRobotState();
+  const free = (x: number, y: number) => {
+    const r = Math.ceil(0.4 / map.resolution);
+    const cx = Math.floor((x - map.originX) / map.resolution);
+    const cy = Math.floor((y - map.originY) / map.resolution);
+    for (let dy = -r; dy <= r; dy++) {
+      for (let dx = -r; dx <= r; dx++) {
+        if (map.data[(cy + dy) * map.width + cx + dx] !== 0) return false;
+      }
+    }
+    return cx - r >= 0 && cy - r >= 0 && cx + r < map.width && cy + r < map.height;
+  };
+  for (let distance = 1.5; distance >= 0.6; distance -= 0.1) {
+    for (let k = 0; k < 16; k++) {
+      const x = at.x + distance * Math.cos((k * Math.PI) / 8);
+      const y = at.y + distance * Math.sin((k * Math.PI) / 8);
+      if (free(x, y)) return { x, y };
+    }
+  }
+  throw new Error("no free spot near the robot");
+}
+
+/** Milliseconds until `check` holds, trying every 20 ms for at most `limit`; Infinity if never. */
+async function millisUntil(check: () => Promise<boolean>, limit: number): Promise<number> {
+  const start = Date.now();
+  while (Date.now() - start <= limit) {
+    if (await check()) return Date.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+/** Whether the robot marker's blue is on the canvas over a map point. */
+const markerAt = async (page: Page, robot: SimRobot, spot: { x: number; y: number }) => {
+  const map = robot.getMap();
+  const size = await page.locator('canvas[id="2dscene"]').evaluate((c) => {
+    const canvas = c as HTMLCanvasElement;
+    return { width: canvas.width, height: canvas.height };
+  });
+  const x = ((spot.x - map.originX) / (map.width * map.resolution)) * size.width;
+  const y = size.height - ((spot.y - map.originY) / (map.height * map.resolution)) * size.height;
+  const [r, , b] = await canvasPixel(page, x, y);
+  return b > 180 && r < 120;
+};
+
+for (const generation of ["ROS1", "ROS2"] as const) {
+  test(`${generation}: after a few hundred hostile frames the map, pose, camera and a goal still work, and nothing throws`, async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    test.setTimeout(90_000);
+    const uncaught: string[] = [];
+    // Playwright reports uncaught errors of the page's workers, nested ones too, here as well.
+    page.on("pageerror", (error) => uncaught.push(error.message));
+    await connect(page, robotHost, { ros: generation });
+    await expect.poll(() => robot.subscriptionCount()).toBe(4);
+    await expect.poll(() => mapShownShare(page, robot), { timeout: 10_000 }).toBeGreaterThan(0.97);
+
+    const stream = hostileStream(generation, SEED ^ (generation === "ROS1" ? 1 : 2));
+    for (const text of stream) robot.faults.sendRaw(text);
+    // The small grey map came last: once it shows, every map before it has been dealt with.
+    await expect.poll(() => greyShare(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+
+    robot.publishNow("/map");
+    const mapMs = await millisUntil(async () => (await mapShownShare(page, robot)) > 0.97, 1000);
+    const spot = freeSpot(robot);
+    robot.setRobotState({ x: spot.x, y: spot.y, theta: 0 });
+    const poseMs = await millisUntil(() => markerAt(page, robot, spot), 1000);
+    const picture = page.locator(".camera-picture");
+    const before = await picture.getAttribute("src");
+    const cameraMs = await millisUntil(
+      async () => (await picture.getAttribute("src")) !== before,
+      1000,
+    );
+    console.log(
+      `${generation} after the stream: map ${mapMs} ms, pose ${poseMs} ms, camera ${cameraMs} ms`,
+    );
+    expect([mapMs, poseMs, cameraMs].every((ms) => ms <= 1000)).toBe(true);
+    expect(await picture.getAttribute("src")).toMatch(/^data:image\/jpg;base64,\/9j\//);
+
+    // A fresh goal screen, then frames that cannot be maps before its first good one.
+    await page.getByRole("button", { name: "菜单" }).click();
+    await page.getByRole("button", { name: "导航" }).click();
+    for (const text of notMaps(generation, createRandom(SEED), 150)) robot.faults.sendRaw(text);
+    robot.publishNow("/map");
+    // Its markers, path and laser dots cover a little more of the map than the live view's.
+    await expect.poll(() => mapShownShare(page, robot), { timeout: 10_000 }).toBeGreaterThan(0.93);
+    const goalTopic = generation === "ROS1" ? "/move_base_simple/goal" : "/goal_pose";
+    const box = (await page.locator('canvas[id="2dscene"]').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(() => receivedFrames(robot, goalTopic).filter((r) => r.frame.op === "publish").length)
+      .toBe(1);
+    expect(uncaught).toEqual([]);
+  });
+}
