@@ -3,108 +3,13 @@
 // work as before once the stream has passed.
 import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
-import { packTextPng, toBase64 } from "../src/mapdata/png/makeTestPng.ts";
-import {
-  corruptText,
-  createRandom,
-  deepValue,
-  frameText,
-  mutate,
-  type Random,
-} from "../src/testing/hostileFrames.ts";
-import { readFixture } from "../test/fixtures/index.ts";
+import { createRandom } from "../src/testing/hostileFrames.ts";
+import { canvasShare, hostileStream, notMaps } from "../src/testing/hostileStream.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-import { canvasPixel, mapShownShare, readCanvas } from "./support/mapCanvas.ts";
+import { canvasPixel, mapShownShare } from "./support/mapCanvas.ts";
 import { receivedFrames } from "./support/robotFrames.ts";
 
-type Generation = "ROS1" | "ROS2";
-type Json = Record<string, unknown>;
-
 const SEED = Number(process.env.FUZZ_SEED ?? 0x0b57_11e5);
-const CAMERA_TOPIC = "/usb_cam/image_raw/compressed";
-const fixtureMsg = (name: string) => (JSON.parse(readFixture(name, "utf8")) as { msg: Json }).msg;
-const MAP = fixtureMsg("map-7x5.publish-frame.json");
-const POSE = fixtureMsg("pose.publish-frame.json");
-const CLOUD = fixtureMsg("pointcloud.publish-frame.json");
-const CAMERA = fixtureMsg("camera.publish-frame.json");
-
-const publish = (topic: string, msg: unknown) => ({ op: "publish", topic, msg });
-const pngFrame = (inner: unknown) =>
-  frameText({ op: "png", data: toBase64(packTextPng(frameText(inner))) });
-const mapFrame = (generation: Generation, msg: unknown) =>
-  generation === "ROS1" ? pngFrame(publish("/map", msg)) : frameText(publish("/map", msg));
-const poseMsg = (generation: Generation, body: unknown) =>
-  generation === "ROS1" ? body : { header: { frame_id: "map" }, pose: body };
-
-/** Map messages the console must refuse, every one different. */
-function notMaps(generation: Generation, random: Random, count: number): string[] {
-  const info = MAP.info as Json;
-  const broken: Json[] = [
-    { ...MAP, info: { ...info, resolution: 5e-324, width: 2, height: 2 }, data: [] },
-    { ...MAP, info: { ...info, width: 0 } },
-    { ...MAP, info: { ...info, height: -3 } },
-    { ...MAP, info: { ...info, resolution: "0.05" } },
-    { ...MAP, info: { ...info, origin: { position: { x: 1e300, y: 0, z: 0 } } } },
-    { ...MAP, info: null },
-  ];
-  return Array.from({ length: count }, (_, i) => {
-    const msg = i < broken.length ? broken[i] : broken[random.int(broken.length)];
-    return mapFrame(generation, { ...msg, header: { seq: i } });
-  });
-}
-
-/**
- * The stream: maps that cannot be maps, values nested too deep for a thread border in
- * PNG-packed and in large plain frames, a flood of large camera frames that are no pictures,
- * and good messages damaged at random; last, a small good map that shows the stream is through.
- */
-function hostileStream(generation: Generation, seed: number): string[] {
-  const random = createRandom(seed);
-  const scan = generation === "ROS1" ? "/laserscan_to_pointcloud" : "/scan_points";
-  const pad = "x".repeat(1.2 * 2 ** 20);
-  const deep = [65, 3000, 50_000].flatMap((depth) => [
-    pngFrame(publish("/map", { ...MAP, header: { frame_id: deepValue(depth) } })),
-    frameText(
-      publish("/robot_pose", {
-        ...(poseMsg(generation, POSE) as Json),
-        deep: deepValue(depth),
-        pad,
-      }),
-    ),
-    frameText(publish(CAMERA_TOPIC, { ...CAMERA, header: deepValue(depth), pad })),
-    frameText(publish(scan, { ...CLOUD, points: deepValue(depth) })),
-  ]);
-  const junkPictures = Array.from({ length: 60 }, (_, i) =>
-    frameText(publish(CAMERA_TOPIC, { format: "jpeg", data: `${i}`.padEnd(200_000, "A") })),
-  );
-  const goods: [string, unknown][] = [
-    ["/robot_pose", poseMsg(generation, POSE)],
-    [scan, CLOUD],
-    [CAMERA_TOPIC, CAMERA],
-  ];
-  const damaged = Array.from({ length: 100 }, () => {
-    const [topic, msg] = random.pick(goods);
-    return random.chance(0.5)
-      ? frameText(publish(topic, mutate(msg, random)))
-      : corruptText(frameText(publish(topic, msg)), random);
-  });
-  const frames = [...notMaps(generation, random, 150), ...deep, ...junkPictures, ...damaged];
-  for (let i = frames.length - 1; i > 0; i--) {
-    const j = random.int(i + 1);
-    [frames[i], frames[j]] = [frames[j], frames[i]];
-  }
-  const grey = { ...MAP, info: { ...(MAP.info as Json), width: 4, height: 4 }, data: [] };
-  return [...frames, mapFrame(generation, grey)];
-}
-
-/** Share of the canvas that is the grey of unknown cells. */
-function greyShare(page: Page): Promise<number> {
-  return readCanvas(page).then(({ data }) => {
-    let grey = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] === 127 && data[i + 2] === 127) grey++;
-    return grey / (data.length / 4);
-  });
-}
 
 /** A free cell of the robot's map some way from where it stands, with room around it. */
 function freeSpot(robot: SimRobot): { x: number; y: number } {
@@ -170,8 +75,10 @@ for (const generation of ["ROS1", "ROS2"] as const) {
 
     const stream = hostileStream(generation, SEED ^ (generation === "ROS1" ? 1 : 2));
     for (const text of stream) robot.faults.sendRaw(text);
-    // The small grey map came last: once it shows, every map before it has been dealt with.
-    await expect.poll(() => greyShare(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    // The small black map came last: once it shows, every map before it has been dealt with.
+    await expect
+      .poll(() => page.evaluate(canvasShare, 0), { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
 
     robot.publishNow("/map");
     const mapMs = await millisUntil(async () => (await mapShownShare(page, robot)) > 0.97, 1000);
