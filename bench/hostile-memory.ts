@@ -107,7 +107,14 @@ async function main(): Promise<void> {
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
   });
-  const robot = await startSimRobot({ host: HOST, port: 9090, log: () => {}, recordFrames: false });
+  // The map only when asked, so that none of the robot's own overtakes a round's end.
+  const robot = await startSimRobot({
+    host: HOST,
+    port: 9090,
+    log: () => {},
+    recordFrames: false,
+    mapPeriodMs: 3_600_000,
+  });
   const browser = await launchBareChromium();
   try {
     const { cdp, page } = browser;
@@ -116,6 +123,8 @@ async function main(): Promise<void> {
     page.onError((message) => errors.push(message));
     console.log(machine(browser.version));
     await connect(page, site.resolvedUrls?.local[0] ?? "");
+    await waitUntil(async () => robot.subscriptionCount() === 4, 10_000);
+    robot.publishNow("/map");
     await waitUntil(async () => (await page.evaluate(canvasShare, 255)) < 0.5, 15_000);
     await pause(3000);
     const start = await heaps(cdp, sessions, false);

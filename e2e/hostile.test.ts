@@ -59,6 +59,9 @@ const markerAt = async (page: Page, robot: SimRobot, spot: { x: number; y: numbe
   return b > 180 && r < 120;
 };
 
+// The robot sends its map only when asked, so that nothing of its own overtakes the stream's end.
+test.use({ robotOptions: { mapPeriodMs: 3_600_000 } });
+
 for (const generation of ["ROS1", "ROS2"] as const) {
   test(`${generation}: after a few hundred hostile frames the map, pose, camera and a goal still work, and nothing throws`, async ({
     page,
@@ -71,6 +74,7 @@ for (const generation of ["ROS1", "ROS2"] as const) {
     page.on("pageerror", (error) => uncaught.push(error.message));
     await connect(page, robotHost, { ros: generation });
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
+    robot.publishNow("/map");
     await expect.poll(() => mapShownShare(page, robot), { timeout: 10_000 }).toBeGreaterThan(0.97);
 
     const stream = hostileStream(generation, SEED ^ (generation === "ROS1" ? 1 : 2));
