@@ -170,12 +170,17 @@ export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker
   scope.onmessage = (event) => {
     const received = event.data;
     if (received.kind === "piece") {
-      let assembler = assembling.get(received.id);
-      if (!assembler) {
-        assembler = new FrameAssembler(received.length);
-        assembling.set(received.id, assembler);
+      try {
+        let assembler = assembling.get(received.id);
+        if (!assembler) {
+          assembler = new FrameAssembler(received.length);
+          assembling.set(received.id, assembler);
+        }
+        assembler.add(received.text);
+      } catch {
+        // No room for the frame: its last piece alone then fails to decode, and is answered.
+        assembling.delete(received.id);
       }
-      assembler.add(received.text);
       return;
     }
     queue = queue.then(async () => {
