@@ -4,7 +4,7 @@
  * for a thread border, sixty 200 KB camera frames that are no pictures, damaged messages) on
  * top of the robot's own traffic.
  *
- *   npx tsx bench/hostile-memory.ts [--ros ROS1|ROS2] [--rounds 5] [--dist DIR]
+ *   npm run bench:hostile-memory -- [--ros ROS1|ROS2] [--rounds 5] [--dist DIR]
  *
  * Prints the JS heap of the page and of each of its workers after a forced collection, before
  * the first round and after the last, and how long each round took to pass (until the small
@@ -16,15 +16,12 @@
  * robot on loopback only, and stops everything it started. The browser comes from CHROMIUM_PATH,
  * else /usr/bin/chromium.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { build, preview } from "vite";
 import { startSimRobot } from "../sim/index.ts";
 import { canvasShare, hostileStream } from "../src/testing/hostileStream.ts";
-import { type CdpPage, launchBareChromium } from "./chromium.ts";
-import { attachTargets, machine, type RawCdp, root } from "./map-support.ts";
+import { launchBareChromium } from "./support/chromium.ts";
+import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
+import { attachTargets, machine, type RawCdp } from "./support/map-support.ts";
 
 const { values } = parseArgs({
   options: {
@@ -42,20 +39,6 @@ if (!/^127\./.test(HOST)) throw new Error("--host must be a loopback address");
 
 const MB = 2 ** 20;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function connect(page: CdpPage, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => !document.querySelector(".loading-overlay"));
-  await page.click(`input[name="ros"][value="${ROS}"]`);
-  await page.click("#robot-ip");
-  await page.type(HOST);
-  await page.evaluate(() => (document.querySelector("#robot-ip") as HTMLInputElement).blur());
-  await page.waitForFunction(
-    () => !document.querySelector<HTMLButtonElement>('[role="dialog"] button')?.disabled,
-  );
-  await page.click('[role="dialog"] button');
-  await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
-}
 
 async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const until = Date.now() + timeoutMs;
@@ -96,17 +79,7 @@ const show = (figures: { name: string; mb: number }[]) =>
   figures.map((f) => `${f.name} ${f.mb.toFixed(1)}`).join(", ");
 
 async function main(): Promise<void> {
-  const outDir = values.dist ?? mkdtempSync(join(tmpdir(), "brenvik-build-"));
-  if (!values.dist) {
-    console.log("building the console…");
-    await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  }
-  const site = await preview({
-    root,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-  });
+  const site = await serveConsole(values.dist);
   // The map only when asked, so that none of the robot's own overtakes a round's end.
   const robot = await startSimRobot({
     host: HOST,
@@ -120,9 +93,10 @@ async function main(): Promise<void> {
     const { cdp, page } = browser;
     const { sessions } = await attachTargets(cdp);
     const errors: string[] = [];
-    page.onError((message) => errors.push(message));
+    page.onError((message: string) => errors.push(message));
     console.log(machine(browser.version));
-    await connect(page, site.resolvedUrls?.local[0] ?? "");
+    await openConsole(page, site.url);
+    await connectFromDialog(page, HOST, ROS);
     await waitUntil(async () => robot.subscriptionCount() === 4, 10_000);
     robot.publishNow("/map");
     await waitUntil(async () => (await page.evaluate(canvasShare, 255)) < 0.5, 15_000);
@@ -163,8 +137,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await robot.stop();
-    await new Promise((resolve) => site.httpServer.close(resolve));
-    if (!values.dist) rmSync(outDir, { recursive: true, force: true });
+    await site.close();
   }
 }
 

@@ -1,12 +1,11 @@
 // A few hundred hostile frames from outside, through the built console with both of its workers:
 // nothing may throw uncaught in the page or its workers, and the map, pose, camera and goal must
 // work as before once the stream has passed.
-import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { createRandom } from "../src/testing/hostileFrames.ts";
 import { canvasShare, hostileStream, notMaps } from "../src/testing/hostileStream.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-import { canvasPixel, mapShownShare } from "./support/mapCanvas.ts";
+import { MapCanvas } from "./support/mapCanvas.ts";
 import { receivedFrames } from "./support/robotFrames.ts";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 0x0b57_11e5);
@@ -47,17 +46,11 @@ async function millisUntil(check: () => Promise<boolean>, limit: number): Promis
 }
 
 /** Whether the robot marker's blue is on the canvas over a map point. */
-const markerAt = async (page: Page, robot: SimRobot, spot: { x: number; y: number }) => {
-  const map = robot.getMap();
-  const size = await page.locator('canvas[id="2dscene"]').evaluate((c) => {
-    const canvas = c as HTMLCanvasElement;
-    return { width: canvas.width, height: canvas.height };
-  });
-  const x = ((spot.x - map.originX) / (map.width * map.resolution)) * size.width;
-  const y = size.height - ((spot.y - map.originY) / (map.height * map.resolution)) * size.height;
-  const [r, , b] = await canvasPixel(page, x, y);
+async function markerAt(view: MapCanvas, spot: { x: number; y: number }): Promise<boolean> {
+  const { pixel } = await view.toClient(spot);
+  const [r, , b] = await view.pixel(pixel.x, pixel.y);
   return b > 180 && r < 120;
-};
+}
 
 // The robot sends its map only when asked, so that nothing of its own overtakes the stream's end.
 test.use({ robotOptions: { mapPeriodMs: 3_600_000 } });
@@ -73,9 +66,10 @@ for (const generation of ["ROS1", "ROS2"] as const) {
     // Playwright reports uncaught errors of the page's workers, nested ones too, here as well.
     page.on("pageerror", (error) => uncaught.push(error.message));
     await connect(page, robotHost, { ros: generation });
+    const view = new MapCanvas(page, robot);
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
     robot.publishNow("/map");
-    await expect.poll(() => mapShownShare(page, robot), { timeout: 10_000 }).toBeGreaterThan(0.97);
+    await expect.poll(() => view.shownShare(), { timeout: 10_000 }).toBeGreaterThan(0.97);
 
     const stream = hostileStream(generation, SEED ^ (generation === "ROS1" ? 1 : 2));
     for (const text of stream) robot.faults.sendRaw(text);
@@ -85,10 +79,10 @@ for (const generation of ["ROS1", "ROS2"] as const) {
       .toBeGreaterThan(0.5);
 
     robot.publishNow("/map");
-    const mapMs = await millisUntil(async () => (await mapShownShare(page, robot)) > 0.97, 1000);
+    const mapMs = await millisUntil(async () => (await view.shownShare()) > 0.97, 1000);
     const spot = freeSpot(robot);
     robot.setRobotState({ x: spot.x, y: spot.y, theta: 0 });
-    const poseMs = await millisUntil(() => markerAt(page, robot, spot), 1000);
+    const poseMs = await millisUntil(() => markerAt(view, spot), 1000);
     const picture = page.locator(".camera-picture");
     const before = await picture.getAttribute("src");
     const cameraMs = await millisUntil(
@@ -107,10 +101,10 @@ for (const generation of ["ROS1", "ROS2"] as const) {
     for (const text of notMaps(generation, createRandom(SEED), 150)) robot.faults.sendRaw(text);
     robot.publishNow("/map");
     // Its markers, path and laser dots cover a little more of the map than the live view's.
-    await expect.poll(() => mapShownShare(page, robot), { timeout: 10_000 }).toBeGreaterThan(0.93);
+    await expect.poll(() => view.shownShare(), { timeout: 10_000 }).toBeGreaterThan(0.93);
     const goalTopic = generation === "ROS1" ? "/move_base_simple/goal" : "/goal_pose";
-    const box = (await page.locator('canvas[id="2dscene"]').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const centre = await view.centre();
+    await page.mouse.click(centre.x, centre.y);
     await expect
       .poll(() => receivedFrames(robot, goalTopic).filter((r) => r.frame.op === "publish").length)
       .toBe(1);

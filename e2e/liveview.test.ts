@@ -1,13 +1,42 @@
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-import {
-  MAP_CANVAS,
-  mapAgreement,
-  mapToCanvas,
-  type Pixels,
-  pixelAt,
-  readCanvas,
-} from "./support/mapCanvas.ts";
+import { MapCanvas, type Pixels, pixelAt } from "./support/mapCanvas.ts";
+
+/** Where the fit puts a map point on the canvas: the map fills the canvas, origin bottom-left. */
+function mapToCanvas(robot: SimRobot, pixels: Pixels, x: number, y: number) {
+  const map = robot.getMap();
+  const w = map.width * map.resolution;
+  const h = map.height * map.resolution;
+  return {
+    x: ((x - map.originX) / w) * pixels.width,
+    y: pixels.height - ((y - map.originY) / h) * pixels.height,
+  };
+}
+
+/** Share of sampled map cells whose grey on the canvas is the one the cell value asks for. */
+function mapAgreement(robot: SimRobot, pixels: Pixels): { share: number; kinds: Set<number> } {
+  const map = robot.getMap();
+  let agree = 0;
+  let total = 0;
+  const kinds = new Set<number>();
+  for (let row = 3; row < map.height; row += 7) {
+    for (let col = 3; col < map.width; col += 7) {
+      const value = map.data[row * map.width + col];
+      const grey = value === 100 ? 0 : value === 0 ? 255 : 127;
+      const at = {
+        x: ((col + 0.5) / map.width) * pixels.width,
+        y: pixels.height - ((row + 0.5) / map.height) * pixels.height,
+      };
+      const [r, g, b] = pixelAt(pixels, at.x, at.y);
+      total += 1;
+      if (Math.abs(r - grey) <= 2 && Math.abs(g - grey) <= 2 && Math.abs(b - grey) <= 2) {
+        agree += 1;
+        kinds.add(grey);
+      }
+    }
+  }
+  return { share: agree / total, kinds };
+}
 
 for (const ros of ["ROS1", "ROS2"] as const) {
   test(`${ros}: the live map shows the robot's cells, its marker, laser dots and camera`, async ({
@@ -16,14 +45,15 @@ for (const ros of ["ROS1", "ROS2"] as const) {
     robotHost,
   }) => {
     await connect(page, robotHost, { ros });
-    const canvas = page.locator(MAP_CANVAS);
+    const map = new MapCanvas(page, robot);
+    const canvas = map.locator;
     await expect(canvas).toHaveAttribute("width", "673");
     await expect(canvas).toHaveAttribute("height", "458");
     // The robot stands still, so the map it knows is the map on screen.
     await expect
-      .poll(async () => mapAgreement(robot, await readCanvas(page)).share, { timeout: 10_000 })
+      .poll(async () => mapAgreement(robot, await map.pixels()).share, { timeout: 10_000 })
       .toBeGreaterThan(0.97);
-    const pixels = await readCanvas(page);
+    const pixels = await map.pixels();
     expect([...mapAgreement(robot, pixels).kinds].sort()).toEqual([0, 127, 255]);
 
     const pose = robot.getRobotState().estimate;
@@ -40,7 +70,7 @@ for (const ros of ["ROS1", "ROS2"] as const) {
       }
       return count;
     };
-    await expect.poll(async () => reddish(await readCanvas(page))).toBeGreaterThan(3);
+    await expect.poll(async () => reddish(await map.pixels())).toBeGreaterThan(3);
 
     const picture = page.locator(".camera-picture");
     await expect(picture).toHaveAttribute("src", /^data:image\/jpg;base64,/);
@@ -55,7 +85,7 @@ test("the wheel zooms the map about the pointer and a drag then pans it", async 
   robot,
 }) => {
   await connect(page, robotHost);
-  const canvas = page.locator(MAP_CANVAS);
+  const canvas = new MapCanvas(page, robot).locator;
   await expect.poll(() => robot.subscriptionCount()).toBe(4);
   const box = (await canvas.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -113,13 +143,14 @@ test.describe("a map larger than one piece of the socket's hand-over", () => {
     robotHost,
   }) => {
     await connect(page, robotHost, { ros: "ROS2" });
+    const map = new MapCanvas(page, robot);
     // The robot stands still and its world comes mapped, so the map it knows is the one shown.
     await expect
-      .poll(async () => uniformAgreement(robot, await readCanvas(page), 5).share, {
+      .poll(async () => uniformAgreement(robot, await map.pixels(), 5).share, {
         timeout: 20_000,
       })
       .toBeGreaterThan(0.97);
-    const { total, kinds } = uniformAgreement(robot, await readCanvas(page), 5);
+    const { total, kinds } = uniformAgreement(robot, await map.pixels(), 5);
     expect(total).toBeGreaterThan(200);
     expect([...kinds].sort()).toEqual([0, 127, 255]);
   });
