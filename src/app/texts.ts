@@ -59,9 +59,12 @@ export const EXTRA_TEXTS = {
     state_closed: "连接已断开",
     state_failed: "连接失败",
     connection_state_label: "连接状态",
-    save_ok: "地图已保存",
+    save_ok: "地图已保存：",
     save_failed: "地图保存失败：",
     menu_label: "菜单",
+    retry: "重试",
+    last_address: "上次使用",
+    language_label: "语言",
   },
   en: {
     state_none: "Not connected",
@@ -70,9 +73,12 @@ export const EXTRA_TEXTS = {
     state_closed: "Connection closed",
     state_failed: "Connection failed",
     connection_state_label: "Connection state",
-    save_ok: "Map saved",
+    save_ok: "Map saved: ",
     save_failed: "Map not saved: ",
     menu_label: "Menu",
+    retry: "Try again",
+    last_address: "Last used",
+    language_label: "Language",
   },
 } as const;
 
