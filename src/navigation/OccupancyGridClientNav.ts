@@ -2,6 +2,7 @@ import { type DebugLog, debugLog } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import {
   type ImageFactory,
+  type MapFit,
   type MapScene,
   type OccupancyGrid,
   OccupancyGridClient,
@@ -61,6 +62,8 @@ export class OccupancyGridClientNav {
       continuous: false,
       createImage: options.createImage,
       log: options.log ?? debugLog,
+      // The one map this view takes must be one it can show.
+      canShow: (fit: MapFit) => this.viewer.canFitMap(fit),
     };
     this.client = this.isRos2()
       ? new OccupancyGridClientRos2(settings)
@@ -88,7 +91,7 @@ export class OccupancyGridClientNav {
     const { isPinching, ticker, log } = this.options;
     const settings = { ros, rootObject, isInit, isPinching, ticker, log };
     this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
-    this.viewer.scaleToDimensions(grid.width, grid.height);
-    this.viewer.shift(grid.pose.position.x, grid.pose.position.y);
+    const { x, y } = grid.pose.position;
+    this.viewer.fitToMap({ width: grid.width, height: grid.height, x, y });
   }
 }
