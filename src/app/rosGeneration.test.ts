@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { createFakeLink } from "../link/testing.ts";
 import { readFixture } from "../../test/fixtures/index.ts";
+import { createFakeLink } from "../link/testing.ts";
 import { checkRosGeneration, type Generation, generationOfType } from "./rosGeneration.ts";
 
 function ask(chosen: Generation) {
   const { link, socket } = createFakeLink();
   socket.open();
   const hints: Generation[] = [];
-  checkRosGeneration(link, chosen, (g) => hints.push(g), () => {});
+  checkRosGeneration(
+    link,
+    chosen,
+    (g) => hints.push(g),
+    () => {},
+  );
   const answer = (frame: Record<string, unknown>) =>
     socket.receive({ op: "service_response", id: "call_service:/rosapi/topic_type:1", ...frame });
   return { socket, hints, answer };

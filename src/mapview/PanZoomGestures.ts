@@ -240,6 +240,7 @@ export class PanZoomGestures {
     pinching: false,
   };
   private readonly pinchListeners: ((pinching: boolean) => void)[] = [];
+  private readonly moveListeners: (() => void)[] = [];
   private readonly removers: (() => void)[] = [];
   private dragRemovers: (() => void)[] = [];
   private dragPan = true;
@@ -324,6 +325,23 @@ export class PanZoomGestures {
     };
   }
 
+  /** Called whenever the user pans or zooms the canvas; a translation set by code is not told. */
+  onUserMove(listener: () => void): () => void {
+    this.moveListeners.push(listener);
+    return () => {
+      const i = this.moveListeners.indexOf(listener);
+      if (i >= 0) this.moveListeners.splice(i, 1);
+    };
+  }
+
+  /** Moves the canvas to the translation given (CSS pixels), keeping the scale shown. */
+  setTranslation(moveX: number, moveY: number): void {
+    const s = this.state;
+    s.moveX = moveX;
+    s.moveY = moveY;
+    this.canvas.style.transform = cssTransform({ moveX, moveY, scale: s.scale });
+  }
+
   private listen(
     target: EventTarget,
     into: (() => void)[],
@@ -335,12 +353,14 @@ export class PanZoomGestures {
     into.push(() => target.removeEventListener(type, listener, options));
   }
 
+  /** Shows what a gesture of the user set. */
   private show(moveX: number, moveY: number, scale: number): void {
     const s = this.state;
     s.moveX = moveX;
     s.moveY = moveY;
     s.scale = scale;
     this.canvas.style.transform = cssTransform({ moveX, moveY, scale });
+    for (const listener of this.moveListeners.slice()) listener();
   }
 
   private measure(): void {

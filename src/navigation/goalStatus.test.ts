@@ -90,32 +90,35 @@ describe("reading a goal status array", () => {
 });
 
 describe("GoalTracker", () => {
-  it.each(["ROS1", "ROS2"] as const)("on %s subscribes to the status with a 200 ms throttle", (v) => {
-    const { socket, tracker } = tracked(v);
-    tracker.watch();
-    tracker.watch();
-    expect(socket.sentJson()).toEqual([
-      v === "ROS1"
-        ? {
-            op: "subscribe",
-            id: "subscribe:/move_base/status:1",
-            type: "actionlib_msgs/GoalStatusArray",
-            topic: "/move_base/status",
-            compression: "none",
-            throttle_rate: 200,
-            queue_length: 0,
-          }
-        : {
-            op: "subscribe",
-            id: "subscribe:/navigate_to_pose/_action/status:1",
-            type: "action_msgs/msg/GoalStatusArray",
-            topic: "/navigate_to_pose/_action/status",
-            compression: "none",
-            throttle_rate: 200,
-            queue_length: 0,
-          },
-    ]);
-  });
+  it.each(["ROS1", "ROS2"] as const)(
+    "on %s subscribes to the status with a 200 ms throttle",
+    (v) => {
+      const { socket, tracker } = tracked(v);
+      tracker.watch();
+      tracker.watch();
+      expect(socket.sentJson()).toEqual([
+        v === "ROS1"
+          ? {
+              op: "subscribe",
+              id: "subscribe:/move_base/status:1",
+              type: "actionlib_msgs/GoalStatusArray",
+              topic: "/move_base/status",
+              compression: "none",
+              throttle_rate: 200,
+              queue_length: 0,
+            }
+          : {
+              op: "subscribe",
+              id: "subscribe:/navigate_to_pose/_action/status:1",
+              type: "action_msgs/msg/GoalStatusArray",
+              topic: "/navigate_to_pose/_action/status",
+              compression: "none",
+              throttle_rate: 200,
+              queue_length: 0,
+            },
+      ]);
+    },
+  );
 
   it("follows a goal from sent through driving to arrived", () => {
     const { tracker, states, report } = tracked("ROS1");

@@ -62,7 +62,11 @@ describe("arrows", () => {
   });
 
   it("takes another fill and back, keeping its outline", () => {
-    const arrow = new NavigationArrow({ size: 25, strokeSize: 2, fillColor: rgba(35, 79, 241, 0.8) });
+    const arrow = new NavigationArrow({
+      size: 25,
+      strokeSize: 2,
+      fillColor: rgba(35, 79, 241, 0.8),
+    });
     arrow.setFillColor(rgba(150, 150, 150, 0.8));
     const grey = record(arrow);
     expect(grey.paints.map((p) => p.style)).toEqual(["rgba(150,150,150,0.8)", "rgba(0,0,0,1)"]);
