@@ -1,0 +1,192 @@
+// The map canvas of a browser test: where the robot's map lies on the screen, what is drawn on
+// it, and the frames the robot received.
+import type { Page } from "@playwright/test";
+import type { SimRobot } from "../../sim/index.ts";
+import { expect } from "./fixtures.ts";
+
+export interface MapPoint {
+  x: number;
+  y: number;
+}
+
+export interface Frame {
+  op?: string;
+  topic?: string;
+  msg?: Record<string, unknown>;
+}
+
+export interface PosePayload {
+  position: { x: number; y: number; z: number };
+  orientation: { x: number; y: number; z: number; w: number };
+}
+
+/** The frames the robot received on a topic, in order, parsed. */
+export function received(robot: SimRobot, topic: string): Frame[] {
+  return robot
+    .received()
+    .map((record) => JSON.parse(record.text) as Frame)
+    .filter((frame) => frame.topic === topic);
+}
+
+export function published(robot: SimRobot, topic: string): Frame[] {
+  return received(robot, topic).filter((frame) => frame.op === "publish");
+}
+
+export function yawOf(q: { z: number; w: number }): number {
+  return 2 * Math.atan2(q.z, q.w);
+}
+
+export function angleBetween(a: number, b: number): number {
+  const d = Math.abs(a - b) % (2 * Math.PI);
+  return Math.min(d, 2 * Math.PI - d);
+}
+
+/**
+ * A free spot of the robot's map: between `near` and `far` metres from `from`, every cell
+ * within `clearance` of it and of the straight line to it known free.
+ */
+export function freeSpot(robot: SimRobot, from: MapPoint, near: number, far: number): MapPoint {
+  const map = robot.getMap();
+  const free = (x: number, y: number, clearance: number) => {
+    const r = Math.ceil(clearance / map.resolution);
+    const cx = Math.floor((x - map.originX) / map.resolution);
+    const cy = Math.floor((y - map.originY) / map.resolution);
+    for (let dy = -r; dy <= r; dy++) {
+      for (let dx = -r; dx <= r; dx++) {
+        const i = cx + dx;
+        const j = cy + dy;
+        if (i < 0 || j < 0 || i >= map.width || j >= map.height) return false;
+        if (map.data[j * map.width + i] !== 0) return false;
+      }
+    }
+    return true;
+  };
+  for (let distance = far; distance >= near; distance -= 0.1) {
+    for (let k = 0; k < 16; k++) {
+      const a = (k * Math.PI) / 8;
+      const spot = { x: from.x + distance * Math.cos(a), y: from.y + distance * Math.sin(a) };
+      if (!free(spot.x, spot.y, 0.45)) continue;
+      let clear = true;
+      for (let t = 0; t <= 1 && clear; t += 0.05) {
+        clear = free(from.x + t * (spot.x - from.x), from.y + t * (spot.y - from.y), 0.25);
+      }
+      if (clear) return spot;
+    }
+  }
+  throw new Error(`no free spot ${near} to ${far} m from (${from.x}, ${from.y})`);
+}
+
+/** The map canvas as the page shows it, and how its pixels lie over the robot's map. */
+export class MapCanvas {
+  constructor(
+    private readonly page: Page,
+    private readonly robot: SimRobot,
+  ) {}
+
+  readonly canvas = () => this.page.locator('canvas[id="2dscene"]');
+
+  /** Waits until the map has been drawn: most of the canvas is no longer white. */
+  async waitForMap(): Promise<void> {
+    await expect(this.canvas()).toHaveCount(1);
+    await expect
+      .poll(
+        () =>
+          this.page.evaluate(() => {
+            const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
+            const { data } = canvas
+              .getContext("2d")!
+              .getImageData(0, 0, canvas.width, canvas.height);
+            let drawn = 0;
+            for (let i = 0; i < data.length; i += 4) {
+              if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) drawn++;
+            }
+            return drawn / (data.length / 4);
+          }),
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0.5);
+  }
+
+  /** The canvas's pixel size and displayed box, and the metres each pixel covers. */
+  async geometry() {
+    const box = await this.canvas().evaluate((element) => {
+      const canvas = element as HTMLCanvasElement;
+      const rect = canvas.getBoundingClientRect();
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        left: rect.left,
+        top: rect.top,
+        shownWidth: rect.width,
+        shownHeight: rect.height,
+      };
+    });
+    const map = this.robot.getMap();
+    // The view stretches the map over the whole canvas, its origin corner at bottom-left.
+    const metresPerPixelX = (map.width * map.resolution) / box.width;
+    const metresPerPixelY = (map.height * map.resolution) / box.height;
+    return { ...box, map, metresPerPixelX, metresPerPixelY };
+  }
+
+  /** The window point over a map point, and the canvas pixel under it. */
+  async toClient(point: MapPoint) {
+    const g = await this.geometry();
+    const px = (point.x - g.map.originX) / g.metresPerPixelX;
+    const py = g.height - (point.y - g.map.originY) / g.metresPerPixelY;
+    return {
+      x: g.left + (px * g.shownWidth) / g.width,
+      y: g.top + (py * g.shownHeight) / g.height,
+      pixel: { x: px, y: py },
+    };
+  }
+
+  /** The map point under a window point. */
+  async toMap(client: MapPoint): Promise<MapPoint> {
+    const g = await this.geometry();
+    const px = ((client.x - g.left) * g.width) / g.shownWidth;
+    const py = ((client.y - g.top) * g.height) / g.shownHeight;
+    return {
+      x: g.map.originX + px * g.metresPerPixelX,
+      y: g.map.originY + (g.height - py) * g.metresPerPixelY,
+    };
+  }
+
+  /** Whether any pixel within `radius` of a canvas pixel has the goal marker's pink. */
+  async hasGoalMarkerNear(pixel: MapPoint, radius = 14): Promise<boolean> {
+    return this.page.evaluate(
+      ({ x, y, radius }) => {
+        const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
+        const size = 2 * radius + 1;
+        const { data } = canvas
+          .getContext("2d")!
+          .getImageData(Math.round(x) - radius, Math.round(y) - radius, size, size);
+        for (let i = 0; i < data.length; i += 4) {
+          // Fill (255, 64, 128) at 0.66 over white, grey or black: red high, green low, blue mid.
+          const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+          if (r > 160 && g < 140 && b > 80 && b < 200 && r - g > 80) return true;
+        }
+        return false;
+      },
+      { ...pixel, radius },
+    );
+  }
+
+  async drag(from: MapPoint, to: MapPoint): Promise<void> {
+    const mouse = this.page.mouse;
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    for (let step = 1; step <= 5; step++) {
+      await mouse.move(
+        from.x + ((to.x - from.x) * step) / 5,
+        from.y + ((to.y - from.y) * step) / 5,
+      );
+    }
+    await mouse.up();
+  }
+}
+
+/** Opens the side menu and its navigation entry: the goal screen. */
+export async function openNavigation(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "菜单" }).click();
+  await page.getByRole("button", { name: "导航" }).click();
+}
