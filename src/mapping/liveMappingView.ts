@@ -1,9 +1,11 @@
 import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import type { SilenceClock } from "../core/silenceWatch.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
 import {
   eulerHeading,
+  type MapPosition,
   quaternionToSceneRotation,
   readPosition,
   readUnitQuaternion,
@@ -13,6 +15,7 @@ import type { ImageFactory } from "../mapview/scene/Surface.ts";
 import type { Ticker } from "../mapview/scene/Ticker.ts";
 import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
 import { PathShape } from "../mapview/shapes/PathShape.ts";
+import { greyWhenSilent } from "../mapview/staleMarker.ts";
 import type { Viewer } from "../mapview/Viewer.ts";
 
 export interface LiveMappingViewOptions {
@@ -26,6 +29,8 @@ export interface LiveMappingViewOptions {
   /** Makes the map's picture; the browser's canvas when not given. */
   createImage?: ImageFactory;
   log?: DebugLog;
+  /** The clock that tells a pose gone quiet; the system's when not given. */
+  silenceClock?: SilenceClock;
 }
 
 /** The topics and types of the live view, by ROS generation. */
@@ -52,7 +57,11 @@ export function liveViewTopics(rosVersion: string) {
  * robot's pose and its laser points carried to the map by that pose. Subscribes in the order
  * map, pose, camera, laser points.
  */
-export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose(): void } {
+export function buildLiveMappingView(options: LiveMappingViewOptions): {
+  /** The robot's map position by its latest pose; null before the first. */
+  robotPosition(): MapPosition | null;
+  dispose(): void;
+} {
   const { ros, viewer } = options;
   const log = options.log ?? debugLog;
   const topics = liveViewTopics(options.rosVersion);
@@ -86,6 +95,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
 
   let latestPose: { x: number; y: number; rotation: number } | null = null;
+  const staleness = greyWhenSilent(robotMarker, options.silenceClock);
   const pose = new TopicHandle(ros, topics.pose);
   pose.subscribe((msg: RosMessage) => {
     const body = topics.ros1 ? msg : (msg.pose as RosMessage | undefined);
@@ -98,6 +108,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
     robotMarker.x = position.x;
     robotMarker.y = -position.y;
     latestPose = { x: position.x, y: position.y, rotation: quaternionToSceneRotation(orientation) };
+    staleness.heard();
     robotMarker.rotation = -eulerHeading(orientation);
   });
   robotMarker.scaleX = 0.01;
@@ -125,7 +136,9 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
 
   return {
+    robotPosition: () => (latestPose ? { x: latestPose.x, y: latestPose.y, z: 0 } : null),
     dispose() {
+      staleness.dispose();
       mapClient.dispose();
       pose.unsubscribe();
       scan.unsubscribe();

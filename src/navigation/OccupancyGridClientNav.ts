@@ -22,6 +22,8 @@ export interface OccupancyGridClientNavOptions {
   ticker?: Ticker;
   createImage?: ImageFactory;
   log?: DebugLog;
+  /** Told after each goal the tool publishes. */
+  onGoalSent?: () => void;
 }
 
 /**
@@ -82,8 +84,8 @@ export class OccupancyGridClientNav {
   private onMap(grid: OccupancyGrid): void {
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
-    const { isPinching, ticker, log } = this.options;
-    const settings = { ros, rootObject, isInit, isPinching, ticker, log };
+    const { isPinching, ticker, log, onGoalSent } = this.options;
+    const settings = { ros, rootObject, isInit, isPinching, ticker, log, onGoalSent };
     this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
     this.viewer.scaleToDimensions(grid.width, grid.height);
     this.viewer.shift(grid.pose.position.x, grid.pose.position.y);
