@@ -237,7 +237,8 @@ describe("saving the map", () => {
       const { app, socket } = saveAs(name);
       expect(app.saveDialogOpen).toBe(false);
       expect(socket.sent.at(-1)).toBe(
-        `{"op":"call_service","id":"call_service:/tarnbekAppSaveMap:1","service":"/tarnbekAppSaveMap","type":"tarnbek_web_savemap_interfaces/srv/WebSaveMap","args":{"mapname":${JSON.stringify(name)}}}`,
+        // Number 1 went to the question of the robot's ROS generation.
+        `{"op":"call_service","id":"call_service:/tarnbekAppSaveMap:2","service":"/tarnbekAppSaveMap","type":"tarnbek_web_savemap_interfaces/srv/WebSaveMap","args":{"mapname":${JSON.stringify(name)}}}`,
       );
       app.openSaveDialog();
       expect(app.mapName).toBe(name);
@@ -260,7 +261,7 @@ describe("saving the map", () => {
     ],
   ])("tells the user the outcome of %j", (answer, ok, text, logLine) => {
     const { app, socket, log } = saveAs("lab");
-    socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:1", ...answer });
+    socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:2", ...answer });
     expect(app.saveNotice).toMatchObject({ ok, text });
     expect(log.at(-1)?.[0]).toBe(logLine);
     vi.advanceTimersByTime(6000);

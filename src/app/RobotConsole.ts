@@ -1,9 +1,22 @@
 import { markRaw } from "vue";
 import type { DebugLog } from "../core/debugLog.ts";
+import { SilenceWatch } from "../core/silenceWatch.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { ServiceCaller } from "../link/ServiceCaller.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
+import { type GoalState, GoalTracker, isGoalUnderway } from "../navigation/goalStatus.ts";
+import type { DriveHold } from "../teleop/mountJoystick.ts";
+import {
+  DEFAULT_SPEED_LIMIT,
+  type KeyValueStore,
+  loadSpeedLimit,
+  type SpeedLimit,
+  saveSpeedLimit,
+  speedFactor,
+} from "../teleop/speedLimit.ts";
 import { isValidIp, rosbridgeUrl } from "./address.ts";
+import { RetrySchedule } from "./reconnect.ts";
+import { checkRosGeneration } from "./rosGeneration.ts";
 import {
   EN_TEXTS,
   EXTRA_TEXTS,
@@ -22,6 +35,13 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** A map view on screen: it can follow the robot and bring it to the middle. */
+export interface MapViewHandle extends Disposable {
+  setFollow?(on: boolean): void;
+  /** False when the robot's place is not known yet. */
+  centre?(): boolean;
+}
+
 export interface LiveViewRequest {
   ros: RosbridgeLink;
   rosVersion: string;
@@ -29,6 +49,8 @@ export interface LiveViewRequest {
   zoomDivisor: () => number;
   /** Called by the view at its place in the subscription order. */
   startCameraFeed: () => void;
+  /** A pan or pinch of the user ended following. */
+  onFollowEnded: () => void;
 }
 
 export interface NavigationViewRequest {
@@ -37,12 +59,15 @@ export interface NavigationViewRequest {
   mapWidth: number;
   zoomDivisor: () => number;
   isInit: boolean;
+  onFollowEnded: () => void;
+  /** Told after each goal the screen sends. */
+  onGoalSent: () => void;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */
 export interface MapViews {
-  showLiveView(request: LiveViewRequest): Disposable;
-  showNavigationView(request: NavigationViewRequest): Disposable;
+  showLiveView(request: LiveViewRequest): MapViewHandle;
+  showNavigationView(request: NavigationViewRequest): MapViewHandle;
 }
 
 export interface CameraFeedRequest {
@@ -51,6 +76,8 @@ export interface CameraFeedRequest {
   rosVersion: string;
   /** A frame's picture source, once it is known to decode. */
   showPicture: (source: string) => void;
+  /** Every frame received, shown or not. */
+  onFrame: () => void;
 }
 
 export type TimerId = ReturnType<typeof setTimeout>;
@@ -66,6 +93,10 @@ export interface ConsoleDeps {
   restart: () => void;
   views: MapViews;
   startCameraFeed: (request: CameraFeedRequest) => Disposable;
+  /** Milliseconds on a monotonic clock; `performance.now` when not given. */
+  now?: () => number;
+  /** Where the speed limit is kept between visits; none when not given. */
+  storage?: KeyValueStore | null;
 }
 
 export type SaveNotice = { ok: boolean; text: string; id: number };
@@ -74,6 +105,8 @@ export const SAVE_SERVICE = "/tarnbekAppSaveMap";
 export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
 const ERROR_LINE_MS = 2000;
 const NOTICE_MS = 6000;
+/** No camera frame for this long while subscribed and the picture says it is paused. */
+const CAMERA_SILENCE_MS = 2000;
 
 // The text fields are plain fields of the app object, assigned by changeZh and changeEn.
 export interface RobotConsole extends InterfaceTexts {}
@@ -116,15 +149,54 @@ export class RobotConsole {
   linkState: LinkState = "none";
   saveNotice: SaveNotice | null = null;
 
+  /** The newest navigation goal as the robot reports it; null when there is none. */
+  goalState: GoalState | null = null;
+  /** The pointing tool of the navigation screen on show. */
+  activeTool: "goal" | "init" | null = null;
+  /** The link was lost and the console is trying the same address again. */
+  reconnecting = false;
+  /** No camera frame has come for 2 s while subscribed, and how old the last one is, seconds. */
+  cameraPaused = false;
+  cameraAge: number | null = null;
+  followRobot = false;
+  /** The robot runs another ROS generation than the one chosen. */
+  generationHint: RosVersion | null = null;
+  speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
+
   private readonly deps: ConsoleDeps;
-  private view: Disposable | null = null;
+  private view: MapViewHandle | null = null;
   private cameraFeed: Disposable | null = null;
   private noticeTimer: TimerId | null = null;
   private noticeCount = 0;
+  private driveHold: DriveHold | null = null;
+  /** The link the user closed, whose close is no loss. */
+  private closedByUser: RosbridgeLink | null = null;
+  private goals: GoalTracker | null = null;
+  private readonly retry: RetrySchedule;
+  private readonly cameraWatch: SilenceWatch;
+  private cameraAgeTimer: TimerId | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
     Object.assign(this, STARTUP_TEXTS);
+    this.speedLimit = loadSpeedLimit(deps.storage ?? null);
+    this.retry = markRaw(
+      new RetrySchedule(deps, () => {
+        this.openLink(this.rosbridge_address);
+      }),
+    );
+    const now = deps.now ?? (() => performance.now());
+    this.cameraWatch = markRaw(
+      new SilenceWatch({
+        limitMs: CAMERA_SILENCE_MS,
+        clock: {
+          now,
+          setTimeout: (callback, ms) => deps.setTimeout(callback, ms),
+          clearTimeout: (id) => deps.clearTimeout(id as TimerId),
+        },
+        onChange: (silent) => this.showCameraPaused(silent),
+      }),
+    );
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -158,7 +230,13 @@ export class RobotConsole {
 
   connect(): void {
     if (this.deps.screenWidth() > 668) this.mapWidth = 673;
-    const url = rosbridgeUrl(this.message);
+    // A connect of the user's own ends any retrying of an earlier address.
+    this.endRetries();
+    this.openLink(rosbridgeUrl(this.message));
+  }
+
+  /** Makes the new current link to `url`; the connection choices are read when it opens. */
+  private openLink(url: string): void {
     this.rosbridge_address = url;
     let link: RosbridgeLink;
     try {
@@ -167,19 +245,37 @@ export class RobotConsole {
       this.deps.log("Could not make a link to", url, error);
       return;
     }
+    // A held stick is told to stop on the link it drove, before that link goes.
+    this.haltDrive();
     const previous = this.ros;
     this.ros = link;
     this.connected = false;
     this.linkState = "opening";
+    this.generationHint = null;
     // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
     previous?.close();
+    let opened = false;
     link.on("connection", () => {
       if (this.ros !== link) return;
+      opened = true;
+      this.retry.stop();
+      this.reconnecting = false;
       this.connected = true;
       this.linkState = "open";
       this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
       this.curCam = this.camChoice;
+      this.goals?.dispose();
+      this.goals = null;
+      this.goalState = null;
       this.mapView();
+      checkRosGeneration(
+        link,
+        this.rosVersion,
+        (actual) => {
+          if (this.ros === link) this.generationHint = actual;
+        },
+        this.deps.log,
+      );
       this.deps.log("Connection to ROSBridge established!");
     });
     link.on("error", (error) => {
@@ -191,12 +287,26 @@ export class RobotConsole {
       if (this.ros !== link) return;
       this.connected = false;
       if (this.linkState !== "failed") this.linkState = "closed";
+      // Nothing goes out on a link that is gone; the stick waits for a fresh press.
+      this.driveHold?.halt();
+      this.cameraWatch.stop();
+      // A loss the user did not ask for: try the same address again, and again.
+      if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
+        this.reconnecting = true;
+        this.retry.lost();
+      }
       this.deps.log("Connection to ROSBridge was closed!");
     });
   }
 
   disconnect(): void {
-    this.ros?.close();
+    this.endRetries();
+    const ros = this.ros;
+    if (!ros) return;
+    this.haltDrive();
+    // Closing by hand is no loss: its close must not start the retries.
+    this.closedByUser = ros;
+    ros.close();
   }
 
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
@@ -212,6 +322,8 @@ export class RobotConsole {
   /** The side menu's Mapping entry: the app comes up again as it was launched. */
   restartApp(): void {
     this.activeMenu = "mapping";
+    // The restart drops the link: a held stick is stopped on it first.
+    this.haltDrive();
     this.deps.restart();
   }
 
@@ -219,6 +331,9 @@ export class RobotConsole {
   mapView(): void {
     const ros = this.ros;
     if (!ros) return;
+    this.activeTool = null;
+    // Goal status is read only while a navigation screen is open.
+    this.goals?.unwatch();
     this.replaceView(() =>
       this.deps.views.showLiveView({
         ros,
@@ -226,6 +341,9 @@ export class RobotConsole {
         mapWidth: this.mapWidth,
         zoomDivisor: () => this.zoommValue,
         startCameraFeed: () => this.startCameraFeed(ros),
+        onFollowEnded: () => {
+          this.followRobot = false;
+        },
       }),
     );
   }
@@ -300,8 +418,73 @@ export class RobotConsole {
     });
   }
 
+  /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */
+  stop(): void {
+    this.driveHold?.halt();
+    this.joystickSend(0, 0, 0, 0, 0, 0);
+    this.goalTracker()?.cancel();
+    this.showNotice(true, this.extraTexts.stopped);
+  }
+
+  /** The goal status's cancel button: cancels every goal of the robot. */
+  cancelGoal(): void {
+    this.goalTracker()?.cancel();
+  }
+
+  /** Whether the goal status offers a cancel. */
+  get goalCancellable(): boolean {
+    return isGoalUnderway(this.goalState);
+  }
+
+  toggleFollow(): void {
+    this.followRobot = !this.followRobot;
+    this.view?.setFollow?.(this.followRobot);
+  }
+
+  centreRobot(): void {
+    this.view?.centre?.();
+  }
+
+  /** The generation hint's switch: connect again to the same robot in the generation it runs. */
+  switchGeneration(): void {
+    const actual = this.generationHint;
+    if (!actual) return;
+    this.generationHint = null;
+    this.rosChoice = actual;
+    this.endRetries();
+    this.openLink(this.rosbridge_address);
+  }
+
+  dismissGenerationHint(): void {
+    this.generationHint = null;
+  }
+
+  setSpeedLimit(limit: SpeedLimit): void {
+    this.speedLimit = limit;
+    saveSpeedLimit(this.deps.storage ?? null, limit);
+  }
+
+  // What the joystick asks of the app object.
+
+  /** A press drives only on an open link. */
+  canDrive(): boolean {
+    return this.connected;
+  }
+
+  speedFactor(): number {
+    return speedFactor(this.speedLimit);
+  }
+
+  holdReady(hold: DriveHold | null): void {
+    this.driveHold = hold ? markRaw(hold) : null;
+  }
+
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
+    this.haltDrive();
+    this.endRetries();
+    this.cameraWatch.stop();
+    this.goals?.dispose();
     const ros = this.ros;
     this.ros = null;
     ros?.close();
@@ -314,6 +497,8 @@ export class RobotConsole {
 
   private openNavigation(isInit: boolean): void {
     this.isNav = true;
+    this.activeTool = isInit ? "init" : "goal";
+    this.goalTracker()?.watch();
     this.replaceView(() =>
       this.deps.views.showNavigationView({
         ros: this.ros,
@@ -321,19 +506,73 @@ export class RobotConsole {
         mapWidth: this.mapWidth,
         zoomDivisor: () => this.zoommValue,
         isInit,
+        onFollowEnded: () => {
+          this.followRobot = false;
+        },
+        onGoalSent: () => this.goalTracker()?.goalSent(),
       }),
     );
   }
 
-  private replaceView(build: () => Disposable): void {
+  /** The goal status of the current link, made when first needed. */
+  private goalTracker(): GoalTracker | null {
+    const ros = this.ros;
+    if (!ros) return null;
+    if (this.goals?.ros !== ros) {
+      this.goals?.dispose();
+      this.goals = markRaw(
+        new GoalTracker({
+          ros,
+          rosVersion: this.rosVersion,
+          onChange: (state) => {
+            if (this.goals?.ros === ros) this.goalState = state;
+          },
+          log: this.deps.log,
+        }),
+      );
+    }
+    return this.goals;
+  }
+
+  private replaceView(build: () => MapViewHandle): void {
+    // Switching views while the stick is held stops the robot first.
+    this.haltDrive();
     // A replaced view's subscriptions and shapes are let go; the camera feed is not part of it.
     this.view?.dispose();
     this.view = null;
     try {
       this.view = markRaw(build());
+      if (this.followRobot) this.view.setFollow?.(true);
     } catch (error) {
       this.deps.log("Building the map view failed", error);
     }
+  }
+
+  /** If the stick is held, one all-zero command on the current link, and no more until a fresh press. */
+  private haltDrive(): void {
+    if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+  }
+
+  private endRetries(): void {
+    this.retry.stop();
+    this.reconnecting = false;
+  }
+
+  private showCameraPaused(silent: boolean): void {
+    this.cameraPaused = silent;
+    if (this.cameraAgeTimer !== null) this.deps.clearTimeout(this.cameraAgeTimer);
+    this.cameraAgeTimer = null;
+    if (!silent) {
+      this.cameraAge = null;
+      return;
+    }
+    const tick = () => {
+      const last = this.cameraWatch.lastHeardAt();
+      const now = (this.deps.now ?? (() => performance.now()))();
+      this.cameraAge = last === null ? null : Math.floor((now - last) / 1000);
+      this.cameraAgeTimer = this.deps.setTimeout(tick, 1000);
+    };
+    tick();
   }
 
   private startCameraFeed(ros: RosbridgeLink): void {
@@ -348,18 +587,21 @@ export class RobotConsole {
         showPicture: (source) => {
           this.imageData = source;
         },
+        onFrame: () => this.cameraWatch.heard(),
       }),
     );
+    this.cameraWatch.start();
   }
 
   private showSaveNotice(ok: boolean, reason: string): void {
     const texts = this.extraTexts;
+    this.showNotice(ok, ok ? texts.save_ok : texts.save_failed + reason);
+  }
+
+  /** One line at the foot of the screen that says what an action did; it goes by itself. */
+  private showNotice(ok: boolean, text: string): void {
     this.noticeCount += 1;
-    this.saveNotice = {
-      ok,
-      text: ok ? texts.save_ok : texts.save_failed + reason,
-      id: this.noticeCount,
-    };
+    this.saveNotice = { ok, text, id: this.noticeCount };
     if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
     this.noticeTimer = this.deps.setTimeout(() => {
       this.noticeTimer = null;

@@ -176,7 +176,8 @@ export interface GoalTrackerOptions {
  * goals.watch(); goals.goalSent(); goals.cancel();
  */
 export class GoalTracker {
-  private readonly ros: RosbridgeLink;
+  /** The link whose goals it reads. */
+  readonly ros: RosbridgeLink;
   private readonly rosVersion: string;
   private readonly topics: GoalTopics;
   private readonly onChange: (state: GoalState | null) => void;

@@ -11,6 +11,8 @@ export interface CameraFeedOptions {
   showPicture: (source: string) => void;
   /** Resolves true when the source decodes as a picture; the browser tries an image decode. */
   checkPicture?: (source: string) => Promise<boolean>;
+  /** Told of every frame the robot sends, shown or not: the stream is alive. */
+  onFrame?: () => void;
   log?: DebugLog;
 }
 
@@ -40,6 +42,7 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
   let shown = 0;
   let disposed = false;
   handle.subscribe((msg: RosMessage) => {
+    options.onFrame?.();
     if (ros1) log("camera frame", msg);
     const picture = pictureSource(msg.data);
     if ("problem" in picture) {
