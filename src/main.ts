@@ -25,10 +25,21 @@ function start(): void {
       restart: () => {
         app.dispose();
         screen.unmount();
+        /** The page's local storage, or none where the browser refuses it (private mode, policy). */
+        function browserStorage(): Storage | null {
+          try {
+            return window.localStorage;
+          } catch {
+            return null;
+          }
+        }
+
         start();
       },
       views: createBrowserViews(),
       startCameraFeed: (request) => startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
+      now: () => performance.now(),
+      storage: browserStorage(),
     }),
   ) as RobotConsole;
   const screen = createApp(App, {
@@ -36,6 +47,15 @@ function start(): void {
     mountJoystick: (square: HTMLElement) => mountJoystick(square, app),
   });
   screen.mount("#app");
+}
+
+/** The page's local storage, or none where the browser refuses it (private mode, policy). */
+function browserStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 start();
