@@ -8,10 +8,6 @@
 import type { MessageSchema } from "./messages.ts";
 import { header, type Stamp, time } from "./topics.ts";
 
-export const ROS1_STATUS_TOPIC = "/move_base/status";
-export const ROS2_STATUS_TOPIC = "/navigate_to_pose/_action/status";
-export const ROS1_CANCEL_TOPIC = "/move_base/cancel";
-export const ROS2_CANCEL_SERVICE = "/navigate_to_pose/_action/cancel_goal";
 /** How long an ended goal stays in the list, ms. */
 export const ENDED_GOAL_KEPT_MS = 5000;
 /** Status arrays go out at 5 Hz while a goal is listed. */
@@ -118,6 +114,11 @@ export class GoalBoard {
       (g) => g.endedAt === undefined || now - g.endedAt < ENDED_GOAL_KEPT_MS,
     );
     return this.goals.length !== before;
+  }
+
+  /** The goal accepted last. */
+  newest(): BoardGoal | undefined {
+    return this.goals.at(-1);
   }
 
   isEmpty(): boolean {

@@ -12,13 +12,28 @@
 
 import { renderCamera } from "./camera.ts";
 import { Outgoing } from "./frames.ts";
+import { type BoardGoal, GoalBoard, type GoalPhase, STATUS_PERIOD_MS } from "./goalStatus.ts";
 import { encodeJpeg } from "./jpeg.ts";
 import { MappingGrid, type Scan, scanPoints, takeScan } from "./laser.ts";
-import { type MessageSchema, type MessageValue, numberAt } from "./messages.ts";
+import {
+  CANCEL_GOAL_RESPONSE,
+  type Generation,
+  type MessageSchema,
+  type MessageValue,
+  numberAt,
+  resolveType,
+} from "./messages.ts";
 import { type NavigationEnd, Navigator } from "./navigator.ts";
 import { DiffDriveBase, normalizeAngle, yawOf } from "./robot.ts";
+import { TOPIC_TYPE_SERVICE, topicTypeService } from "./rosapi.ts";
 import { MapSaver, type MapSnapshot } from "./saveMap.ts";
-import { type ClientPublish, type FrameRecord, RosbridgeServer } from "./server.ts";
+import {
+  type ClientPublish,
+  type FrameRecord,
+  RosbridgeServer,
+  type ServiceAnswer,
+  type ServiceHandler,
+} from "./server.ts";
 import {
   CAMERA_TOPICS,
   CLOUD_TOPIC,
@@ -33,8 +48,11 @@ import {
   pathMessage,
   pointCloudMessage,
   poseMessage,
+  ROS1_CANCEL_TOPIC,
+  ROS2_CANCEL_SERVICE,
   SAVE_MAP_SERVICE,
   SCAN_PATH_TOPIC,
+  STATUS_TOPICS,
   type Stamp,
   TOPICS,
 } from "./topics.ts";
@@ -69,6 +87,12 @@ export interface SimOptions {
   mapPeriodMs?: number;
   /** Keep every frame for `received()` and `sent()`. Default true. */
   recordFrames?: boolean;
+  /**
+   * The ROS generation the robot runs: rosapi answers the type of a topic in its form, and a
+   * ROS 1 robot refuses ROS 2 type names without a word. Without it the robot speaks both
+   * generations and runs no rosapi.
+   */
+  generation?: Generation;
 }
 
 /** The robot's state as tests read and set it. Poses are in the map frame (metres, radians). */
@@ -88,6 +112,8 @@ export interface RobotState {
   path: { x: number; y: number }[];
   /** How the last navigation ended. */
   lastNavigation?: NavigationEnd;
+  /** What the navigation stack reports of its newest goal. */
+  goalPhase?: GoalPhase;
   /** The robot pushed against something in the last step. */
   bumped: boolean;
 }
@@ -116,6 +142,16 @@ export interface SimFaults {
   leaveServiceUnanswered(on: boolean): void;
   /** Publishes `topic`'s current message `perSecond` times a second for `durationMs`. */
   flood(topic: string, perSecond: number, durationMs: number): void;
+  /**
+   * The robot's process goes away: every connection drops, and every attempt to connect is
+   * refused before it opens, until `comeBack`.
+   */
+  vanish(): void;
+  comeBack(): void;
+  /** When (ms of `performance.now()`) each attempt to connect came since the last `vanish`. */
+  attemptsWhileAway(): number[];
+  /** While on, the robot's pose, or its camera, publishes nothing; the link stays open. */
+  silence(stream: "pose" | "camera", on: boolean): void;
 }
 
 export interface SimRobot {
@@ -146,6 +182,10 @@ export interface SimRobot {
 }
 
 const PHYSICS_MS = 20;
+const STATUS_SCHEMAS = [
+  resolveType("actionlib_msgs/GoalStatusArray")!.schema,
+  resolveType("action_msgs/msg/GoalStatusArray")!.schema,
+];
 const POSE_MS = 50;
 const SCAN_MS = 100;
 
@@ -180,6 +220,12 @@ class SimulatedRobot implements SimRobot {
   private readonly camera = new Map<string, { lastFrame: number; frames: number }>();
   private cameraTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private readonly goals: GoalBoard;
+  /** The board's entry of the goal the navigator pursues. */
+  private boardGoal: BoardGoal | null = null;
+  /** An empty status array has gone out since the board emptied. */
+  private statusCleared = true;
+  private readonly silenced = new Set<"pose" | "camera">();
 
   constructor(private readonly options: SimOptions) {
     this.log = options.log ?? ((line) => console.log(`[sim] ${line}`));
@@ -201,8 +247,16 @@ class SimulatedRobot implements SimRobot {
       onEnd: (end, goal) => {
         this.lastNavigation = end;
         this.log(`navigation to (${goal.x.toFixed(2)}, ${goal.y.toFixed(2)}) ${end}`);
+        const entry = this.boardGoal;
+        this.boardGoal = null;
+        if (entry) {
+          const phase =
+            end === "reached" ? "succeeded" : end === "cancelled" ? "canceled" : "aborted";
+          this.goals.end(entry, phase, performance.now());
+        }
       },
     });
+    this.goals = new GoalBoard(createRandom(seed ^ 0x60a1));
     this.saver = new MapSaver(options.mapsDir, () => this.getMap(), this.log);
     // One sweep before anyone connects, so the first map already shows the surroundings.
     this.map.integrate(this.base.truth, true);
@@ -216,7 +270,8 @@ class SimulatedRobot implements SimRobot {
       log: this.log,
       record: this.options.recordFrames ?? true,
       topics: TOPICS,
-      services: new Map([[SAVE_MAP_SERVICE, this.saver.handle]]),
+      services: this.services(),
+      refuseRos2Types: this.options.generation === 1,
       onPublish: (publish) => this.hear(publish),
       onSubscriptionsChanged: (topic) => {
         if (CAMERA_TOPICS.has(topic)) this.scheduleCamera();
@@ -231,6 +286,17 @@ class SimulatedRobot implements SimRobot {
     this.every(1000, () => {
       if (this.navigator.goal) this.sendPlan(this.navigator.path);
     });
+    this.every(STATUS_PERIOD_MS, () => this.publishStatus());
+  }
+
+  private services(): Map<string, ServiceHandler> {
+    const services = new Map<string, ServiceHandler>([
+      [SAVE_MAP_SERVICE, this.saver.handle],
+      [ROS2_CANCEL_SERVICE, () => this.cancelService()],
+    ]);
+    const generation = this.options.generation;
+    if (generation) services.set(TOPIC_TYPE_SERVICE, topicTypeService(TOPICS, generation));
+    return services;
   }
 
   get url(): string {
@@ -278,6 +344,7 @@ class SimulatedRobot implements SimRobot {
       ...(goal ? { goal: { ...goal } } : {}),
       path: this.navigator.path.map((p) => ({ ...p })),
       ...(this.lastNavigation ? { lastNavigation: this.lastNavigation } : {}),
+      ...(this.newestPhase() ? { goalPhase: this.newestPhase() } : {}),
       bumped: this.base.bumped,
     };
   }
@@ -300,8 +367,8 @@ class SimulatedRobot implements SimRobot {
         now,
       );
     }
-    if (update.goal === null) this.navigator.cancel();
-    else if (update.goal) this.navigator.setGoal(update.goal, this.base.estimate, now);
+    if (update.goal === null) this.cancelGoals();
+    else if (update.goal) this.startGoal(update.goal, now);
   }
 
   getMap(): MapSnapshot {
@@ -336,6 +403,13 @@ class SimulatedRobot implements SimRobot {
     sendRaw: (text) => this.server.sendRaw(text),
     leaveServiceUnanswered: (on) => this.server.leaveServiceUnanswered(on),
     flood: (topic, perSecond, durationMs) => this.flood(topic, perSecond, durationMs),
+    vanish: () => this.server.vanish(),
+    comeBack: () => this.server.comeBack(),
+    attemptsWhileAway: () => this.server.attemptsWhileAway(),
+    silence: (stream, on) => {
+      if (on) this.silenced.add(stream);
+      else this.silenced.delete(stream);
+    },
   };
 
   async stop(): Promise<void> {
@@ -378,6 +452,7 @@ class SimulatedRobot implements SimRobot {
   }
 
   private publishPose(): void {
+    if (this.silenced.has("pose")) return;
     if (this.server.hasSubscribers(POSE_TOPIC)) this.server.publish(this.produce(POSE_TOPIC)!);
   }
 
@@ -471,12 +546,74 @@ class SimulatedRobot implements SimRobot {
     } else if ((GOAL_TOPICS as readonly string[]).includes(topic)) {
       const goal = poseOf(msg, "pose");
       this.log(`goal (${goal.x.toFixed(2)}, ${goal.y.toFixed(2)}, ${goal.theta.toFixed(2)} rad)`);
-      this.navigator.setGoal(goal, this.base.estimate, now);
+      this.startGoal(goal, now);
+    } else if (topic === ROS1_CANCEL_TOPIC) {
+      // An empty goal id with a zero stamp cancels every goal.
+      this.log("cancel of every goal");
+      this.cancelGoals();
     } else if (topic === INITIAL_POSE_TOPIC) {
       const estimate = poseOf(msg, "pose.pose");
       this.log(`initial pose (${estimate.x.toFixed(2)}, ${estimate.y.toFixed(2)})`);
       this.base.setEstimate(estimate);
     }
+  }
+
+  // ---- goals and their status ----------------------------------------------------------
+
+  private startGoal(goal: Pose2D, now: number): void {
+    // A new goal preempts the one before it.
+    if (this.boardGoal) this.goals.end(this.boardGoal, "canceled", now);
+    this.boardGoal = this.goals.add(Date.now());
+    this.statusCleared = false;
+    this.navigator.setGoal(goal, this.base.estimate, now);
+  }
+
+  /** Cancels every goal and stands still at once; returns the goals cancelled. */
+  private cancelGoals(): BoardGoal[] {
+    const running = this.boardGoal ? [this.boardGoal] : [];
+    this.navigator.cancel();
+    this.base.setCommand({ linear: 0, angular: 0 }, performance.now());
+    return running;
+  }
+
+  private cancelService(): ServiceAnswer {
+    const cancelled = this.cancelGoals();
+    return {
+      result: true,
+      values: {
+        schema: CANCEL_GOAL_RESPONSE,
+        // Nav2 answers a cancel that found nothing to cancel as rejected.
+        value: {
+          return_code: cancelled.length > 0 ? 0 : 1,
+          goals_canceling: GoalBoard.goalInfos(cancelled),
+        },
+      },
+    };
+  }
+
+  private newestPhase(): GoalPhase | undefined {
+    return this.goals.newest()?.phase;
+  }
+
+  /** The status arrays at 5 Hz while a goal is listed, and one empty array once it is not. */
+  private publishStatus(): void {
+    this.goals.expire(performance.now());
+    if (this.goals.isEmpty()) {
+      if (this.statusCleared) return;
+      this.statusCleared = true;
+    }
+    for (const topic of STATUS_TOPICS) {
+      if (!this.server.hasSubscribers(topic)) continue;
+      const stamp = this.stamp(topic);
+      // Written now: a throttled subscription sends it later, when the board has moved on.
+      const forms = new Map(
+        STATUS_SCHEMAS.map((schema) => [schema.name, this.goals.statusMessage(schema, stamp)]),
+      );
+      this.server.publish(new Outgoing(topic, (schema) => forms.get(schema.name)));
+    }
+    // A goal is reported pending once before it runs.
+    const current = this.boardGoal;
+    if (current && this.navigator.goal) this.goals.activate(current);
   }
 
   // ---- camera ------------------------------------------------------------------------
@@ -512,6 +649,11 @@ class SimulatedRobot implements SimRobot {
         if (!this.server.hasSubscribers(topic)) continue;
         const last = this.camera.get(topic)?.lastFrame ?? Number.NEGATIVE_INFINITY;
         if (now < last + period - 1) continue;
+        if (this.silenced.has("camera")) {
+          // The camera is there but sends nothing; its schedule goes on.
+          this.camera.set(topic, { lastFrame: now, frames: this.camera.get(topic)?.frames ?? 0 });
+          continue;
+        }
         const out = this.produce(topic)!;
         this.camera.get(topic)!.lastFrame = now;
         this.server.publish(out);

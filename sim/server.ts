@@ -65,6 +65,8 @@ export interface RosbridgeServerOptions {
   /** A subscription to `topic` was made or ended on some connection. */
   onSubscriptionsChanged?: (topic: string) => void;
   clock?: DeliveryClock;
+  /** A ROS 1 robot refuses ROS 2 type names, without a word to the client. */
+  refuseRos2Types?: boolean;
 }
 
 const MAX_QUEUE_LENGTH = 1000;
@@ -100,6 +102,9 @@ export class RosbridgeServer {
   private readonly learntTopics = new Map<string, string>();
   private nextConnection = 1;
   private unanswered = false;
+  /** While the robot is away: when each connection attempt came, and was dropped. */
+  private absentSince: number | null = null;
+  private readonly refusedAttempts: number[] = [];
   private readonly clock: DeliveryClock;
 
   private constructor(
@@ -116,17 +121,21 @@ export class RosbridgeServer {
   /** Starts a server listening on the given address; rejects if it cannot bind. */
   static listen(options: RosbridgeServerOptions): Promise<RosbridgeServer> {
     return new Promise((resolve, reject) => {
+      let server: RosbridgeServer | null = null;
       const wss = new WebSocketServer({
         host: options.host,
         port: options.port,
         perMessageDeflate: false,
+        // Refused before the handshake, so the client never sees the socket open.
+        verifyClient: (_info, done) => done(server?.admit() ?? true, 503),
       });
       const failed = (error: Error) => reject(error);
       wss.once("error", failed);
       wss.once("listening", () => {
         wss.off("error", failed);
         const address = wss.address() as AddressInfo;
-        resolve(new RosbridgeServer(wss, options, options.host, address.port));
+        server = new RosbridgeServer(wss, options, options.host, address.port);
+        resolve(server);
       });
     });
   }
@@ -216,12 +225,38 @@ export class RosbridgeServer {
     this.unanswered = on;
   }
 
+  /**
+   * The robot's process goes away: every connection drops and each new attempt is dropped
+   * before it opens, until `comeBack`.
+   */
+  vanish(): void {
+    this.absentSince = this.clock.now();
+    this.refusedAttempts.length = 0;
+    this.closeConnections(true);
+  }
+
+  comeBack(): void {
+    this.absentSince = null;
+  }
+
+  /** When (clock ms) each connection attempt came while the robot was away, since `vanish`. */
+  attemptsWhileAway(): number[] {
+    return [...this.refusedAttempts];
+  }
+
   close(): Promise<void> {
     for (const connection of this.connections.values()) connection.ws.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
 
   // ---- connections --------------------------------------------------------------------
+
+  /** Whether a connection attempt now is let in; one that is not is counted. */
+  private admit(): boolean {
+    if (this.absentSince === null) return true;
+    this.refusedAttempts.push(this.clock.now());
+    return false;
+  }
 
   private accept(ws: WebSocket): void {
     const connection = new Connection(this.nextConnection++, ws);
@@ -326,6 +361,10 @@ export class RosbridgeServer {
     const resolved = resolveType(asked);
     if (!resolved) {
       log(`unknown message type ${asked} for ${topic}`);
+      return undefined;
+    }
+    if (this.options.refuseRos2Types && resolved.schema.generation === 2) {
+      log(`${asked} for ${topic} refused: this robot runs ROS 1`);
       return undefined;
     }
     if (known.length > 0 && !known.includes(resolved.schema.base)) {
