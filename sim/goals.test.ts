@@ -24,6 +24,12 @@ afterEach(async () => {
   await Promise.all(robots.splice(0).map((r) => r.stop()));
 });
 
+/** An entry of either generation's status array, as far as these tests read it. */
+interface StatusEntry {
+  goal_id?: { stamp: { secs: number } };
+  goal_info?: { stamp: { sec: number } };
+}
+
 const generations = [
   {
     name: "move_base",
@@ -39,7 +45,7 @@ const generations = [
       });
       client.send({ op: "publish", id: "p", topic: "/move_base/cancel", msg: {} });
     },
-    stamp: (entry: Record<string, any>) => entry.goal_id.stamp.secs,
+    stamp: (entry: StatusEntry) => entry.goal_id?.stamp.secs,
   },
   {
     name: "Nav2",
@@ -54,7 +60,7 @@ const generations = [
       expect(values.return_code).toBe(0);
       expect(values.goals_canceling).toHaveLength(1);
     },
-    stamp: (entry: Record<string, any>) => entry.goal_info.stamp.sec,
+    stamp: (entry: StatusEntry) => entry.goal_info?.stamp.sec,
   },
 ];
 
@@ -131,8 +137,8 @@ describe.each(generations)("$name goal status", (g) => {
     const seen = await statusesUntil(client, g.status[0], g.codes.aborted);
     expect(seen.at(-1)).toBe(g.codes.aborted);
     const frame = client.frames.filter((f) => f.json?.topic === g.status[0]).at(-1)!;
-    const entry = (frame.json!.msg as { status_list: Record<string, any>[] }).status_list[0];
-    expect(Math.abs(g.stamp(entry) - Date.now() / 1000)).toBeLessThan(5);
+    const entry = (frame.json!.msg as { status_list: StatusEntry[] }).status_list[0];
+    expect(Math.abs((g.stamp(entry) ?? 0) - Date.now() / 1000)).toBeLessThan(5);
   });
 });
 

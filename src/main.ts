@@ -1,5 +1,6 @@
 import { createApp, reactive } from "vue";
 import App from "./app/App.vue";
+import "./app/base.css";
 import { createBrowserViews } from "./app/browserViews.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
 import { debugLog } from "./core/debugLog.ts";
@@ -25,15 +26,6 @@ function start(): void {
       restart: () => {
         app.dispose();
         screen.unmount();
-        /** The page's local storage, or none where the browser refuses it (private mode, policy). */
-        function browserStorage(): Storage | null {
-          try {
-            return window.localStorage;
-          } catch {
-            return null;
-          }
-        }
-
         start();
       },
       views: createBrowserViews(),

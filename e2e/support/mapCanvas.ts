@@ -1,115 +1,92 @@
-// The map canvas of a browser test: where the robot's map lies on the screen, what is drawn on
-// it, and the frames the robot received.
-import type { Page } from "@playwright/test";
+// The map canvas "2dscene" as a page object: its pixels, where map points lie on it, and the
+// gestures a person makes on it.
+import { expect, type Locator, type Page } from "@playwright/test";
 import type { SimRobot } from "../../sim/index.ts";
-import { expect } from "./fixtures.ts";
+import type { Point } from "./touch.ts";
 
-export interface MapPoint {
-  x: number;
-  y: number;
+/** The canvas's RGBA pixels, row by row from the top-left. */
+export interface Pixels {
+  width: number;
+  height: number;
+  data: number[];
 }
 
-export interface Frame {
-  op?: string;
-  topic?: string;
-  msg?: Record<string, unknown>;
+/** The red, green and blue of the canvas pixel that holds (x, y). */
+export function pixelAt(pixels: Pixels, x: number, y: number): number[] {
+  const i = (Math.floor(y) * pixels.width + Math.floor(x)) * 4;
+  return pixels.data.slice(i, i + 3);
 }
 
-export interface PosePayload {
-  position: { x: number; y: number; z: number };
-  orientation: { x: number; y: number; z: number; w: number };
-}
-
-/** The frames the robot received on a topic, in order, parsed. */
-export function received(robot: SimRobot, topic: string): Frame[] {
-  return robot
-    .received()
-    .map((record) => JSON.parse(record.text) as Frame)
-    .filter((frame) => frame.topic === topic);
-}
-
-export function published(robot: SimRobot, topic: string): Frame[] {
-  return received(robot, topic).filter((frame) => frame.op === "publish");
-}
-
-export function yawOf(q: { z: number; w: number }): number {
-  return 2 * Math.atan2(q.z, q.w);
-}
-
-export function angleBetween(a: number, b: number): number {
-  const d = Math.abs(a - b) % (2 * Math.PI);
-  return Math.min(d, 2 * Math.PI - d);
-}
-
-/**
- * A free spot of the robot's map: between `near` and `far` metres from `from`, every cell
- * within `clearance` of it and of the straight line to it known free.
- */
-export function freeSpot(robot: SimRobot, from: MapPoint, near: number, far: number): MapPoint {
-  const map = robot.getMap();
-  const free = (x: number, y: number, clearance: number) => {
-    const r = Math.ceil(clearance / map.resolution);
-    const cx = Math.floor((x - map.originX) / map.resolution);
-    const cy = Math.floor((y - map.originY) / map.resolution);
-    for (let dy = -r; dy <= r; dy++) {
-      for (let dx = -r; dx <= r; dx++) {
-        const i = cx + dx;
-        const j = cy + dy;
-        if (i < 0 || j < 0 || i >= map.width || j >= map.height) return false;
-        if (map.data[j * map.width + i] !== 0) return false;
-      }
-    }
-    return true;
-  };
-  for (let distance = far; distance >= near; distance -= 0.1) {
-    for (let k = 0; k < 16; k++) {
-      const a = (k * Math.PI) / 8;
-      const spot = { x: from.x + distance * Math.cos(a), y: from.y + distance * Math.sin(a) };
-      if (!free(spot.x, spot.y, 0.45)) continue;
-      let clear = true;
-      for (let t = 0; t <= 1 && clear; t += 0.05) {
-        clear = free(from.x + t * (spot.x - from.x), from.y + t * (spot.y - from.y), 0.25);
-      }
-      if (clear) return spot;
-    }
-  }
-  throw new Error(`no free spot ${near} to ${far} m from (${from.x}, ${from.y})`);
-}
-
-/** The map canvas as the page shows it, and how its pixels lie over the robot's map. */
 export class MapCanvas {
+  readonly locator: Locator;
+
   constructor(
     private readonly page: Page,
     private readonly robot: SimRobot,
-  ) {}
+  ) {
+    this.locator = page.locator('canvas[id="2dscene"]');
+  }
 
-  readonly canvas = () => this.page.locator('canvas[id="2dscene"]');
+  async pixels(): Promise<Pixels> {
+    return this.locator.evaluate((element) => {
+      const canvas = element as HTMLCanvasElement;
+      const image = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: canvas.width, height: canvas.height, data: Array.from(image.data) };
+    });
+  }
+
+  /** Share of the canvas that is not white; 0 while there is no canvas yet. */
+  async drawnShare(): Promise<number> {
+    return this.page.evaluate(() => {
+      const canvas = document.getElementById("2dscene") as HTMLCanvasElement | null;
+      if (!canvas) return 0;
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      let drawn = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) drawn++;
+      }
+      return drawn / (data.length / 4);
+    });
+  }
 
   /** Waits until the map has been drawn: most of the canvas is no longer white. */
   async waitForMap(): Promise<void> {
-    await expect(this.canvas()).toHaveCount(1);
-    await expect
-      .poll(
-        () =>
-          this.page.evaluate(() => {
-            const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
-            const { data } = canvas
-              .getContext("2d")!
-              .getImageData(0, 0, canvas.width, canvas.height);
-            let drawn = 0;
-            for (let i = 0; i < data.length; i += 4) {
-              if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) drawn++;
-            }
-            return drawn / (data.length / 4);
-          }),
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThan(0.5);
+    await expect(this.locator).toHaveCount(1);
+    await expect.poll(() => this.drawnShare(), { timeout: 15_000 }).toBeGreaterThan(0.5);
+  }
+
+  /**
+   * Watches the canvas for `ms` from inside the page: how many frames the page painted a second,
+   * and how many of the pictures sampled every tenth frame differ from each other.
+   */
+  async watchRedraws(ms: number) {
+    return this.page.evaluate(async (ms) => {
+      const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
+      const context = canvas.getContext("2d")!;
+      const seen = new Set<string>();
+      let frames = 0;
+      const start = performance.now();
+      while (performance.now() - start < ms) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        frames += 1;
+        if (frames % 10 === 0) {
+          const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+          let hash = 0;
+          for (let i = 0; i < data.length; i += 97) hash = (hash * 31 + data[i]) | 0;
+          seen.add(String(hash));
+        }
+      }
+      return {
+        framesPerSecond: frames / (ms / 1000),
+        distinctPictures: seen.size,
+        samples: Math.floor(frames / 10),
+      };
+    }, ms);
   }
 
   /** The canvas's pixel size and displayed box, and the metres each pixel covers. */
   async geometry() {
-    const box = await this.canvas().evaluate((element) => {
+    const box = await this.locator.evaluate((element) => {
       const canvas = element as HTMLCanvasElement;
       const rect = canvas.getBoundingClientRect();
       return {
@@ -129,7 +106,7 @@ export class MapCanvas {
   }
 
   /** The window point over a map point, and the canvas pixel under it. */
-  async toClient(point: MapPoint) {
+  async toClient(point: Point) {
     const g = await this.geometry();
     const px = (point.x - g.map.originX) / g.metresPerPixelX;
     const py = g.height - (point.y - g.map.originY) / g.metresPerPixelY;
@@ -141,7 +118,7 @@ export class MapCanvas {
   }
 
   /** The map point under a window point. */
-  async toMap(client: MapPoint): Promise<MapPoint> {
+  async toMap(client: Point): Promise<Point> {
     const g = await this.geometry();
     const px = ((client.x - g.left) * g.width) / g.shownWidth;
     const py = ((client.y - g.top) * g.height) / g.shownHeight;
@@ -151,8 +128,14 @@ export class MapCanvas {
     };
   }
 
+  /** The window point at the middle of the canvas as shown. */
+  async centre(): Promise<Point> {
+    const box = (await this.locator.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
   /** Whether any pixel within `radius` of a canvas pixel has the goal marker's pink. */
-  async hasGoalMarkerNear(pixel: MapPoint, radius = 14): Promise<boolean> {
+  async hasGoalMarkerNear(pixel: Point, radius = 14): Promise<boolean> {
     return this.page.evaluate(
       ({ x, y, radius }) => {
         const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
@@ -171,7 +154,8 @@ export class MapCanvas {
     );
   }
 
-  async drag(from: MapPoint, to: MapPoint): Promise<void> {
+  /** A mouse press at `from`, a drag in five steps and the release at `to` (window points). */
+  async drag(from: Point, to: Point): Promise<void> {
     const mouse = this.page.mouse;
     await mouse.move(from.x, from.y);
     await mouse.down();
@@ -183,10 +167,4 @@ export class MapCanvas {
     }
     await mouse.up();
   }
-}
-
-/** Opens the side menu and its navigation entry: the goal screen. */
-export async function openNavigation(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "菜单" }).click();
-  await page.getByRole("button", { name: "导航" }).click();
 }

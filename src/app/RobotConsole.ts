@@ -1,20 +1,25 @@
+// The app object: every field the screen shows and every handler it calls. The work behind the
+// handlers lives beside it by concern (connection, map saving, the drive message, the camera
+// choice); this class holds the state and wires them together.
+
 import { markRaw } from "vue";
-import type { DebugLog } from "../core/debugLog.ts";
 import { SilenceWatch } from "../core/silenceWatch.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { ServiceCaller } from "../link/ServiceCaller.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
 import { type GoalState, GoalTracker, isGoalUnderway } from "../navigation/goalStatus.ts";
 import type { DriveHold } from "../teleop/mountJoystick.ts";
 import {
   DEFAULT_SPEED_LIMIT,
-  type KeyValueStore,
   loadSpeedLimit,
   type SpeedLimit,
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/speedLimit.ts";
 import { isValidIp, rosbridgeUrl } from "./address.ts";
+import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
+import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
+import type { ConsoleDeps, Disposable, MapViewHandle, TimerId } from "./consolePorts.ts";
+import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
 import { RetrySchedule } from "./reconnect.ts";
 import { checkRosGeneration } from "./rosGeneration.ts";
 import {
@@ -27,82 +32,11 @@ import {
   ZH_TEXTS,
 } from "./texts.ts";
 
-export type LinkState = "none" | "opening" | "open" | "closed" | "failed";
+export type { LinkState } from "./connection.ts";
+
 export type RosVersion = "ROS1" | "ROS2";
-
-/** Something on screen that can be let go when a newer one takes its place. */
-export interface Disposable {
-  dispose(): void;
-}
-
-/** A map view on screen: it can follow the robot and bring it to the middle. */
-export interface MapViewHandle extends Disposable {
-  setFollow?(on: boolean): void;
-  /** False when the robot's place is not known yet. */
-  centre?(): boolean;
-}
-
-export interface LiveViewRequest {
-  ros: RosbridgeLink;
-  rosVersion: string;
-  mapWidth: number;
-  zoomDivisor: () => number;
-  /** Called by the view at its place in the subscription order. */
-  startCameraFeed: () => void;
-  /** A pan or pinch of the user ended following. */
-  onFollowEnded: () => void;
-}
-
-export interface NavigationViewRequest {
-  ros: RosbridgeLink | null;
-  rosVersion: string;
-  mapWidth: number;
-  zoomDivisor: () => number;
-  isInit: boolean;
-  onFollowEnded: () => void;
-  /** Told after each goal the screen sends. */
-  onGoalSent: () => void;
-}
-
-/** Builds the map views into the map area; the browser gives real ones, tests give fakes. */
-export interface MapViews {
-  showLiveView(request: LiveViewRequest): MapViewHandle;
-  showNavigationView(request: NavigationViewRequest): MapViewHandle;
-}
-
-export interface CameraFeedRequest {
-  ros: RosbridgeLink;
-  topic: string;
-  rosVersion: string;
-  /** A frame's picture source, once it is known to decode. */
-  showPicture: (source: string) => void;
-  /** Every frame received, shown or not. */
-  onFrame: () => void;
-}
-
-export type TimerId = ReturnType<typeof setTimeout>;
-
-export interface ConsoleDeps {
-  createLink: (url: string) => RosbridgeLink;
-  setTimeout: (callback: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
-  /** The device screen's width in logical pixels (the screen, not the window). */
-  screenWidth: () => number;
-  log: DebugLog;
-  /** Brings the whole app up again in its launch state. */
-  restart: () => void;
-  views: MapViews;
-  startCameraFeed: (request: CameraFeedRequest) => Disposable;
-  /** Milliseconds on a monotonic clock; `performance.now` when not given. */
-  now?: () => number;
-  /** Where the speed limit is kept between visits; none when not given. */
-  storage?: KeyValueStore | null;
-}
-
 export type SaveNotice = { ok: boolean; text: string; id: number };
 
-export const SAVE_SERVICE = "/tarnbekAppSaveMap";
-export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
 const ERROR_LINE_MS = 2000;
 const NOTICE_MS = 6000;
 /** No camera frame for this long while subscribed and the picture says it is paused. */
@@ -124,9 +58,9 @@ export class RobotConsole {
   error = false;
   rosVersion: RosVersion = "ROS1";
   curCam = 1;
-  readonly usb_cam = "/usb_cam/image_raw/compressed";
-  readonly camera = "/camera/rgb/image_raw/compressed";
-  readonly csi_cam = "/csi/image_raw/compressed";
+  readonly usb_cam = USB_CAM_TOPIC;
+  readonly camera = CAMERA_TOPIC;
+  readonly csi_cam = CSI_CAM_TOPIC;
   imageData = "images/ros_csm.jpeg";
   mapWidth = 450;
   readonly mapHeight = 458;
@@ -185,12 +119,11 @@ export class RobotConsole {
         this.openLink(this.rosbridge_address);
       }),
     );
-    const now = deps.now ?? (() => performance.now());
     this.cameraWatch = markRaw(
       new SilenceWatch({
         limitMs: CAMERA_SILENCE_MS,
         clock: {
-          now,
+          now: () => this.now(),
           setTimeout: (callback, ms) => deps.setTimeout(callback, ms),
           clearTimeout: (id) => deps.clearTimeout(id as TimerId),
         },
@@ -202,6 +135,22 @@ export class RobotConsole {
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
   get extraTexts(): ExtraTexts {
     return EXTRA_TEXTS[this.languageChoice];
+  }
+
+  /** A dialog is up, so nothing behind it takes taps or focus. */
+  get modalOpen(): boolean {
+    return this.connectDialogOpen || this.saveDialogOpen;
+  }
+
+  /** The header's words for the state of the link. */
+  get linkStateText(): string {
+    if (this.reconnecting) return this.extraTexts.reconnecting;
+    return linkStateText(this.linkState, this.extraTexts);
+  }
+
+  /** The map and the camera are dimmed while a link exists but is not open. */
+  get linkDown(): boolean {
+    return this.linkState !== "open" && this.linkState !== "none";
   }
 
   changeZh(): void {
@@ -233,70 +182,6 @@ export class RobotConsole {
     // A connect of the user's own ends any retrying of an earlier address.
     this.endRetries();
     this.openLink(rosbridgeUrl(this.message));
-  }
-
-  /** Makes the new current link to `url`; the connection choices are read when it opens. */
-  private openLink(url: string): void {
-    this.rosbridge_address = url;
-    let link: RosbridgeLink;
-    try {
-      link = markRaw(this.deps.createLink(url));
-    } catch (error) {
-      this.deps.log("Could not make a link to", url, error);
-      return;
-    }
-    // A held stick is told to stop on the link it drove, before that link goes.
-    this.haltDrive();
-    const previous = this.ros;
-    this.ros = link;
-    this.connected = false;
-    this.linkState = "opening";
-    this.generationHint = null;
-    // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
-    previous?.close();
-    let opened = false;
-    link.on("connection", () => {
-      if (this.ros !== link) return;
-      opened = true;
-      this.retry.stop();
-      this.reconnecting = false;
-      this.connected = true;
-      this.linkState = "open";
-      this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
-      this.curCam = this.camChoice;
-      this.goals?.dispose();
-      this.goals = null;
-      this.goalState = null;
-      this.mapView();
-      checkRosGeneration(
-        link,
-        this.rosVersion,
-        (actual) => {
-          if (this.ros === link) this.generationHint = actual;
-        },
-        this.deps.log,
-      );
-      this.deps.log("Connection to ROSBridge established!");
-    });
-    link.on("error", (error) => {
-      if (this.ros !== link) return;
-      this.deps.log("Something went wrong when trying to connect", error);
-      if (!this.connected) this.linkState = "failed";
-    });
-    link.on("close", () => {
-      if (this.ros !== link) return;
-      this.connected = false;
-      if (this.linkState !== "failed") this.linkState = "closed";
-      // Nothing goes out on a link that is gone; the stick waits for a fresh press.
-      this.driveHold?.halt();
-      this.cameraWatch.stop();
-      // A loss the user did not ask for: try the same address again, and again.
-      if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
-        this.reconnecting = true;
-        this.retry.lost();
-      }
-      this.deps.log("Connection to ROSBridge was closed!");
-    });
   }
 
   disconnect(): void {
@@ -376,23 +261,7 @@ export class RobotConsole {
     const ros = this.ros;
     this.saveDialogOpen = false;
     if (!ros) return;
-    new ServiceCaller(ros, { name: SAVE_SERVICE, serviceType: SAVE_SERVICE_TYPE }).call(
-      { mapname },
-      (values) => {
-        // A robot may answer the call yet report in its values that it did not save.
-        if (isObject(values) && values.success === false) {
-          this.deps.log(`Failed to save map: ${describe(values.message)}`);
-          this.showSaveNotice(false, describe(values.message));
-          return;
-        }
-        this.deps.log("Map saved successfully", values);
-        this.showSaveNotice(true, "");
-      },
-      (values) => {
-        this.deps.log(`Failed to save map: ${describe(values)}`);
-        this.showSaveNotice(false, describe(values));
-      },
-    );
+    requestMapSave(ros, mapname, this.deps.log, (outcome) => this.showSaveNotice(outcome));
   }
 
   dismissSaveNotice(): void {
@@ -400,22 +269,9 @@ export class RobotConsole {
   }
 
   /** Publishes one velocity command through a handle of its own. */
-  joystickSend(
-    x_linear: number,
-    y_linear: number,
-    z_linear: number,
-    x_angular: number,
-    y_angular: number,
-    z_angular: number,
-  ): void {
-    const ros = this.ros;
-    if (!ros) return;
-    // Reversing turns the other way, as a car does.
-    const z = x_linear < 0 ? -z_angular : z_angular;
-    new TopicHandle(ros, { name: "/cmd_vel", messageType: "geometry_msgs/Twist" }).publish({
-      linear: { x: x_linear, y: y_linear, z: z_linear },
-      angular: { x: x_angular, y: y_angular, z },
-    });
+  joystickSend(...speeds: VelocityArgs): void {
+    if (!this.ros) return;
+    publishDrive(this.ros, driveTwist(...speeds));
   }
 
   /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */
@@ -429,6 +285,12 @@ export class RobotConsole {
   /** The goal status's cancel button: cancels every goal of the robot. */
   cancelGoal(): void {
     this.goalTracker()?.cancel();
+  }
+
+  /** The goal status's word for the newest goal's state. */
+  get goalStateText(): string {
+    const texts = this.extraTexts;
+    return this.goalState ? texts[`goal_${this.goalState}`] : "";
   }
 
   /** Whether the goal status offers a cancel. */
@@ -495,6 +357,63 @@ export class RobotConsole {
     if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
   }
 
+  /** Makes the new current link to `url`; the connection choices are read when it opens. */
+  private openLink(url: string): void {
+    this.rosbridge_address = url;
+    const made = makeLink(this.deps.createLink, url, this.deps.log);
+    if (!made) return;
+    const link = markRaw(made);
+    // A held stick is told to stop on the link it drove, before that link goes.
+    this.haltDrive();
+    const previous = this.ros;
+    this.ros = link;
+    this.connected = false;
+    this.linkState = "opening";
+    this.generationHint = null;
+    // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
+    previous?.close();
+    let opened = false;
+    watchLink(
+      link,
+      this.deps.log,
+      () => this.ros === link,
+      (event) => {
+        const status = statusAfter(this, event);
+        this.linkState = status.linkState;
+        this.connected = status.connected;
+        if (event === "close") this.onLinkLost(link, opened);
+        if (event !== "open") return;
+        opened = true;
+        this.endRetries();
+        this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
+        this.curCam = this.camChoice;
+        this.goals?.dispose();
+        this.goals = null;
+        this.goalState = null;
+        this.mapView();
+        checkRosGeneration(
+          link,
+          this.rosVersion,
+          (actual) => {
+            if (this.ros === link) this.generationHint = actual;
+          },
+          this.deps.log,
+        );
+      },
+    );
+  }
+
+  private onLinkLost(link: RosbridgeLink, opened: boolean): void {
+    // Nothing goes out on a link that is gone; the stick waits for a fresh press.
+    this.driveHold?.halt();
+    this.cameraWatch.stop();
+    // A loss the user did not ask for: try the same address again, and again.
+    if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
+      this.reconnecting = true;
+      this.retry.lost();
+    }
+  }
+
   private openNavigation(isInit: boolean): void {
     this.isNav = true;
     this.activeTool = isInit ? "init" : "goal";
@@ -548,7 +467,7 @@ export class RobotConsole {
     }
   }
 
-  /** If the stick is held, one all-zero command on the current link, and no more until a fresh press. */
+  /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
   private haltDrive(): void {
     if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
   }
@@ -556,6 +475,10 @@ export class RobotConsole {
   private endRetries(): void {
     this.retry.stop();
     this.reconnecting = false;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? (() => performance.now()))();
   }
 
   private showCameraPaused(silent: boolean): void {
@@ -568,8 +491,7 @@ export class RobotConsole {
     }
     const tick = () => {
       const last = this.cameraWatch.lastHeardAt();
-      const now = (this.deps.now ?? (() => performance.now()))();
-      this.cameraAge = last === null ? null : Math.floor((now - last) / 1000);
+      this.cameraAge = last === null ? null : Math.floor((this.now() - last) / 1000);
       this.cameraAgeTimer = this.deps.setTimeout(tick, 1000);
     };
     tick();
@@ -578,11 +500,10 @@ export class RobotConsole {
   private startCameraFeed(ros: RosbridgeLink): void {
     // One feed at a time: it belongs to the current link and the camera card.
     this.cameraFeed?.dispose();
-    const topics = [this.usb_cam, this.camera, this.csi_cam];
     this.cameraFeed = markRaw(
       this.deps.startCameraFeed({
         ros,
-        topic: topics[this.curCam - 1] ?? this.usb_cam,
+        topic: cameraTopic(this.curCam),
         rosVersion: this.rosVersion,
         showPicture: (source) => {
           this.imageData = source;
@@ -593,9 +514,8 @@ export class RobotConsole {
     this.cameraWatch.start();
   }
 
-  private showSaveNotice(ok: boolean, reason: string): void {
-    const texts = this.extraTexts;
-    this.showNotice(ok, ok ? texts.save_ok : texts.save_failed + reason);
+  private showSaveNotice(outcome: SaveOutcome): void {
+    this.showNotice(outcome.ok, saveNoticeText(outcome, this.extraTexts));
   }
 
   /** One line at the foot of the screen that says what an action did; it goes by itself. */
@@ -607,19 +527,5 @@ export class RobotConsole {
       this.noticeTimer = null;
       this.saveNotice = null;
     }, NOTICE_MS);
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-function describe(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined) return "";
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
   }
 }

@@ -4,7 +4,7 @@ import type { MapPosition } from "../mapview/frames.ts";
 import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import { Viewer } from "../mapview/Viewer.ts";
 import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
-import type { MapViewHandle, MapViews } from "./RobotConsole.ts";
+import type { MapViewHandle, MapViews } from "./consolePorts.ts";
 
 const MAP_AREA_ID = "divmap";
 const MAP_HEIGHT = 458;

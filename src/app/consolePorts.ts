@@ -1,0 +1,75 @@
+// What the app object takes from the outside world, and what it hands the map views and the
+// camera feed. The browser fills these with real views and sockets; Node tests with fakes.
+
+import type { DebugLog } from "../core/debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { KeyValueStore } from "../teleop/speedLimit.ts";
+
+/** Something on screen that can be let go when a newer one takes its place. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** A map view on screen: it can follow the robot and bring it to the middle. */
+export interface MapViewHandle extends Disposable {
+  setFollow?(on: boolean): void;
+  /** False when the robot's place is not known yet. */
+  centre?(): boolean;
+}
+
+export interface LiveViewRequest {
+  ros: RosbridgeLink;
+  rosVersion: string;
+  mapWidth: number;
+  zoomDivisor: () => number;
+  /** Called by the view at its place in the subscription order. */
+  startCameraFeed: () => void;
+  /** A pan or pinch of the user ended following. */
+  onFollowEnded: () => void;
+}
+
+export interface NavigationViewRequest {
+  ros: RosbridgeLink | null;
+  rosVersion: string;
+  mapWidth: number;
+  zoomDivisor: () => number;
+  isInit: boolean;
+  onFollowEnded: () => void;
+  /** Told after each goal the screen sends. */
+  onGoalSent: () => void;
+}
+
+/** Builds the map views into the map area; the browser gives real ones, tests give fakes. */
+export interface MapViews {
+  showLiveView(request: LiveViewRequest): MapViewHandle;
+  showNavigationView(request: NavigationViewRequest): MapViewHandle;
+}
+
+export interface CameraFeedRequest {
+  ros: RosbridgeLink;
+  topic: string;
+  rosVersion: string;
+  /** A frame's picture source, once it is known to decode. */
+  showPicture: (source: string) => void;
+  /** Every frame received, shown or not. */
+  onFrame: () => void;
+}
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface ConsoleDeps {
+  createLink: (url: string) => RosbridgeLink;
+  setTimeout: (callback: () => void, ms: number) => TimerId;
+  clearTimeout: (id: TimerId) => void;
+  /** The device screen's width in logical pixels (the screen, not the window). */
+  screenWidth: () => number;
+  log: DebugLog;
+  /** Brings the whole app up again in its launch state. */
+  restart: () => void;
+  views: MapViews;
+  startCameraFeed: (request: CameraFeedRequest) => Disposable;
+  /** Milliseconds on a monotonic clock; `performance.now` when not given. */
+  now?: () => number;
+  /** Where the speed limit is kept between visits; none when not given. */
+  storage?: KeyValueStore | null;
+}
