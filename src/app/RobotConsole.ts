@@ -106,20 +106,30 @@ export class RobotConsole {
   /** The link the user closed, whose close is no loss. */
   private closedByUser: RosbridgeLink | null = null;
   private goals: GoalTracker | null = null;
-  private readonly retry: RetrySchedule;
-  private readonly cameraWatch: SilenceWatch;
+  private retrySchedule: RetrySchedule | null = null;
+  private cameraSilence: SilenceWatch | null = null;
   private cameraAgeTimer: TimerId | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
     Object.assign(this, STARTUP_TEXTS);
     this.speedLimit = loadSpeedLimit(deps.storage ?? null);
-    this.retry = markRaw(
-      new RetrySchedule(deps, () => {
+  }
+
+  // Made at first use, not in the constructor: their callbacks must reach the screen's reactive
+  // wrapper of this object, which the constructor's `this` is not.
+  private get retry(): RetrySchedule {
+    this.retrySchedule ??= markRaw(
+      new RetrySchedule(this.deps, () => {
         this.openLink(this.rosbridge_address);
       }),
     );
-    this.cameraWatch = markRaw(
+    return this.retrySchedule;
+  }
+
+  private get cameraWatch(): SilenceWatch {
+    const deps = this.deps;
+    this.cameraSilence ??= markRaw(
       new SilenceWatch({
         limitMs: CAMERA_SILENCE_MS,
         clock: {
@@ -130,6 +140,7 @@ export class RobotConsole {
         onChange: (silent) => this.showCameraPaused(silent),
       }),
     );
+    return this.cameraSilence;
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -378,10 +389,11 @@ export class RobotConsole {
       this.deps.log,
       () => this.ros === link,
       (event) => {
+        // The retrying is known before the state changes, so the header never shows a plain close.
+        if (event === "close") this.onLinkLost(link, opened);
         const status = statusAfter(this, event);
         this.linkState = status.linkState;
         this.connected = status.connected;
-        if (event === "close") this.onLinkLost(link, opened);
         if (event !== "open") return;
         opened = true;
         this.endRetries();
@@ -404,14 +416,14 @@ export class RobotConsole {
   }
 
   private onLinkLost(link: RosbridgeLink, opened: boolean): void {
-    // Nothing goes out on a link that is gone; the stick waits for a fresh press.
-    this.driveHold?.halt();
-    this.cameraWatch.stop();
     // A loss the user did not ask for: try the same address again, and again.
     if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
       this.reconnecting = true;
       this.retry.lost();
     }
+    // Nothing goes out on a link that is gone; the stick waits for a fresh press.
+    this.driveHold?.halt();
+    this.cameraWatch.stop();
   }
 
   private openNavigation(isInit: boolean): void {

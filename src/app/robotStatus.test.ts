@@ -1,6 +1,7 @@
 // Knowing what the robot does and stopping it: the stop control, goal status, link health and
 // its retries, the generation hint and the speed limit, on the app object with a fake robot.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reactive, watch } from "vue";
 import type { FakeSocket } from "../link/testing.ts";
 import { DriveLoop } from "../teleop/DriveLoop.ts";
 import { SPEED_LIMIT_KEY } from "../teleop/speedLimit.ts";
@@ -227,6 +228,35 @@ describe("a lost link", () => {
     vi.advanceTimersByTime(60_000);
     expect(t.sockets.map((s) => s.url)).toEqual(["ws://127.0.0.1:9090", "ws://127.0.0.3:9090"]);
     expect(t.app.reconnecting).toBe(false);
+  });
+});
+
+describe("on the screen's reactive wrapper", () => {
+  it("shows what the retries and the camera watch change, though they run from timers", () => {
+    const t = setup();
+    const app = reactive(t.app) as RobotConsole;
+    const seen: string[] = [];
+    watch(
+      () => [app.linkStateText, app.cameraPaused],
+      ([text, paused]) => seen.push(`${text}${paused ? " paused" : ""}`),
+      { flush: "sync" },
+    );
+    app.message = "127.0.0.1";
+    app.checkIp();
+    t.sockets[0].open();
+    t.cameraFeeds[0].onFrame();
+    vi.advanceTimersByTime(2000);
+    t.sockets[0].end();
+    vi.advanceTimersByTime(1000);
+    t.sockets[1].open();
+    expect(seen).toEqual([
+      "正在连接",
+      "已连接",
+      "已连接 paused",
+      "重新连接中… paused",
+      "重新连接中…",
+      "已连接",
+    ]);
   });
 });
 

@@ -241,9 +241,9 @@ describe("DriveLoop stopped from outside", () => {
     clock.advance(500);
     expect(ticks).toHaveLength(2);
     expect(loop.halt()).toBe(false);
-    // The release still sends its one stop; a fresh press drives again.
+    // The release sends nothing more: the stop went out with the halt. A fresh press drives.
     loop.end();
-    expect(stops()).toBe(1);
+    expect(stops()).toBe(0);
     loop.start();
     loop.move(Math.PI / 2, 75);
     clock.advance(25);

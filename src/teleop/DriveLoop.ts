@@ -131,8 +131,8 @@ export class DriveLoop {
 
   /**
    * Stops sending at once, without the release's stop command: the caller has sent its own.
-   * A held stick stays stopped until it is released and pressed again. Returns whether it was
-   * sending.
+   * A held stick stays stopped until it is released and pressed again, and its release sends
+   * nothing. Returns whether it was sending.
    */
   halt(): boolean {
     if (!this.held || this.halted) return false;
@@ -147,13 +147,15 @@ export class DriveLoop {
   /** The stick was released: stop ticking, zero the speeds and send one stop. Idle: nothing. */
   end(): void {
     if (!this.held) return;
+    const halted = this.halted;
     this.held = false;
     this.halted = false;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.speeds.linear_speed = 0;
     this.speeds.angular_speed = 0;
-    this.sendStop();
+    // A halted hold has had its stop, maybe on a link since replaced: the release sends nothing.
+    if (!halted) this.sendStop();
   }
 
   /** Ends a hold in progress (so the robot is told to stop) and leaves no timer behind. */
