@@ -1,9 +1,8 @@
-import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
 import { type Frame, receivedFrames } from "./support/robotFrames.ts";
-import { type Point as MapPoint, touchscreen } from "./support/touch.ts";
+import { touchscreen } from "./support/touch.ts";
 
 interface PosePayload {
   position: { x: number; y: number; z: number };
