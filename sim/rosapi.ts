@@ -3,9 +3,9 @@
  * generation the robot runs. An unknown topic answers an empty type, as rosapi does.
  */
 
+import { populate } from "./clientMessages.ts";
 import {
   type Generation,
-  populate,
   resolveType,
   TOPIC_TYPE_REQUEST,
   TOPIC_TYPE_RESPONSE,

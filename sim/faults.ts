@@ -1,0 +1,40 @@
+/**
+ * Faults that tests script on the robot: connections that close or drop, frames that are not
+ * rosbridge, services that never answer, a topic published far faster than it should be, a
+ * robot process that goes away and comes back, and a pose or camera that falls silent.
+ */
+
+import type { SimFaults } from "./index.ts";
+import type { RosbridgeServer } from "./server.ts";
+import type { WorldClock } from "./worldClock.ts";
+
+const FLOOD_TICK_MS = 10;
+
+export function createFaults(
+  server: () => RosbridgeServer,
+  clock: WorldClock,
+  publishNow: (topic: string) => void,
+  silenced: Set<"pose" | "camera">,
+): SimFaults {
+  return {
+    vanish: () => server().vanish(),
+    comeBack: () => server().comeBack(),
+    attemptsWhileAway: () => server().attemptsWhileAway(),
+    silence: (stream, on) => {
+      if (on) silenced.add(stream);
+      else silenced.delete(stream);
+    },
+    closeConnections: (abrupt) => server().closeConnections(abrupt),
+    sendRaw: (text) => server().sendRaw(text),
+    leaveServiceUnanswered: (on) => server().leaveServiceUnanswered(on),
+    flood: (topic, perSecond, durationMs) => {
+      const end = performance.now() + durationMs;
+      let owed = 0;
+      clock.while(FLOOD_TICK_MS, () => {
+        owed += (perSecond * FLOOD_TICK_MS) / 1000;
+        for (; owed >= 1; owed--) publishNow(topic);
+        return performance.now() < end;
+      });
+    },
+  };
+}
