@@ -12,7 +12,7 @@ import {
   receivedFrames,
   velocityCommands,
 } from "./support/robotFrames.ts";
-import { type Point, touchscreen } from "./support/touch.ts";
+import { type Point, type Touch, touchscreen } from "./support/touch.ts";
 
 const generations = [
   {
@@ -81,6 +81,18 @@ function markerColours(pixels: Pixels) {
   return { blue, grey };
 }
 
+/** A tap on the button named `name` by a second finger while the first stays at `held`. */
+async function tapWithSecondFinger(page: Page, touch: Touch, held: Point, name: string) {
+  const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch("touchStart", [
+    { ...held, id: 1 },
+    { ...at, id: 2 },
+  ]);
+  // Only the second finger lifts: touchEnd names the fingers that leave.
+  await touch("touchEnd", [{ ...at, id: 2 }]);
+}
+
 /** Middle of the live robot marker in window points, from its blue pixels. */
 async function markerOnScreen(view: MapCanvas): Promise<Point | null> {
   const pixels = await view.pixels();
@@ -142,14 +154,7 @@ for (const { ros, isCancel } of generations) {
         const stick = new Joystick(page);
         const held = await stick.pushByTouch(touch, 0, -60);
         await expect.poll(() => robot.getRobotState().linear).toBeGreaterThan(0.3);
-        const stop = (await page.getByRole("button", { name: "停止" }).boundingBox())!;
-        const at = { x: stop.x + stop.width / 2, y: stop.y + stop.height / 2 };
-        await touch("touchStart", [
-          { ...held, id: 1 },
-          { ...at, id: 2 },
-        ]);
-        // Only the second finger lifts: touchEnd names the fingers that leave.
-        await touch("touchEnd", [{ ...at, id: 2 }]);
+        await tapWithSecondFinger(page, touch, held, "停止");
         await expect.poll(() => isStop(velocityCommands(robot).at(-1)!.twist)).toBe(true);
         expect(receivedFrames(robot).filter(({ frame }) => isCancel(frame))).toHaveLength(1);
         await expect(page.getByText("已发送停止指令")).toBeVisible();
@@ -173,22 +178,10 @@ for (const { ros, isCancel } of generations) {
         const touch = await touchscreen(page);
         const held = await new Joystick(page).pushByTouch(touch, 50, -50);
         await expect.poll(() => robot.getRobotState().linear).toBeGreaterThan(0.2);
-        const tapWithSecondFinger = async (name: string) => {
-          const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
-          const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-          await touch("touchStart", [
-            { ...held, id: 1 },
-            { ...at, id: 2 },
-          ]);
-          // Only the second finger lifts: touchEnd names the fingers that leave.
-          await touch("touchEnd", [{ ...at, id: 2 }]);
-        };
-        await tapWithSecondFinger("菜单");
+        await tapWithSecondFinger(page, touch, held, "菜单");
         // The panel slides in; the tap goes where the entry has come to rest.
-        await expect
-          .poll(async () => (await page.locator(".side-panel").boundingBox())?.x)
-          .toBe(0);
-        await tapWithSecondFinger("建图");
+        await expect.poll(async () => (await page.locator(".side-panel").boundingBox())?.x).toBe(0);
+        await tapWithSecondFinger(page, touch, held, "建图");
         await expect(page.getByRole("dialog")).toBeVisible();
         await expect.poll(() => robot.connectionCount()).toBe(0);
         expect(isStop(velocityCommands(robot).at(-1)!.twist)).toBe(true);

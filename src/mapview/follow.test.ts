@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { centreTranslation, followTranslation, MapFollower } from "./follow.ts";
-import { PanZoomGestures } from "./PanZoomGestures.ts";
 import { createManualTicker } from "./scene/testing.ts";
+import { gesturesOnStandIn } from "./testing.ts";
 
 const area = { width: 400, height: 200 };
 
@@ -27,19 +27,7 @@ describe("followTranslation", () => {
 
 describe("MapFollower", () => {
   function setup() {
-    const rect = () => ({ left: 0, top: 0, width: 400, height: 200 });
-    const element = Object.assign(new EventTarget(), {
-      style: { transform: "", transformOrigin: "" },
-      getBoundingClientRect: rect,
-    });
-    const gestures = new PanZoomGestures(
-      element,
-      { getBoundingClientRect: rect },
-      {
-        window: new EventTarget(),
-      },
-    );
-    gestures.attach();
+    const { gestures, element, rect } = gesturesOnStandIn();
     const { ticker, timers } = createManualTicker();
     let robot: { x: number; y: number; z: number } | null = null;
     let ended = 0;
