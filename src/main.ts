@@ -1,7 +1,9 @@
 import { createApp, reactive } from "vue";
+import "./app/fonts/fonts.css";
 import App from "./app/App.vue";
 import "./app/base.css";
 import { createBrowserViews } from "./app/browserViews.ts";
+import { browserStore } from "./app/lastAddress.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
 import { debugLog } from "./core/debugLog.ts";
 import { RosbridgeLink } from "./link/RosbridgeLink.ts";
@@ -31,7 +33,7 @@ function start(): void {
       views: createBrowserViews(),
       startCameraFeed: (request) => startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
       now: () => performance.now(),
-      storage: browserStorage(),
+      store: browserStore(),
     }),
   ) as RobotConsole;
   const screen = createApp(App, {
@@ -39,15 +41,6 @@ function start(): void {
     mountJoystick: (square: HTMLElement) => mountJoystick(square, app),
   });
   screen.mount("#app");
-}
-
-/** The page's local storage, or none where the browser refuses it (private mode, policy). */
-function browserStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 start();

@@ -14,11 +14,12 @@ import {
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/speedLimit.ts";
-import { isValidIp, rosbridgeUrl } from "./address.ts";
+import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
 import type { ConsoleDeps, Disposable, MapViewHandle, TimerId } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { LastAddress } from "./lastAddress.ts";
 import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
 import { RetrySchedule } from "./reconnect.ts";
 import { checkRosGeneration } from "./rosGeneration.ts";
@@ -82,6 +83,8 @@ export class RobotConsole {
   mapName = "";
   linkState: LinkState = "none";
   saveNotice: SaveNotice | null = null;
+  /** The robot address that last connected, offered under the empty IP field; null for none. */
+  lastAddress: string | null;
 
   /** The newest navigation goal as the robot reports it; null when there is none. */
   goalState: GoalState | null = null;
@@ -102,6 +105,11 @@ export class RobotConsole {
   private cameraFeed: Disposable | null = null;
   private noticeTimer: TimerId | null = null;
   private noticeCount = 0;
+  private readonly keptAddress: LastAddress;
+  /** The address the current link was made to, for reconnecting with other choices. */
+  private linkAddress = "";
+  /** The user asked to connect and be done: the dialog closes once the link opens. */
+  private closeDialogOnOpen = false;
   private driveHold: DriveHold | null = null;
   /** The link the user closed, whose close is no loss. */
   private closedByUser: RosbridgeLink | null = null;
@@ -113,7 +121,9 @@ export class RobotConsole {
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
     Object.assign(this, STARTUP_TEXTS);
-    this.speedLimit = loadSpeedLimit(deps.storage ?? null);
+    this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
+    this.lastAddress = this.keptAddress.get();
+    this.speedLimit = loadSpeedLimit(deps.store ?? null);
   }
 
   // Made at first use, not in the constructor: their callbacks must reach the screen's reactive
@@ -121,7 +131,7 @@ export class RobotConsole {
   private get retry(): RetrySchedule {
     this.retrySchedule ??= markRaw(
       new RetrySchedule(this.deps, () => {
-        this.openLink(this.rosbridge_address);
+        this.connectTo(this.linkAddress);
       }),
     );
     return this.retrySchedule;
@@ -176,7 +186,10 @@ export class RobotConsole {
 
   /** Runs when the IP field loses focus. */
   checkIp(): void {
+    // Phone keyboards leave a space after a suggestion; it is not part of the address.
+    this.message = trimAddress(this.message);
     if (!isValidIp(this.message)) {
+      this.closeDialogOnOpen = false;
       this.error = true;
       // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
       this.deps.setTimeout(() => {
@@ -188,11 +201,121 @@ export class RobotConsole {
     this.connect();
   }
 
+  /**
+   * The dialog's "连接" was pressed, or Enter given in the field: the connect that leaving the
+   * field makes should also close the dialog once its link opens.
+   */
+  armDialogClose(): void {
+    this.closeDialogOnOpen = true;
+  }
+
+  /** Checks the address in the field and connects, closing the dialog once the link opens. */
+  connectAndClose(): void {
+    this.armDialogClose();
+    this.checkIp();
+  }
+
+  /** The dialog's one-tap choice of the address that last connected. */
+  connectLast(): void {
+    if (this.lastAddress === null) return;
+    this.message = this.lastAddress;
+    this.connectAndClose();
+  }
+
+  /** The dialog's ROS choice; taken at once by a new link when one is open. */
+  chooseRos(version: RosVersion): void {
+    if (this.rosChoice === version) return;
+    this.rosChoice = version;
+    this.reconnectWithChoices();
+  }
+
+  /** The dialog's camera choice, 1 to 3; taken at once like the ROS choice. */
+  chooseCamera(cam: number): void {
+    if (this.camChoice === cam) return;
+    this.camChoice = cam;
+    this.reconnectWithChoices();
+  }
+
   connect(): void {
-    if (this.deps.screenWidth() > 668) this.mapWidth = 673;
     // A connect of the user's own ends any retrying of an earlier address.
     this.endRetries();
-    this.openLink(rosbridgeUrl(this.message));
+    this.connectTo(trimAddress(this.message));
+  }
+
+  private reconnectWithChoices(): void {
+    // A link still opening reads the choices when it opens anyway.
+    if (this.linkState !== "open") return;
+    this.connectTo(this.linkAddress);
+  }
+
+  private connectTo(address: string): void {
+    if (this.deps.screenWidth() > 668) this.mapWidth = 673;
+    const url = rosbridgeUrl(address);
+    this.rosbridge_address = url;
+    const made = makeLink(this.deps.createLink, url, this.deps.log);
+    if (!made) {
+      this.closeDialogOnOpen = false;
+      return;
+    }
+    const link = markRaw(made);
+    this.linkAddress = address;
+    // A held stick is told to stop on the link it drove, before that link goes.
+    this.haltDrive();
+    const previous = this.ros;
+    this.ros = link;
+    this.connected = false;
+    this.linkState = "opening";
+    this.generationHint = null;
+    // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
+    previous?.close();
+    let opened = false;
+    watchLink(
+      link,
+      this.deps.log,
+      () => this.ros === link,
+      (event) => {
+        // The retrying is known before the state changes, so the header never shows a plain close.
+        if (event === "close") this.onLinkLost(link, opened);
+        const status = statusAfter(this, event);
+        this.linkState = status.linkState;
+        this.connected = status.connected;
+        if (event !== "open") {
+          if (event === "close") this.closeDialogOnOpen = false;
+          return;
+        }
+        opened = true;
+        this.endRetries();
+        this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
+        this.curCam = this.camChoice;
+        this.keptAddress.remember(address);
+        this.lastAddress = this.keptAddress.get() ?? this.lastAddress;
+        if (this.closeDialogOnOpen) this.connectDialogOpen = false;
+        this.closeDialogOnOpen = false;
+        this.goals?.dispose();
+        this.goals = null;
+        this.goalState = null;
+        this.mapView();
+        checkRosGeneration(
+          link,
+          this.rosVersion,
+          (actual) => {
+            if (this.ros === link) this.generationHint = actual;
+          },
+          this.deps.log,
+        );
+      },
+    );
+  }
+
+  private onLinkLost(link: RosbridgeLink, opened: boolean): void {
+    // A loss the user did not ask for: try the same address again, and again.
+    if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
+      this.reconnecting = true;
+      this.retry.lost();
+    }
+    // Nothing goes out on a link that is gone; the stick waits for a fresh press.
+    this.driveHold?.halt();
+    this.cameraWatch.stop();
   }
 
   disconnect(): void {
@@ -323,9 +446,7 @@ export class RobotConsole {
     const actual = this.generationHint;
     if (!actual) return;
     this.generationHint = null;
-    this.rosChoice = actual;
-    this.endRetries();
-    this.openLink(this.rosbridge_address);
+    this.chooseRos(actual);
   }
 
   dismissGenerationHint(): void {
@@ -334,7 +455,7 @@ export class RobotConsole {
 
   setSpeedLimit(limit: SpeedLimit): void {
     this.speedLimit = limit;
-    saveSpeedLimit(this.deps.storage ?? null, limit);
+    saveSpeedLimit(this.deps.store ?? null, limit);
   }
 
   // What the joystick asks of the app object.
@@ -366,64 +487,6 @@ export class RobotConsole {
     this.cameraFeed?.dispose();
     this.cameraFeed = null;
     if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
-  }
-
-  /** Makes the new current link to `url`; the connection choices are read when it opens. */
-  private openLink(url: string): void {
-    this.rosbridge_address = url;
-    const made = makeLink(this.deps.createLink, url, this.deps.log);
-    if (!made) return;
-    const link = markRaw(made);
-    // A held stick is told to stop on the link it drove, before that link goes.
-    this.haltDrive();
-    const previous = this.ros;
-    this.ros = link;
-    this.connected = false;
-    this.linkState = "opening";
-    this.generationHint = null;
-    // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
-    previous?.close();
-    let opened = false;
-    watchLink(
-      link,
-      this.deps.log,
-      () => this.ros === link,
-      (event) => {
-        // The retrying is known before the state changes, so the header never shows a plain close.
-        if (event === "close") this.onLinkLost(link, opened);
-        const status = statusAfter(this, event);
-        this.linkState = status.linkState;
-        this.connected = status.connected;
-        if (event !== "open") return;
-        opened = true;
-        this.endRetries();
-        this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
-        this.curCam = this.camChoice;
-        this.goals?.dispose();
-        this.goals = null;
-        this.goalState = null;
-        this.mapView();
-        checkRosGeneration(
-          link,
-          this.rosVersion,
-          (actual) => {
-            if (this.ros === link) this.generationHint = actual;
-          },
-          this.deps.log,
-        );
-      },
-    );
-  }
-
-  private onLinkLost(link: RosbridgeLink, opened: boolean): void {
-    // A loss the user did not ask for: try the same address again, and again.
-    if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
-      this.reconnecting = true;
-      this.retry.lost();
-    }
-    // Nothing goes out on a link that is gone; the stick waits for a fresh press.
-    this.driveHold?.halt();
-    this.cameraWatch.stop();
   }
 
   private openNavigation(isInit: boolean): void {

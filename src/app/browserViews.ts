@@ -23,6 +23,7 @@ function freshViewer(width: number, zoomDivisor: () => number) {
   });
   const gestures = new PanZoomGestures(viewer.canvas as HTMLCanvasElement, area);
   gestures.attach();
+  gestures.onTransformChange(({ scale }) => viewer.setDisplayZoom(scale));
   return { viewer, gestures, area };
 }
 
@@ -36,7 +37,12 @@ function viewHandle(
   const { viewer, gestures, area } = built;
   const follower = new MapFollower({
     gestures,
-    canvas: viewer.canvas as HTMLCanvasElement,
+    // The scene's own pixel grid, which the backing store may hold at another size.
+    canvas: {
+      width: viewer.width,
+      height: viewer.height,
+      getBoundingClientRect: () => (viewer.canvas as HTMLCanvasElement).getBoundingClientRect(),
+    },
     area,
     scene: viewer.scene,
     robotPosition,

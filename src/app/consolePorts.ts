@@ -3,7 +3,7 @@
 
 import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import type { KeyValueStore } from "../teleop/speedLimit.ts";
+import type { KeyValueStore } from "./lastAddress.ts";
 
 /** Something on screen that can be let go when a newer one takes its place. */
 export interface Disposable {
@@ -70,6 +70,9 @@ export interface ConsoleDeps {
   startCameraFeed: (request: CameraFeedRequest) => Disposable;
   /** Milliseconds on a monotonic clock; `performance.now` when not given. */
   now?: () => number;
-  /** Where the speed limit is kept between visits; none when not given. */
-  storage?: KeyValueStore | null;
+  /**
+   * Where the address that last connected and the speed limit are kept across starts; nothing
+   * is kept without it.
+   */
+  store?: KeyValueStore | null;
 }

@@ -44,7 +44,7 @@ function setup(storage: Record<string, string> = {}) {
   const t = createTestConsole({
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     now: () => Date.now(),
-    storage: {
+    store: {
       getItem: (key) => storage[key] ?? null,
       setItem: (key, value) => {
         storage[key] = value;

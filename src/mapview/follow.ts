@@ -33,6 +33,7 @@ export function centreTranslation(shown: DisplayTransform, point: ScreenOffset):
 }
 
 interface CanvasLike {
+  /** The scene's size in canvas pixels (the units of the scene's offset and scale). */
   width: number;
   height: number;
   getBoundingClientRect(): { width: number; height: number };
