@@ -34,9 +34,9 @@ export function topicTypeService(
     } catch (error) {
       return { result: false, values: (error as Error).message };
     }
-    const spec = topics.get(topic);
+    const declared = topics.get(topic);
     const type =
-      spec?.types.map((t) => typeInGeneration(t, generation)).find((t) => t !== undefined) ?? "";
+      declared?.types.map((t) => typeInGeneration(t, generation)).find((t) => t !== undefined) ?? "";
     return { result: true, values: { schema: TOPIC_TYPE_RESPONSE, value: { type } } };
   };
 }
