@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { Joystick } from "./support/joystick.ts";
-import { freeSpot, MapCanvas, openNavigation, type Pixels } from "./support/mapCanvas.ts";
+import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
 import {
   expectUnchangedFor,
   isStop,
@@ -68,19 +68,6 @@ async function sendGoal(page: Page, robot: SimRobot, near = 1.0, far = 1.6) {
   return view;
 }
 
-/** Share of the map canvas in the live robot marker's blue, and in the grey of a silent one. */
-function markerColours(pixels: Pixels) {
-  let blue = 0;
-  let grey = 0;
-  for (let i = 0; i < pixels.data.length; i += 4) {
-    const [r, g, b] = [pixels.data[i], pixels.data[i + 1], pixels.data[i + 2]];
-    // Fill (35, 79, 241) at 0.8 over the map; the grey (150, 150, 150) at 0.8 over white.
-    if (b > 180 && b - r > 100) blue++;
-    if (Math.abs(r - 171) < 6 && Math.abs(g - 171) < 6 && Math.abs(b - 171) < 6) grey++;
-  }
-  return { blue, grey };
-}
-
 /** A tap on the button named `name` by a second finger while the first stays at `held`. */
 async function tapWithSecondFinger(page: Page, touch: Touch, held: Point, name: string) {
   const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
@@ -93,29 +80,40 @@ async function tapWithSecondFinger(page: Page, touch: Touch, held: Point, name: 
   await touch("touchEnd", [{ ...at, id: 2 }]);
 }
 
-/** Middle of the live robot marker in window points, from its blue pixels. */
-async function markerOnScreen(view: MapCanvas): Promise<Point | null> {
-  const pixels = await view.pixels();
-  let sx = 0;
-  let sy = 0;
-  let n = 0;
-  for (let y = 0; y < pixels.height; y++) {
-    for (let x = 0; x < pixels.width; x++) {
-      const i = (y * pixels.width + x) * 4;
-      const [r, b] = [pixels.data[i], pixels.data[i + 2]];
+/**
+ * Pixels of the map canvas in the live robot marker's blue and in the grey of a silent one, and
+ * the window point at the middle of the blue ones; counted in the page, as the backing store is
+ * millions of pixels.
+ */
+async function markerOnCanvas(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
+    const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+    let blue = 0;
+    let grey = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      // Fill (35, 79, 241) at 0.8 over the map; the grey (150, 150, 150) at 0.8 over white.
       if (b > 180 && b - r > 100) {
-        sx += x;
-        sy += y;
-        n++;
+        blue++;
+        const p = i / 4;
+        sx += p % canvas.width;
+        sy += Math.floor(p / canvas.width);
       }
+      if (Math.abs(r - 171) < 6 && Math.abs(g - 171) < 6 && Math.abs(b - 171) < 6) grey++;
     }
-  }
-  if (n === 0) return null;
-  const g = await view.geometry();
-  return {
-    x: g.left + ((sx / n) * g.shownWidth) / g.width,
-    y: g.top + ((sy / n) * g.shownHeight) / g.height,
-  };
+    const rect = canvas.getBoundingClientRect();
+    const at =
+      blue === 0
+        ? null
+        : {
+            x: rect.left + ((sx / blue) * rect.width) / canvas.width,
+            y: rect.top + ((sy / blue) * rect.height) / canvas.height,
+          };
+    return { blue, grey, at };
+  });
 }
 
 for (const { ros, isCancel } of generations) {
@@ -198,21 +196,19 @@ for (const { ros, isCancel } of generations) {
       await connect(page, robotHost, { ros });
       const view = new MapCanvas(page, robot);
       await view.waitForMap();
-      await expect.poll(async () => markerColours(await view.pixels()).blue).toBeGreaterThan(20);
+      await expect.poll(async () => (await markerOnCanvas(page)).blue).toBeGreaterThan(20);
       await expect(page.getByRole("img", { name: "视频" })).toHaveAttribute("src", /^data:/);
       robot.faults.silence("pose", true);
       robot.faults.silence("camera", true);
       await expect(page.getByTestId("video-paused")).toContainText(/画面已停止 · \d+ 秒前/, {
         timeout: 4000,
       });
-      await expect
-        .poll(async () => markerColours(await view.pixels()), { timeout: 4000 })
-        .toMatchObject({ blue: 0, grey: expect.any(Number) });
-      expect(markerColours(await view.pixels()).grey).toBeGreaterThan(8);
+      await expect.poll(async () => (await markerOnCanvas(page)).blue, { timeout: 4000 }).toBe(0);
+      expect((await markerOnCanvas(page)).grey).toBeGreaterThan(8);
       robot.faults.silence("pose", false);
       robot.faults.silence("camera", false);
       await expect(page.getByTestId("video-paused")).toHaveCount(0);
-      await expect.poll(async () => markerColours(await view.pixels()).blue).toBeGreaterThan(20);
+      await expect.poll(async () => (await markerOnCanvas(page)).blue).toBeGreaterThan(20);
     });
 
     test("a robot gone away is tried after 1, 2, 4 and 8 s; the live view comes back and the held stick waits for a fresh press", async ({
@@ -270,10 +266,10 @@ for (const { ros, isCancel } of generations) {
       await connect(page, robotHost, { ros });
       const view = new MapCanvas(page, robot);
       await view.waitForMap();
-      await expect.poll(() => markerOnScreen(view)).not.toBeNull();
+      await expect.poll(async () => (await markerOnCanvas(page)).at).not.toBeNull();
       const area = (await page.locator("#divmap").boundingBox())!;
       const inMiddleHalf = async () => {
-        const at = await markerOnScreen(view);
+        const { at } = await markerOnCanvas(page);
         if (!at) return false;
         const visible = {
           left: Math.max(area.x, 0),
