@@ -36,7 +36,8 @@ export function topicTypeService(
     }
     const declared = topics.get(topic);
     const type =
-      declared?.types.map((t) => typeInGeneration(t, generation)).find((t) => t !== undefined) ?? "";
+      declared?.types.map((t) => typeInGeneration(t, generation)).find((t) => t !== undefined) ??
+      "";
     return { result: true, values: { schema: TOPIC_TYPE_RESPONSE, value: { type } } };
   };
 }

@@ -4,6 +4,7 @@ import { mapPictureOf } from "../link/mapPicture.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
+import type { MapFit } from "./frames.ts";
 import { OccupancyGrid, type Pose, readMapInfo } from "./OccupancyGrid.ts";
 import { Container } from "./scene/Container.ts";
 import { Shape } from "./scene/Shape.ts";
@@ -30,6 +31,11 @@ export interface OccupancyGridClientOptions {
   continuous?: boolean;
   createImage?: ImageFactory;
   log?: DebugLog;
+  /**
+   * Whether the owner can show a map of this size and origin (its view's fit); a map it
+   * cannot is passed over before anything changes, as a map that cannot be drawn is.
+   */
+  canShow?: (fit: MapFit) => boolean;
 }
 
 export type OccupancyGridClientEvents = {
@@ -56,6 +62,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
   private readonly handle: TopicHandle;
   private readonly createImage: ImageFactory | undefined;
   private readonly log: DebugLog;
+  private readonly canShow: (fit: MapFit) => boolean;
   private done = false;
 
   constructor(options: OccupancyGridClientOptions, subscription: Subscription) {
@@ -67,6 +74,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     this.rootObject = options.rootObject ?? new Container();
     this.continuous = options.continuous === true;
     this.createImage = options.createImage;
+    this.canShow = options.canShow ?? (() => true);
     this.currentGrid = this.rootObject.addChild(new PlaceholderGrid());
     this.rootObject.addChild(new Grid({ size: 1 }));
     this.handle = new TopicHandle(this.ros, {
@@ -75,6 +83,8 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
       compression: subscription.compression,
       throttle_rate: 0,
       queue_length: 0,
+      // A map replaced by a newer one before it was drawn is never drawn.
+      newestOnly: true,
     });
     this.handle.subscribe((message) => this.onMessage(message));
   }
@@ -91,6 +101,17 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     const problem = readMapInfo(message);
     if (typeof problem === "string") {
       this.log(`map on ${this.topic} skipped: ${problem}`);
+      return;
+    }
+    const { cellsWide, cellsHigh, resolution, origin } = problem;
+    const fit = {
+      width: cellsWide * resolution,
+      height: cellsHigh * resolution,
+      x: origin.position.x,
+      y: origin.position.y,
+    };
+    if (!this.canShow(fit)) {
+      this.log(`map on ${this.topic} skipped: ${fit.width} × ${fit.height} m cannot be fitted`);
       return;
     }
     let grid: OccupancyGrid;

@@ -4,7 +4,7 @@ import type { CreateFrameWorker } from "../link/transport/frameDecoder.ts";
 import type { FrameReply } from "../link/transport/frameProtocol.ts";
 import type { CreateSocketWorker, SocketWorkerLike } from "../link/transport/workerSocket.ts";
 
-export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) => {
+export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {
   if (typeof Worker === "undefined") return null;
   const worker = new Worker(new URL("./frameDecoder.worker.ts", import.meta.url), {
     type: "module",
@@ -14,7 +14,8 @@ export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) 
     event.preventDefault();
     onFailure(event);
   };
-  worker.onmessageerror = (event) => onFailure(event);
+  // One reply that cannot be read (no memory for its picture, say) costs only its own frame.
+  worker.onmessageerror = (event) => (onUnreadable ? onUnreadable() : onFailure(event));
   return worker;
 };
 

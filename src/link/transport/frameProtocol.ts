@@ -8,6 +8,7 @@ import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
 import type { MapPicture } from "../mapPicture.ts";
 import { isRosMessage } from "../types.ts";
 import { FrameAssembler } from "./framePieces.ts";
+import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
 
 /** A png message's `data`, or a whole frame too large to parse on the UI thread. */
 export type FrameRequest =
@@ -133,12 +134,24 @@ export async function answerFrameRequest(
 ): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
   try {
     const { message, unpacked, picture, transfer } = await decodeFrame(request, makePicture);
+    if (nestedDeeperThan(message)) {
+      return { reply: tooDeep(request.id), transfer: [] };
+    }
     return { reply: { id: request.id, ok: true, message, unpacked, picture }, transfer };
   } catch (error) {
-    const kind = error instanceof PngUnpackError ? error.kind : null;
-    const message = error instanceof Error ? error.message : String(error);
-    return { reply: { id: request.id, ok: false, kind, message }, transfer: [] };
+    return { reply: failureReply(request.id, error), transfer: [] };
   }
+}
+
+/** The reply for a message that may not cross to another thread. */
+export function tooDeep(id: number): FrameReply {
+  return { id, ok: false, kind: null, message: `message nested deeper than ${MAX_NESTING} levels` };
+}
+
+export function failureReply(id: number, error: unknown): Extract<FrameReply, { ok: false }> {
+  const kind = error instanceof PngUnpackError ? error.kind : null;
+  const message = error instanceof Error ? error.message : String(error);
+  return { id, ok: false, kind, message };
 }
 
 /** The side of a worker that serving needs; a real worker scope or a test's fake. */
@@ -157,23 +170,49 @@ export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker
   scope.onmessage = (event) => {
     const received = event.data;
     if (received.kind === "piece") {
-      let assembler = assembling.get(received.id);
-      if (!assembler) {
-        assembler = new FrameAssembler(received.length);
-        assembling.set(received.id, assembler);
+      try {
+        let assembler = assembling.get(received.id);
+        if (!assembler) {
+          assembler = new FrameAssembler(received.length);
+          assembling.set(received.id, assembler);
+        }
+        assembler.add(received.text);
+      } catch {
+        // No room for the frame: its last piece alone then fails to decode, and is answered.
+        assembling.delete(received.id);
       }
-      assembler.add(received.text);
       return;
     }
-    let request: DecodeRequest = received;
-    const assembler = received.kind === "text" ? assembling.get(received.id) : undefined;
-    if (assembler && received.kind === "text") {
-      assembling.delete(received.id);
-      request = { id: received.id, kind: "text", text: assembler.finish(received.text) };
-    }
     queue = queue.then(async () => {
-      const { reply, transfer } = await answerFrameRequest(request, makePicture);
-      scope.postMessage(reply, transfer);
+      let answer: { reply: FrameReply; transfer: Transferable[] };
+      try {
+        let request: DecodeRequest = received;
+        const assembler = received.kind === "text" ? assembling.get(received.id) : undefined;
+        if (assembler && received.kind === "text") {
+          assembling.delete(received.id);
+          request = { id: received.id, kind: "text", text: assembler.finish(received.text) };
+        }
+        answer = await answerFrameRequest(request, makePicture);
+      } catch (error) {
+        answer = { reply: failureReply(received.id, error), transfer: [] };
+      }
+      postReply(scope, answer.reply, answer.transfer);
     });
   };
+}
+
+/**
+ * Posts a reply, or a failure in its place when the reply cannot be copied or moved: an answer
+ * that never comes would hold back every frame of its topic.
+ */
+function postReply(scope: FrameScope, reply: FrameReply, transfer: Transferable[]): void {
+  try {
+    scope.postMessage(reply, transfer);
+  } catch (error) {
+    try {
+      scope.postMessage(failureReply(reply.id, error), []);
+    } catch {
+      // Nothing more can be told; the caller's deadline gives the frame up.
+    }
+  }
 }
