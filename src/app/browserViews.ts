@@ -1,7 +1,7 @@
 import { buildLiveMappingView } from "../mapping/index.ts";
-import { PanZoomGestures, Viewer } from "../mapview/index.ts";
+import { MapFollower, type MapPosition, PanZoomGestures, Viewer } from "../mapview/index.ts";
 import { buildNavigationScreen } from "../navigation/index.ts";
-import type { Disposable, MapViews } from "./consolePorts.ts";
+import type { MapViewHandle, MapViews } from "./consolePorts.ts";
 
 const MAP_AREA_ID = "divmap";
 const MAP_HEIGHT = 458;
@@ -21,42 +21,65 @@ function freshViewer(width: number, zoomDivisor: () => number) {
   const gestures = new PanZoomGestures(viewer.canvas as HTMLCanvasElement, area);
   gestures.attach();
   gestures.onTransformChange(({ scale }) => viewer.setDisplayZoom(scale));
-  return { viewer, gestures };
+  return { viewer, gestures, area };
+}
+
+/** The handle of a view on screen, following its robot on request. */
+function viewHandle(
+  built: ReturnType<typeof freshViewer>,
+  robotPosition: () => MapPosition | null,
+  onFollowEnded: () => void,
+  dispose: () => void,
+): MapViewHandle {
+  const { viewer, gestures, area } = built;
+  const follower = new MapFollower({
+    gestures,
+    // The scene's own pixel grid, which the backing store may hold at another size.
+    canvas: {
+      width: viewer.width,
+      height: viewer.height,
+      getBoundingClientRect: () => (viewer.canvas as HTMLCanvasElement).getBoundingClientRect(),
+    },
+    area,
+    scene: viewer.scene,
+    robotPosition,
+    onFollowEnded,
+  });
+  return {
+    setFollow: (on) => follower.setFollow(on),
+    centre: () => follower.centre(),
+    dispose() {
+      follower.dispose();
+      gestures.dispose();
+      dispose();
+    },
+  };
 }
 
 /** The map views of the real screen, built into the element "divmap". */
 export function createBrowserViews(): MapViews {
   return {
-    showLiveView(request): Disposable {
-      const { viewer, gestures } = freshViewer(request.mapWidth, request.zoomDivisor);
+    showLiveView(request): MapViewHandle {
+      const built = freshViewer(request.mapWidth, request.zoomDivisor);
       const view = buildLiveMappingView({
         ros: request.ros,
         rosVersion: request.rosVersion,
-        viewer,
+        viewer: built.viewer,
         startCameraFeed: request.startCameraFeed,
       });
-      return {
-        dispose() {
-          gestures.dispose();
-          view.dispose();
-        },
-      };
+      return viewHandle(built, view.robotPosition, request.onFollowEnded, () => view.dispose());
     },
-    showNavigationView(request): Disposable {
-      const { viewer, gestures } = freshViewer(request.mapWidth, request.zoomDivisor);
+    showNavigationView(request): MapViewHandle {
+      const built = freshViewer(request.mapWidth, request.zoomDivisor);
       const screen = buildNavigationScreen({
         ros: request.ros,
         rosVersion: request.rosVersion,
-        viewer,
-        gestures,
+        viewer: built.viewer,
+        gestures: built.gestures,
         isInit: request.isInit,
+        onGoalSent: request.onGoalSent,
       });
-      return {
-        dispose() {
-          gestures.dispose();
-          screen.dispose();
-        },
-      };
+      return viewHandle(built, screen.robotPosition, request.onFollowEnded, () => screen.dispose());
     },
   };
 }

@@ -10,6 +10,13 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** A map view on screen: it can follow the robot and bring it to the middle. */
+export interface MapViewHandle extends Disposable {
+  setFollow?(on: boolean): void;
+  /** False when the robot's place is not known yet. */
+  centre?(): boolean;
+}
+
 export interface LiveViewRequest {
   ros: RosbridgeLink;
   rosVersion: string;
@@ -17,6 +24,8 @@ export interface LiveViewRequest {
   zoomDivisor: () => number;
   /** Called by the view at its place in the subscription order. */
   startCameraFeed: () => void;
+  /** A pan or pinch of the user ended following. */
+  onFollowEnded: () => void;
 }
 
 export interface NavigationViewRequest {
@@ -25,12 +34,15 @@ export interface NavigationViewRequest {
   mapWidth: number;
   zoomDivisor: () => number;
   isInit: boolean;
+  onFollowEnded: () => void;
+  /** Told after each goal the screen sends. */
+  onGoalSent: () => void;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */
 export interface MapViews {
-  showLiveView(request: LiveViewRequest): Disposable;
-  showNavigationView(request: NavigationViewRequest): Disposable;
+  showLiveView(request: LiveViewRequest): MapViewHandle;
+  showNavigationView(request: NavigationViewRequest): MapViewHandle;
 }
 
 export interface CameraFeedRequest {
@@ -39,6 +51,8 @@ export interface CameraFeedRequest {
   rosVersion: string;
   /** A frame's picture source, once it is known to decode. */
   showPicture: (source: string) => void;
+  /** Every frame received, shown or not. */
+  onFrame: () => void;
 }
 
 export interface ConsoleDeps {
@@ -52,6 +66,11 @@ export interface ConsoleDeps {
   restart: () => void;
   views: MapViews;
   startCameraFeed: (request: CameraFeedRequest) => Disposable;
-  /** Where the address that last connected is kept across starts; nothing is kept without it. */
+  /** Milliseconds on a monotonic clock; `performance.now` when not given. */
+  now?: () => number;
+  /**
+   * Where the address that last connected and the speed limit are kept across starts; nothing
+   * is kept without it.
+   */
   store?: KeyValueStore | null;
 }

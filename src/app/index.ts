@@ -10,4 +10,6 @@ export * from "./driveMessage.ts";
 export * from "./lastAddress.ts";
 export * from "./mapSaving.ts";
 export * from "./RobotConsole.ts";
+export * from "./reconnect.ts";
+export * from "./rosGeneration.ts";
 export * from "./texts.ts";

@@ -3,6 +3,7 @@
 export { type DebugLog, debugLog } from "./debugLog.ts";
 export { EventEmitter, type EventHandler, type EventMap } from "./EventEmitter.ts";
 export { isRecord } from "./records.ts";
+export * from "./silenceWatch.ts";
 export { systemTimers, type TimerHandle, type Timers } from "./timers.ts";
 export {
   type CanvasPoint,

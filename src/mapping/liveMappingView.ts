@@ -1,9 +1,11 @@
-import { type DebugLog, debugLog } from "../core/index.ts";
+import { type DebugLog, debugLog, mapPosition, type SilenceClock } from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
   eulerHeading,
+  greyWhenSilent,
   type ImageFactory,
   type MapFit,
+  type MapPosition,
   NavigationArrow,
   OccupancyGridClient,
   OccupancyGridClientRos2,
@@ -26,6 +28,8 @@ export interface LiveMappingViewOptions {
   /** Makes the map's picture; the browser's canvas when not given. */
   createImage?: ImageFactory;
   log?: DebugLog;
+  /** The clock that tells a pose gone quiet; the system's when not given. */
+  silenceClock?: SilenceClock;
 }
 
 /** The topics and types of the live view, by ROS generation. */
@@ -52,7 +56,11 @@ export function liveViewTopics(rosVersion: string) {
  * robot's pose and its laser points carried to the map by that pose. Subscribes in the order
  * map, pose, camera, laser points.
  */
-export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose(): void } {
+export function buildLiveMappingView(options: LiveMappingViewOptions): {
+  /** The robot's map position by its latest pose; null before the first. */
+  robotPosition(): MapPosition | null;
+  dispose(): void;
+} {
   const { ros, viewer } = options;
   const log = options.log ?? debugLog;
   const topics = liveViewTopics(options.rosVersion);
@@ -87,6 +95,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
 
   let latestPose: { x: number; y: number; rotation: number } | null = null;
+  const staleness = greyWhenSilent(robotMarker, options.silenceClock);
   // Each pose and each scan replaces the one before it on screen.
   const pose = new TopicHandle(ros, { ...topics.pose, newestOnly: true });
   pose.subscribe((msg: RosMessage) => {
@@ -100,6 +109,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
     robotMarker.x = position.x;
     robotMarker.y = -position.y;
     latestPose = { x: position.x, y: position.y, rotation: quaternionToSceneRotation(orientation) };
+    staleness.heard();
     robotMarker.rotation = -eulerHeading(orientation);
   });
   robotMarker.scaleX = 0.01;
@@ -127,7 +137,9 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
 
   return {
+    robotPosition: () => (latestPose ? mapPosition(latestPose.x, latestPose.y, 0) : null),
     dispose() {
+      staleness.dispose();
       mapClient.dispose();
       pose.unsubscribe();
       scan.unsubscribe();

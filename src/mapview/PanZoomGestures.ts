@@ -259,6 +259,7 @@ export class PanZoomGestures {
   private readonly events = new EventEmitter<{
     pinchChange: [pinching: boolean];
     transformChange: [shown: DisplayTransform];
+    move: [];
   }>();
   private readonly removers: (() => void)[] = [];
   private dragRemovers: (() => void)[] = [];
@@ -346,6 +347,21 @@ export class PanZoomGestures {
     return this.events.on("transformChange", listener);
   }
 
+  /** Called whenever the user pans or zooms the canvas; a translation set by code is not told. */
+  onUserMove(listener: () => void): () => void {
+    return this.events.on("move", listener);
+  }
+
+  /** Moves the canvas to the translation given (CSS pixels), keeping the scale shown. */
+  setTranslation(moveX: number, moveY: number): void {
+    const s = this.state;
+    s.moveX = moveX;
+    s.moveY = moveY;
+    const shown = { moveX, moveY, scale: s.scale };
+    this.canvas.style.transform = cssTransform(shown);
+    this.events.emit("transformChange", { ...shown });
+  }
+
   private listen(
     target: EventTarget,
     into: (() => void)[],
@@ -357,6 +373,7 @@ export class PanZoomGestures {
     into.push(() => target.removeEventListener(type, listener, options));
   }
 
+  /** Shows what a gesture of the user set. */
   private show(moveX: number, moveY: number, scale: number): void {
     const s = this.state;
     s.moveX = moveX;
@@ -365,6 +382,7 @@ export class PanZoomGestures {
     const shown = { moveX, moveY, scale };
     this.canvas.style.transform = cssTransform(shown);
     this.events.emit("transformChange", { ...shown });
+    this.events.emit("move");
   }
 
   private measure(): void {

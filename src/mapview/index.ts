@@ -1,5 +1,7 @@
 // The map display: the scene graph on a canvas, the viewer and its frames, the occupancy grid and
 // its clients, the shapes and the pan and zoom gestures. Knows nothing of Vue or of the screen.
+
+export * from "./follow.ts";
 export * from "./frames.ts";
 export { MapScene } from "./MapScene.ts";
 export {
@@ -27,4 +29,5 @@ export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";
 export { Grid, type GridOptions } from "./shapes/Grid.ts";
 export { type ArrowOptions, NavigationArrow } from "./shapes/NavigationArrow.ts";
 export * from "./shapes/PathShape.ts";
+export * from "./staleMarker.ts";
 export { Viewer, type ViewerCanvas, type ViewerDocument, type ViewerOptions } from "./Viewer.ts";

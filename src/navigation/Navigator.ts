@@ -1,7 +1,14 @@
-import { type DebugLog, debugLog, isRecord, mapPosition } from "../core/index.ts";
+import {
+  type DebugLog,
+  debugLog,
+  isRecord,
+  mapPosition,
+  type SilenceClock,
+} from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
   ArrowShape,
+  greyWhenSilent,
   type MapPosition,
   type MapScene,
   NavigationArrow,
@@ -72,6 +79,10 @@ export interface NavigatorOptions {
   /** Drives the pulsing markers; the program's shared ticker when not given. */
   ticker?: Ticker;
   log?: DebugLog;
+  /** Told after each goal is published. */
+  onGoalSent?: () => void;
+  /** The clock that tells a pose gone quiet; the system's when not given. */
+  silenceClock?: SilenceClock;
 }
 
 export type PointerPhase = "press" | "move" | "release" | "cancel";
@@ -115,6 +126,8 @@ export class PointingTool {
   /** A second pointer came down: nothing is sent until every pointer is up. */
   private multiPointer = false;
   private disposed = false;
+  private readonly onGoalSent: () => void;
+  private readonly staleness: ReturnType<typeof greyWhenSilent>;
 
   protected constructor(options: NavigatorOptions, topics: NavigatorTopics) {
     this.ros = options.ros;
@@ -140,6 +153,8 @@ export class PointingTool {
       this.rootObject.addChild(marker);
     }
 
+    this.onGoalSent = options.onGoalSent ?? (() => {});
+    this.staleness = greyWhenSilent(this.robotMarker, options.silenceClock);
     this.subscriptions = [
       this.subscribe(topics.pose, (msg) => this.onRobotPose(msg)),
       this.subscribe(topics.plan, (msg) => this.onPlan(msg)),
@@ -195,6 +210,12 @@ export class PointingTool {
     placeAtPose(marker, pose.position, pose.orientation);
     this.scaleToScene(marker);
     this.goalMarker = this.rootObject.addChild(marker);
+    this.onGoalSent();
+  }
+
+  /** Where the robot is, map frame, by its latest pose; null before the first. */
+  getRobotPosition(): MapPosition | null {
+    return this.robotPose?.position ?? null;
   }
 
   /** Publishes the robot's initial pose estimate. */
@@ -208,6 +229,7 @@ export class PointingTool {
     this.disposed = true;
     for (const handle of this.subscriptions) handle.unsubscribe();
     for (const stop of this.stopListening) stop();
+    this.staleness.dispose();
     this.robotMarker.dispose();
     this.goalMarker?.dispose();
     this.removePreview();
@@ -240,6 +262,7 @@ export class PointingTool {
     }
     this.current = message;
     this.robotPose = { position, orientation };
+    this.staleness.heard();
     placeAtPose(marker, position, orientation);
     marker.visible = true;
   }

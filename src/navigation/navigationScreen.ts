@@ -1,6 +1,12 @@
 import type { DebugLog } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
-import type { ImageFactory, PanZoomGestures, Ticker, Viewer } from "../mapview/index.ts";
+import type {
+  ImageFactory,
+  MapPosition,
+  PanZoomGestures,
+  Ticker,
+  Viewer,
+} from "../mapview/index.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 
 export interface NavigationScreenOptions {
@@ -18,6 +24,15 @@ export interface NavigationScreenOptions {
   /** Makes the map's picture; the browser's canvas when not given. */
   createImage?: ImageFactory;
   log?: DebugLog;
+  /** Told after each goal the screen sends. */
+  onGoalSent?: () => void;
+}
+
+/** A navigation screen on the map area: where its robot is, and how to let it go. */
+export interface NavigationScreen {
+  /** The robot's map position by the tool's latest pose; null before the map or the first pose. */
+  robotPosition(): MapPosition | null;
+  dispose(): void;
 }
 
 /**
@@ -28,7 +43,7 @@ export interface NavigationScreenOptions {
  * const screen = buildNavigationScreen({ ros, rosVersion, viewer, gestures, isInit: false });
  * screen.dispose(); // when another view takes the map area
  */
-export function buildNavigationScreen(options: NavigationScreenOptions): { dispose(): void } {
+export function buildNavigationScreen(options: NavigationScreenOptions): NavigationScreen {
   const { ros, viewer, gestures } = options;
   // Here a mouse drag points out a heading; panning as well would move the map under it.
   gestures.setDragPan(false);
@@ -43,9 +58,11 @@ export function buildNavigationScreen(options: NavigationScreenOptions): { dispo
         ticker: options.ticker,
         createImage: options.createImage,
         log: options.log,
+        onGoalSent: options.onGoalSent,
       })
     : null;
   return {
+    robotPosition: () => client?.navigator?.getRobotPosition() ?? null,
     dispose() {
       client?.dispose();
       viewer.dispose();

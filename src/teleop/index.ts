@@ -3,3 +3,4 @@ export * from "./cameraFeed.ts";
 export * from "./DriveLoop.ts";
 export * from "./Joystick.ts";
 export * from "./mountJoystick.ts";
+export * from "./speedLimit.ts";

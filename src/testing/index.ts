@@ -4,6 +4,7 @@ export * from "./fakeDom.ts";
 export * from "./fakeSocket.ts";
 export * from "./fakeTimers.ts";
 export * from "./fuzzing.ts";
+export * from "./gestureStandIn.ts";
 export * from "./navigationBench.ts";
 export * from "./pointer.ts";
 export * from "./recordingCanvas.ts";
