@@ -6,7 +6,6 @@
 
 import { RosbridgeLink } from "../src/link/RosbridgeLink.ts";
 import { DecodingFrame } from "../src/link/transport/decodingFrame.ts";
-import { createFrameDecoder } from "../src/link/transport/frameDecoder.ts";
 import { createWorkerSocketFactory } from "../src/link/transport/workerSocket.ts";
 import type { WebSocketLike } from "../src/link/types.ts";
 import { paintOccupancyPixels } from "../src/mapdata/occupancyPixels.ts";
@@ -19,7 +18,7 @@ import {
 import { Bitmap } from "../src/mapview/scene/Bitmap.ts";
 import { Container } from "../src/mapview/scene/Container.ts";
 import { Stage } from "../src/mapview/scene/Stage.ts";
-import { createBrowserFrameWorker, createBrowserSocketWorker } from "../src/workers/index.ts";
+import { createBrowserFrameDecoder, createBrowserSocketWorker } from "../src/workers/index.ts";
 
 export type Kind = "ros1" | "ros2";
 
@@ -34,7 +33,7 @@ export interface RunResult {
 
 // As the console makes its links: the socket in a worker, unless ?socket=main asks for the
 // socket on this thread.
-const decoder = createFrameDecoder({ createWorker: createBrowserFrameWorker });
+const decoder = createBrowserFrameDecoder();
 const onMain = new URLSearchParams(location.search).get("socket") === "main";
 const createSocket = onMain
   ? (url: string) => new WebSocket(url) as unknown as WebSocketLike

@@ -4,12 +4,13 @@
  */
 
 import { parseWithCells } from "../src/mapdata/cellScan.ts";
-import { paintOccupancyPixels } from "../src/mapdata/occupancyPixels.ts";
+import { paintWhole } from "../src/mapdata/mapReader.ts";
+import { paintOccupancyPixels, planPicture } from "../src/mapdata/occupancyPixels.ts";
 import { base64ToBytes } from "../src/mapdata/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../src/mapdata/png/decodePng.ts";
 import { inflateExact } from "../src/mapdata/png/inflate.ts";
 import { bytesToLatin1 } from "../src/mapdata/png/latin1.ts";
-import { makeBitmapPicture } from "../src/mapview/picture/bitmapPicture.ts";
+import { bitmapPainter, halvings } from "../src/mapview/picture/bitmapPicture.ts";
 
 interface Request {
   kind: "ros1" | "ros2";
@@ -65,9 +66,17 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
   const { width, height } = plain.msg.info as { width: number; height: number };
   [, out.fillPlain] = await timed(runs, () => paintOccupancyPixels(plain.msg.data, width, height));
   [, out.fill] = await timed(runs, () => paintOccupancyPixels(fast.cells, width, height));
+  const plan = planPicture(width, height)!;
+  let image: ImageBitmap | null = null;
   [, out.picture] = await timed(runs, () => {
-    const picture = makeBitmapPicture(fast.cells, width, height);
-    (picture.image as ImageBitmap | undefined)?.close();
+    image?.close();
+    const { picture } = paintWhole(bitmapPainter, plan, fast.cells);
+    picture.levelsPort?.close();
+    image = picture.image as ImageBitmap;
+  });
+  // Made after the first draw, so no longer part of the picture's time.
+  [, out.halvings] = await timed(runs, () => {
+    for (const level of halvings(image!)) level.close();
   });
   return out;
 }

@@ -4,13 +4,12 @@ import { createBrowserViews } from "./app/browserViews.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
 import { debugLog } from "./core/debugLog.ts";
 import { RosbridgeLink } from "./link/RosbridgeLink.ts";
-import { createFrameDecoder } from "./link/transport/frameDecoder.ts";
 import { createWorkerSocketFactory } from "./link/transport/workerSocket.ts";
 import { decodesInBrowser, startCameraFeed } from "./teleop/cameraFeed.ts";
 import { mountJoystick } from "./teleop/mountJoystick.ts";
-import { createBrowserFrameWorker, createBrowserSocketWorker } from "./workers/index.ts";
+import { createBrowserFrameDecoder, createBrowserSocketWorker } from "./workers/index.ts";
 
-const decoder = createFrameDecoder({ createWorker: createBrowserFrameWorker });
+const decoder = createBrowserFrameDecoder();
 const createSocket = createWorkerSocketFactory({ createWorker: createBrowserSocketWorker });
 
 /** Builds the app object and its screen; the Mapping entry tears both down and calls this again. */

@@ -134,7 +134,7 @@ const SAVE_ANSWERS: unknown[] = [
 function mapCases(generation: Generation): Case[] {
   const cases: Case[] = [
     ...["width", "height"].flatMap((side) =>
-      [0, -1, 2.5, 1e9, 100_000, "7", null, INF, true].map((value) =>
+      [0, -1, 2.5, 1e9, "7", null, INF, true].map((value) =>
         refuse(
           `map ${side} ${JSON.stringify(value)}`,
           mapFrame(generation, mapWithInfo(side, value)),
@@ -167,6 +167,10 @@ function mapCases(generation: Generation): Case[] {
       {},
       new Array(35).fill(0).map((_, i) => ["a", null, {}, INF, -1, 101, 50.5, true][i % 8]),
     ].map((data, i) => take(`map data #${i}`, mapFrame(generation, withField(MAP, "data", data)))),
+    // Longer than a picture's side: drawn at reduced resolution, no longer passed over.
+    ...["width", "height"].map((side) =>
+      take(`map ${side} 100000`, mapFrame(generation, mapWithInfo(side, 100_000))),
+    ),
     take("map without origin", mapFrame(generation, mapWithInfo("origin", undefined))),
     take(
       "map origin turned by junk",

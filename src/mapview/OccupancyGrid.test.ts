@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
 import {
-  MAX_MAP_CELLS,
+  MAX_HELD_CELLS,
   OccupancyGrid,
   paintOccupancyPixels,
   readMapInfo,
@@ -154,17 +154,20 @@ describe("readMapInfo", () => {
     ["width as text", { info: { ...good, width: "2" } }],
     ["zero resolution", { info: { ...good, resolution: 0 } }],
     ["null resolution", { info: { ...good, resolution: null } }],
-    ["side too long", { info: { ...good, width: 16385, height: 1 } }],
-    ["too many cells", { info: { ...good, width: 16384, height: MAX_MAP_CELLS / 16384 + 1 } }],
+    ["more cells than can be held", { info: { ...good, width: 16384, height: 16385 } }],
     ["origin at null", { info: { ...good, origin: { position: { x: null, y: 0 } } } }],
   ])("refuses a map with %s", (_name, message) => {
     expect(typeof readMapInfo(message)).toBe("string");
     expect(() => new OccupancyGrid({ message })).toThrow(RangeError);
   });
 
-  it("accepts the largest map and a map without origin", () => {
-    const largest = readMapInfo({ info: { ...good, width: 16384, height: MAX_MAP_CELLS / 16384 } });
-    expect(largest).toMatchObject({ cellsWide: 16384, cellsHigh: 4096 });
+  it("accepts the largest map, one longer than a picture's side, and a map without origin", () => {
+    const largest = readMapInfo({
+      info: { ...good, width: 16384, height: MAX_HELD_CELLS / 16384 },
+    });
+    expect(largest).toMatchObject({ cellsWide: 16384, cellsHigh: 16384 });
+    const long = readMapInfo({ info: { ...good, width: 20000, height: 2000 } });
+    expect(long).toMatchObject({ cellsWide: 20000, cellsHigh: 2000 });
     const noOrigin = readMapInfo({ info: { width: 1, height: 1, resolution: 0.1 } });
     expect(noOrigin).toMatchObject({ origin: { position: { x: 0, y: 0, z: 0 } } });
   });

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { attachMapPicture, type MapPicture } from "../link/mapPicture.ts";
 import { LARGE_FRAME_LENGTH } from "../link/RosbridgeLink.ts";
 import { createFakeLink } from "../link/testing.ts";
+import { attachDecoded } from "../link/transport/attachments.ts";
 import type { FrameDecoder } from "../link/transport/frameDecoder.ts";
 import { createFrameDecoder } from "../link/transport/frameDecoder.ts";
 import type { RosMessage } from "../link/types.ts";
+import { createMapReader } from "../mapdata/mapReader.ts";
 import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../mapdata/testMaps.ts";
 import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
@@ -13,6 +14,7 @@ import {
   OccupancyGridClientRos2,
   PlaceholderGrid,
 } from "./OccupancyGridClient.ts";
+import type { MapPicture } from "./picture/mapPicture.ts";
 import { Container } from "./scene/Container.ts";
 import { Grid } from "./shapes/Grid.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
@@ -160,7 +162,7 @@ describe("maps decoded off the UI thread", () => {
   /** A continuous client on a link whose frames go through a real decoder, here in-thread. */
   function decoded(ros2: boolean) {
     const { link, socket } = createFakeLink("ws://127.0.0.1:9090", {
-      decoder: createFrameDecoder({ createWorker: () => null }),
+      decoder: createFrameDecoder({ createWorker: () => null, reader: createMapReader() }),
     });
     socket.open();
     const Client = ros2 ? OccupancyGridClientRos2 : OccupancyGridClient;
@@ -207,7 +209,7 @@ describe("maps decoded off the UI thread", () => {
       async unpackPng() {
         const [map, picture] = waiting.shift()!;
         const msg = structuredClone(map) as RosMessage;
-        attachMapPicture(msg, picture);
+        attachDecoded({ msg }, picture, []);
         return { op: "publish", topic: "/map", msg };
       },
       parseFrame: () => Promise.reject(new Error("not used")),
@@ -228,7 +230,7 @@ describe("maps decoded off the UI thread", () => {
     const { link, send } = withPictures();
     const client = new OccupancyGridClient({ ros: link, continuous: true });
     const map = testMap(3, 3);
-    await send(map, { width: 2, height: 2, pixels: new Uint8ClampedArray(16) });
+    await send(map, { width: 2, height: 2, reduction: 1, pixels: new Uint8ClampedArray(16) });
     expect(differing((client.currentGrid as OccupancyGrid).pixels, plainPixels(map))).toBe(0);
   });
 
@@ -241,7 +243,7 @@ describe("maps decoded off the UI thread", () => {
           height: 4 >> level,
           close: () => closed.push(`${name} ${level}`),
         }) as unknown as CanvasImageSource;
-      return { width: 4, height: 4, image: image(0), levels: [image(1)] };
+      return { width: 4, height: 4, reduction: 1, image: image(0), levels: [image(1)] };
     };
     const { link, send } = withPictures();
     const live = new OccupancyGridClient({ ros: link, continuous: true });

@@ -1,12 +1,13 @@
 import { type DebugLog, debugLog } from "../core/debugLog.ts";
 import { EventEmitter } from "../core/EventEmitter.ts";
-import { mapPictureOf } from "../link/mapPicture.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
-import { OccupancyGrid, type Pose, readMapInfo } from "./OccupancyGrid.ts";
+import { OccupancyGrid, type Pose, readMapInfo, tooManyCells } from "./OccupancyGrid.ts";
+import { mapPictureOf } from "./picture/mapPicture.ts";
 import { Container } from "./scene/Container.ts";
 import { Shape } from "./scene/Shape.ts";
+import { Stage } from "./scene/Stage.ts";
 import type { ImageFactory } from "./scene/Surface.ts";
 import { Grid } from "./shapes/Grid.ts";
 
@@ -28,13 +29,23 @@ export interface OccupancyGridClientOptions {
   rootObject?: Container;
   /** true: show every map; otherwise take one map and unsubscribe. */
   continuous?: boolean;
+  /** Most picture pixels before a map is drawn reduced (see planPicture); for tests. */
+  budget?: number;
   createImage?: ImageFactory;
   log?: DebugLog;
+}
+
+/** A map passed over because its cells are more than the console can hold. */
+export interface RefusedMap {
+  cellsWide: number;
+  cellsHigh: number;
 }
 
 export type OccupancyGridClientEvents = {
   /** A new map is in place; it is also `currentGrid`. */
   change: [grid: OccupancyGrid];
+  /** A map was too large to hold, and the one shown (if any) stays; the user should be told. */
+  refused: [map: RefusedMap];
 };
 
 interface Subscription {
@@ -55,6 +66,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
   currentGrid: OccupancyGrid | PlaceholderGrid;
   private readonly handle: TopicHandle;
   private readonly createImage: ImageFactory | undefined;
+  private readonly budget: number | undefined;
   private readonly log: DebugLog;
   private done = false;
 
@@ -67,6 +79,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     this.rootObject = options.rootObject ?? new Container();
     this.continuous = options.continuous === true;
     this.createImage = options.createImage;
+    this.budget = options.budget;
     this.currentGrid = this.rootObject.addChild(new PlaceholderGrid());
     this.rootObject.addChild(new Grid({ size: 1 }));
     this.handle = new TopicHandle(this.ros, {
@@ -91,6 +104,8 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     const problem = readMapInfo(message);
     if (typeof problem === "string") {
       this.log(`map on ${this.topic} skipped: ${problem}`);
+      const refused = tooManyCells(message);
+      if (refused) this.emit("refused", refused);
       return;
     }
     let grid: OccupancyGrid;
@@ -98,6 +113,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
       grid = new OccupancyGrid({
         message,
         picture: mapPictureOf(message),
+        budget: this.budget,
         createImage: this.createImage,
         log: this.log,
       });
@@ -115,6 +131,9 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     }
     this.currentGrid = grid;
     if (replaced instanceof OccupancyGrid) replaced.release();
+    // On the canvas at the next animation frame, not at the next tick of the redraw timer.
+    const root = this.rootObject.getRoot();
+    if (root instanceof Stage) root.requestRedraw();
     if (!this.continuous) this.done = true;
     this.emit("change", grid);
     if (!this.continuous) this.handle.unsubscribe();

@@ -2,14 +2,16 @@ export { EventEmitter, type EventHandler, type EventMap } from "../core/EventEmi
 export * from "./frames.ts";
 export { MapScene } from "./MapScene.ts";
 export {
-  MAX_MAP_CELLS,
-  MAX_MAP_SIDE,
+  MAX_HELD_CELLS,
+  MAX_PICTURE_SIDE,
   type MapInfo,
   OccupancyGrid,
   type OccupancyGridOptions,
+  PICTURE_BUDGET,
   type Pose,
   paintOccupancyPixels,
   readMapInfo,
+  tooManyCells,
 } from "./OccupancyGrid.ts";
 export {
   OccupancyGridClient,
@@ -17,6 +19,7 @@ export {
   type OccupancyGridClientOptions,
   OccupancyGridClientRos2,
   PlaceholderGrid,
+  type RefusedMap,
 } from "./OccupancyGridClient.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";
 export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";

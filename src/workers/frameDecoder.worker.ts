@@ -1,7 +1,9 @@
 import { type FrameScope, serveFrameRequests } from "../link/transport/frameProtocol.ts";
-import { makeBitmapPicture } from "../mapview/picture/bitmapPicture.ts";
+import { createMapReader } from "../mapdata/mapReader.ts";
+import { bitmapPainter } from "../mapview/picture/bitmapPicture.ts";
 
+// The transport decodes; the map data module reads maps, and the painter makes their pictures.
 serveFrameRequests(
   self as unknown as FrameScope,
-  typeof OffscreenCanvas === "function" ? makeBitmapPicture : undefined,
+  createMapReader(typeof OffscreenCanvas === "function" ? { painter: bitmapPainter } : {}),
 );

@@ -1,8 +1,13 @@
 // The browser's workers, made where the bundler can see each entry; the link itself only takes
 // factories, so nothing below here names a worker file.
-import type { CreateFrameWorker } from "../link/transport/frameDecoder.ts";
+import {
+  type CreateFrameWorker,
+  createFrameDecoder,
+  type FrameDecoder,
+} from "../link/transport/frameDecoder.ts";
 import type { FrameReply } from "../link/transport/frameProtocol.ts";
 import type { CreateSocketWorker, SocketWorkerLike } from "../link/transport/workerSocket.ts";
+import { createMapReader } from "../mapdata/mapReader.ts";
 
 export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) => {
   if (typeof Worker === "undefined") return null;
@@ -24,3 +29,11 @@ export const createBrowserSocketWorker: CreateSocketWorker = () => {
     type: "module",
   }) as unknown as SocketWorkerLike;
 };
+
+/**
+ * The frame decoder as the console uses it: in its worker, which reads maps and paints their
+ * pictures; in this thread, with plain pixels, where the worker cannot run.
+ */
+export function createBrowserFrameDecoder(): FrameDecoder {
+  return createFrameDecoder({ createWorker: createBrowserFrameWorker, reader: createMapReader() });
+}

@@ -1,12 +1,11 @@
 import { PngUnpackError } from "../../mapdata/png/errors.ts";
-import { attachMapPicture, type MapPicture } from "../mapPicture.ts";
-import { isRosMessage } from "../types.ts";
+import { attachDecoded } from "./attachments.ts";
 import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
 import {
   decodeFrame,
   type FrameReply,
   type FrameRequest,
-  type PictureMaker,
+  type MessageReader,
 } from "./frameProtocol.ts";
 
 export interface DecodedMessage {
@@ -17,8 +16,8 @@ export interface DecodedMessage {
 
 /**
  * Decodes what is too costly for the UI thread: png messages and large frames. Calls settle in
- * the order they were made. A map's cells arrive as an Int8Array and its picture is attached to
- * its `msg` (see mapPictureOf).
+ * the order they were made. What a message reader made beside a message is attached to its `msg`
+ * (see decodedAttachment).
  */
 export interface FrameDecoder {
   /** The message a png message's `data` packs. */
@@ -54,12 +53,6 @@ function replyError(reply: Extract<FrameReply, { ok: false }>): Error {
     : new PngUnpackError(reply.kind, reply.message);
 }
 
-function attachPicture(message: unknown, picture: MapPicture | null): void {
-  if (picture && isRosMessage(message) && isRosMessage(message.msg)) {
-    attachMapPicture(message.msg, picture);
-  }
-}
-
 /**
  * Decodes in a worker where there is one, so a large map does not freeze the screen, and on this
  * thread otherwise or once the worker has failed.
@@ -70,7 +63,8 @@ function attachPicture(message: unknown, picture: MapPicture | null): void {
 export function createFrameDecoder(
   options: {
     createWorker?: CreateFrameWorker;
-    makePicture?: PictureMaker;
+    /** Reads messages in this thread, where there is no worker; the worker has its own. */
+    reader?: MessageReader;
     /** Characters in each piece of a large frame posted to the worker. */
     pieceLength?: number;
   } = {},
@@ -85,8 +79,11 @@ export function createFrameDecoder(
   // One at a time here too, for the same order and memory as the worker.
   function inThread(request: WholeRequest): Promise<Decoded> {
     const result = tail.then(async (): Promise<Decoded> => {
-      const { message, unpacked, picture } = await decodeFrame(request, options.makePicture);
-      return { id: request.id, ok: true, message, unpacked, picture };
+      const { message, unpacked, attachment, transfer } = await decodeFrame(
+        request,
+        options.reader,
+      );
+      return { id: request.id, ok: true, message, unpacked, attachment, moved: transfer };
     });
     tail = result.catch(() => {});
     return result;
@@ -156,7 +153,7 @@ export function createFrameDecoder(
           });
       });
     }
-    attachPicture(decoded.message, decoded.picture);
+    attachDecoded(decoded.message, decoded.attachment, decoded.moved);
     return { message: decoded.message, unpacked: decoded.unpacked };
   }
 

@@ -1,5 +1,5 @@
-import type { MessageText } from "../../mapdata/cellScan.ts";
 import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
+import type { MessageText } from "./frameProtocol.ts";
 
 /**
  * Characters in each piece of a large frame on its way to the decoder. Copying a piece costs
@@ -48,6 +48,11 @@ export class FrameAssembler {
       this.bytes = null;
     }
     this.texts.push(piece);
+  }
+
+  /** The bytes so far, with room for the rest; null once the frame is kept as text. */
+  bytesSoFar(): { bytes: Uint8Array; filled: number } | null {
+    return this.bytes === null ? null : { bytes: this.bytes, filled: this.filled };
   }
 
   /** The whole frame, after its last piece. */

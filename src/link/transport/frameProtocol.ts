@@ -1,13 +1,13 @@
-import { type MessageText, parseWithCells } from "../../mapdata/cellScan.ts";
-import { type CellData, paintOccupancyPixels, pictureSize } from "../../mapdata/occupancyPixels.ts";
 import { base64ToBytes } from "../../mapdata/png/base64.ts";
 import { decodePng } from "../../mapdata/png/decodePng.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
 import { releaseBuffer } from "../../mapdata/png/inflate.ts";
 import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
-import type { MapPicture } from "../mapPicture.ts";
 import { isRosMessage } from "../types.ts";
 import { FrameAssembler } from "./framePieces.ts";
+
+/** A message's JSON text: the bytes a png message packs (one character a byte), or a frame. */
+export type MessageText = Uint8Array | string;
 
 /** A png message's `data`, or a whole frame too large to parse on the UI thread. */
 export type FrameRequest =
@@ -27,25 +27,42 @@ export type FrameReply =
       message: unknown;
       /** True when the message came out of a png message. */
       unpacked: boolean;
-      /** The picture of a map message, painted alongside. */
-      picture: MapPicture | null;
+      /** What the reader made beside the message; it goes beside its `msg` (attachDecoded). */
+      attachment: unknown;
+      /** What the reply moved rather than copied: the reader's buffers and images. */
+      moved: Transferable[];
     }
   | { id: number; ok: false; kind: PngUnpackErrorKind | null; message: string };
 
-/** Makes the picture of a map's W × H cells. */
-export type PictureMaker = (cells: CellData, width: number, height: number) => MapPicture;
+/** A message a reader read, with what it made beside it, and what may move threads. */
+export interface ReadMessage {
+  message: unknown;
+  attachment: unknown;
+  transfer: Transferable[];
+}
 
-/** The picture as RGBA pixels; the UI thread makes the image from them when first drawn. */
-export const paintPicture: PictureMaker = (cells, width, height) => ({
-  width,
-  height,
-  pixels: paintOccupancyPixels(cells, width, height),
-});
+/** One message's text being read as it comes. */
+export interface MessageReading {
+  /** `bytes` has room for the whole text; its first `available` bytes have come and stay. */
+  advance(bytes: Uint8Array, available: number): void;
+  /** All of the text: the message, or null when this reader does not take it as it is. */
+  finish(text: MessageText): ReadMessage | null;
+}
+
+/**
+ * Reads some kind of message faster than JSON.parse would, and may make something to go with
+ * it; the decoder knows no kind itself. Texts it does not take go to JSON.parse, and the
+ * message is then offered to `adopt`.
+ */
+export interface MessageReader {
+  start(): MessageReading;
+  adopt(message: unknown): ReadMessage | null;
+}
 
 export interface DecodedFrame {
   message: unknown;
   unpacked: boolean;
-  picture: MapPicture | null;
+  attachment: unknown;
   /** What can move to the UI thread instead of being copied. */
   transfer: Transferable[];
 }
@@ -59,81 +76,62 @@ function parseJson(text: string): unknown {
   }
 }
 
-function pictureTransfer(picture: MapPicture | null): Transferable[] {
-  if (!picture) return [];
-  if (picture.image) return [picture.image, ...(picture.levels ?? [])] as Transferable[];
-  return picture.pixels ? [picture.pixels.buffer as ArrayBuffer] : [];
-}
-
 function readMessage(
   text: MessageText,
   unpacked: boolean,
-  makePicture: PictureMaker,
+  reader: MessageReader | undefined,
+  reading = reader?.start(),
 ): DecodedFrame {
-  const fast = parseWithCells(text);
-  if (fast) {
-    if (typeof text !== "string") releaseBuffer(text.buffer);
-    const { message, msg, cells } = fast;
-    if (!isRosMessage(msg.info)) {
-      // Not a map: the typed array is for maps only, other handlers get the array they expect.
-      msg.data = Array.from(cells);
-      return { message, unpacked, picture: null, transfer: [] };
-    }
-    const size = pictureSize(msg);
-    const picture = size ? makePicture(cells, size.width, size.height) : null;
-    return {
-      message,
-      unpacked,
-      picture,
-      transfer: [cells.buffer as ArrayBuffer, ...pictureTransfer(picture)],
-    };
-  }
-  const whole = typeof text === "string" ? text : bytesToLatin1(text);
+  const fast = reading?.finish(text);
   if (typeof text !== "string") releaseBuffer(text.buffer);
-  const message = parseJson(whole);
-  // An unusual map still gets its picture painted here; its cells stay the plain array.
-  let picture: MapPicture | null = null;
-  if (isRosMessage(message) && isRosMessage(message.msg) && Array.isArray(message.msg.data)) {
-    const size = pictureSize(message.msg);
-    if (size) picture = makePicture(message.msg.data, size.width, size.height);
-  }
-  return { message, unpacked, picture, transfer: pictureTransfer(picture) };
+  if (fast) return { ...fast, unpacked };
+  const message = parseJson(typeof text === "string" ? text : bytesToLatin1(text));
+  const adopted = reader?.adopt(message);
+  if (adopted) return { ...adopted, unpacked };
+  return { message, unpacked, attachment: null, transfer: [] };
 }
 
-async function unpackPng(data: string, makePicture: PictureMaker): Promise<DecodedFrame> {
+async function unpackPng(data: string, reader: MessageReader | undefined): Promise<DecodedFrame> {
   // Decoding a large map holds several large buffers in turn; each is let go as soon as it is
   // done with, so that they do not pile up until the next collection.
   const png = base64ToBytes(data);
-  const { rgb } = await decodePng(png);
+  const reading = reader?.start();
+  // The text is read as its rows come out of the inflate, not after.
+  const { rgb } = await decodePng(png, reading && ((bytes, n) => reading.advance(bytes, n)));
   releaseBuffer(png.buffer);
-  return readMessage(rgb, true, makePicture);
+  return readMessage(rgb, true, reader, reading);
 }
 
 /**
  * Decodes one request: the inner message of a png message, or a large frame parsed whole. A
- * large frame that is itself a png message is unpacked here too. A map's cells come back as an
- * Int8Array, with its picture.
+ * large frame that is itself a png message is unpacked here too. `reading` is the reading the
+ * frame's pieces were fed to as they came.
  */
 export async function decodeFrame(
   request: DecodeRequest,
-  makePicture: PictureMaker = paintPicture,
+  reader?: MessageReader,
+  reading?: MessageReading,
 ): Promise<DecodedFrame> {
-  if (request.kind === "png") return unpackPng(request.data, makePicture);
-  const frame = readMessage(request.text, false, makePicture);
+  if (request.kind === "png") return unpackPng(request.data, reader);
+  const frame = readMessage(request.text, false, reader, reading ?? reader?.start());
   const { message } = frame;
   if (isRosMessage(message) && message.op === "png" && typeof message.data === "string") {
-    return unpackPng(message.data, makePicture);
+    return unpackPng(message.data, reader);
   }
   return frame;
 }
 
 export async function answerFrameRequest(
   request: DecodeRequest,
-  makePicture?: PictureMaker,
+  reader?: MessageReader,
+  reading?: MessageReading,
 ): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
   try {
-    const { message, unpacked, picture, transfer } = await decodeFrame(request, makePicture);
-    return { reply: { id: request.id, ok: true, message, unpacked, picture }, transfer };
+    const { message, unpacked, attachment, transfer } = await decodeFrame(request, reader, reading);
+    return {
+      reply: { id: request.id, ok: true, message, unpacked, attachment, moved: transfer },
+      transfer,
+    };
   } catch (error) {
     const kind = error instanceof PngUnpackError ? error.kind : null;
     const message = error instanceof Error ? error.message : String(error);
@@ -151,28 +149,39 @@ export interface FrameScope {
  * Answers requests one at a time, in the order they came: a newer map must never overtake an
  * older one, and two large maps decoding at once would double the memory needed.
  */
-export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker): void {
+export function serveFrameRequests(scope: FrameScope, reader?: MessageReader): void {
   let queue: Promise<void> = Promise.resolve();
-  const assembling = new Map<number, FrameAssembler>();
+  const assembling = new Map<
+    number,
+    { assembler: FrameAssembler; reading: MessageReading | undefined }
+  >();
   scope.onmessage = (event) => {
     const received = event.data;
     if (received.kind === "piece") {
-      let assembler = assembling.get(received.id);
-      if (!assembler) {
-        assembler = new FrameAssembler(received.length);
-        assembling.set(received.id, assembler);
+      let entry = assembling.get(received.id);
+      if (!entry) {
+        entry = { assembler: new FrameAssembler(received.length), reading: reader?.start() };
+        assembling.set(received.id, entry);
       }
-      assembler.add(received.text);
+      entry.assembler.add(received.text);
+      // Read as the pieces come, so that little is left to do when the last one does.
+      const sofar = entry.assembler.bytesSoFar();
+      if (sofar) entry.reading?.advance(sofar.bytes, sofar.filled);
       return;
     }
     let request: DecodeRequest = received;
-    const assembler = received.kind === "text" ? assembling.get(received.id) : undefined;
-    if (assembler && received.kind === "text") {
+    const entry = received.kind === "text" ? assembling.get(received.id) : undefined;
+    if (entry && received.kind === "text") {
       assembling.delete(received.id);
-      request = { id: received.id, kind: "text", text: assembler.finish(received.text) };
+      request = { id: received.id, kind: "text", text: entry.assembler.finish(received.text) };
     }
+    // A frame that turned into text on the way is read afresh.
+    const reading =
+      entry && request.kind === "text" && typeof request.text !== "string"
+        ? entry.reading
+        : undefined;
     queue = queue.then(async () => {
-      const { reply, transfer } = await answerFrameRequest(request, makePicture);
+      const { reply, transfer } = await answerFrameRequest(request, reader, reading);
       scope.postMessage(reply, transfer);
     });
   };

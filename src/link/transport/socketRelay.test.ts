@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PngUnpackError } from "../../mapdata/png/errors.ts";
-import { attachMapPicture } from "../mapPicture.ts";
 import { LARGE_FRAME_LENGTH } from "../RosbridgeLink.ts";
+import { attachDecoded } from "./attachments.ts";
 import type { DecodedMessage, FrameDecoder } from "./frameDecoder.ts";
 import { type FromSocket, type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
 
@@ -91,7 +91,7 @@ describe("serveSocket", () => {
     const cells = Int8Array.of(0, 100, -1, 0);
     const pixels = new Uint8ClampedArray(16);
     const msg = { info: { width: 2, height: 2 }, data: cells };
-    attachMapPicture(msg, { width: 2, height: 2, pixels });
+    attachDecoded({ msg }, { width: 2, height: 2, pixels }, [cells.buffer, pixels.buffer]);
     const { posted, sockets, tell, decoder } = setUp(() =>
       Promise.resolve({ message: { op: "publish", topic: "/map", msg }, unpacked: false }),
     );
@@ -109,7 +109,7 @@ describe("serveSocket", () => {
       type: "decoded",
       id: 1,
       unpacked: false,
-      picture: { width: 2, height: 2, pixels },
+      attachment: { width: 2, height: 2, pixels },
     });
     expect(posted[2].transfer).toEqual([cells.buffer, pixels.buffer]);
   });

@@ -1,7 +1,7 @@
 import { debugLog } from "../../core/debugLog.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
-import { type MapPicture, mapPictureOf } from "../mapPicture.ts";
 import { isRosMessage } from "../types.ts";
+import { attachmentTransfer, decodedAttachment } from "./attachments.ts";
 import { decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
 
@@ -23,7 +23,9 @@ export type FromSocket =
       id: number;
       message: unknown;
       unpacked: boolean;
-      picture: MapPicture | null;
+      /** What decoding made beside the message (see attachDecoded). */
+      attachment: unknown;
+      moved: Transferable[];
     }
   | { type: "failed"; id: number; kind: PngUnpackErrorKind | null; message: string };
 
@@ -42,15 +44,12 @@ export interface RelayScope {
   postMessage(message: FromSocket, transfer: Transferable[]): void;
 }
 
-function transferOf(message: unknown, picture: MapPicture | null): Transferable[] {
-  const transfer: Transferable[] = [];
-  if (isRosMessage(message) && isRosMessage(message.msg) && ArrayBuffer.isView(message.msg.data)) {
-    transfer.push(message.msg.data.buffer as ArrayBuffer);
-  }
-  if (picture?.image)
-    transfer.push(...([picture.image, ...(picture.levels ?? [])] as Transferable[]));
-  else if (picture?.pixels) transfer.push(picture.pixels.buffer as ArrayBuffer);
-  return transfer;
+function transferOf(msg: Record<string, unknown> | null): Transferable[] {
+  if (!msg) return [];
+  const transfer = new Set<Transferable>();
+  if (ArrayBuffer.isView(msg.data)) transfer.add(msg.data.buffer as ArrayBuffer);
+  for (const item of attachmentTransfer(msg)) transfer.add(item);
+  return [...transfer];
 }
 
 /**
@@ -85,8 +84,9 @@ export function serveSocket(
     options.decoder.parseFrame(data).then(
       ({ message, unpacked }) => {
         const msg = isRosMessage(message) && isRosMessage(message.msg) ? message.msg : null;
-        const picture = (msg && mapPictureOf(msg)) ?? null;
-        post({ type: "decoded", id, message, unpacked, picture }, transferOf(message, picture));
+        const attachment = msg ? (decodedAttachment(msg) ?? null) : null;
+        const moved = transferOf(msg);
+        post({ type: "decoded", id, message, unpacked, attachment, moved }, moved);
       },
       (error: unknown) => {
         const kind = error instanceof PngUnpackError ? error.kind : null;

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
+import { createMapReader } from "../../mapdata/mapReader.ts";
 import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
 import { noiseBytes } from "../../mapdata/png/makeTestPng.ts";
 import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
-import { mapPictureOf } from "../mapPicture.ts";
 import { RosbridgeLink } from "../RosbridgeLink.ts";
 import { TopicHandle } from "../TopicHandle.ts";
 import { FakeSocket } from "../testing.ts";
 import type { RosMessage } from "../types.ts";
+import { decodedAttachment } from "./attachments.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
 import { type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
 import {
@@ -15,6 +16,11 @@ import {
   type SocketWorkerLike,
   webSocketUrl,
 } from "./workerSocket.ts";
+
+const mapPictureOf = (msg: RosMessage) =>
+  decodedAttachment(msg) as
+    | { width: number; height: number; pixels?: Uint8ClampedArray }
+    | undefined;
 
 /** The robot's side of the socket that the worker owns. */
 class RobotSocket implements RelaySocket {
@@ -55,7 +61,7 @@ function fakeWorker() {
         robots.push(robot);
         return robot;
       },
-      decoder: createFrameDecoder({ createWorker: () => null }),
+      decoder: createFrameDecoder({ createWorker: () => null, reader: createMapReader() }),
     });
     const worker: SocketWorkerLike = {
       onmessage: null,

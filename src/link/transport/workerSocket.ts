@@ -1,6 +1,6 @@
 import { PngUnpackError } from "../../mapdata/png/errors.ts";
-import { attachMapPicture } from "../mapPicture.ts";
-import { isRosMessage, type SocketFactory, type WebSocketLike } from "../types.ts";
+import type { SocketFactory, WebSocketLike } from "../types.ts";
+import { attachDecoded } from "./attachments.ts";
 import { DecodingFrame } from "./decodingFrame.ts";
 import type { DecodedMessage } from "./frameDecoder.ts";
 import type { FromSocket, ToSocket } from "./socketRelay.ts";
@@ -132,10 +132,8 @@ export class WorkerSocket implements WebSocketLike {
       }
       case "decoded": {
         const call = this.take(message.id);
-        const { message: decoded, picture } = message;
-        if (picture && isRosMessage(decoded) && isRosMessage(decoded.msg)) {
-          attachMapPicture(decoded.msg, picture);
-        }
+        const { message: decoded, attachment, moved } = message;
+        attachDecoded(decoded, attachment, moved);
         call?.resolve({ message: decoded, unpacked: message.unpacked });
         return;
       }

@@ -40,8 +40,15 @@ export interface StageOptions {
   background?: string;
   /** Drawn into instead of the canvas's own 2D context (a recorder in tests). */
   surface?: DrawSurface;
+  /** Runs a callback before the next repaint; the browser's requestAnimationFrame by default. */
+  requestFrame?: (callback: () => void) => unknown;
   log?: DebugLog;
 }
+
+const browserFrame =
+  typeof requestAnimationFrame === "function"
+    ? (callback: () => void) => requestAnimationFrame(callback)
+    : null;
 
 /**
  * The root of a scene, bound to one canvas: `update` redraws the whole scene, and pointer
@@ -66,6 +73,8 @@ export class Stage extends Container {
   private readonly events: EventEmitter<StageEvents>;
   private readonly pressed = new Set<number>();
   private readonly domListeners: [StagePointerEventType, (event: PointerEvent) => void][];
+  private readonly requestFrame: ((callback: () => void) => unknown) | null;
+  private frameAsked = false;
   private disposed = false;
 
   constructor(canvas: StageCanvas, options: StageOptions = {}) {
@@ -77,6 +86,7 @@ export class Stage extends Container {
     if (!this.surface) log("no 2D context for the map canvas: nothing will be drawn");
     this.events = new EventEmitter<StageEvents>(log);
     this.tick = () => this.update();
+    this.requestFrame = options.requestFrame ?? browserFrame;
     this.domListeners = [
       ["pointerdown", (event) => this.onPointerDown(event)],
       ["pointermove", (event) => this.report("move", event)],
@@ -103,6 +113,19 @@ export class Stage extends Container {
       surface.clearRect(0, 0, this.canvas.width, this.canvas.height);
     }
     this.draw(surface);
+  }
+
+  /**
+   * Redraws at the next animation frame as well as at the ticks: something new (a map) should
+   * not wait for the redraw timer. Several asks before that frame make one redraw.
+   */
+  requestRedraw(): void {
+    if (this.frameAsked || this.disposed || !this.requestFrame) return;
+    this.frameAsked = true;
+    this.requestFrame(() => {
+      this.frameAsked = false;
+      this.update();
+    });
   }
 
   /** Canvas pixels of a point given in the window's client coordinates. */
