@@ -4,6 +4,7 @@
  */
 
 import { parseWithCells } from "../src/mapdata/cellScan.ts";
+import type { PaintedPicture } from "../src/mapdata/mapPicture.ts";
 import { paintWhole } from "../src/mapdata/mapReader.ts";
 import { paintOccupancyPixels, planPicture } from "../src/mapdata/occupancyPixels.ts";
 import { base64ToBytes } from "../src/mapdata/png/base64.ts";
@@ -70,7 +71,7 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
   let image: ImageBitmap | null = null;
   [, out.picture] = await timed(runs, () => {
     image?.close();
-    const { picture } = paintWhole(bitmapPainter, plan, fast.cells);
+    const { picture } = paintWhole(bitmapPainter, plan, fast.cells) as PaintedPicture;
     picture.levelsPort?.close();
     image = picture.image as ImageBitmap;
   });

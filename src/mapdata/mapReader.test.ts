@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type PicturePainter, pixelPainter } from "./mapPicture.ts";
-import { createMapReader } from "./mapReader.ts";
+import { createMapReader, type ReadMessage } from "./mapReader.ts";
 import { paintPicture, planPicture } from "./occupancyPixels.ts";
 import { ros1Text, ros2Text, testMap } from "./testMaps.ts";
 
@@ -9,8 +9,15 @@ const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 /** Plain pixels in strips of `rows`, noting each strip as it is put. */
 function stripPainter(rows: number, puts: number[]): PicturePainter {
   return (plan) => {
-    const canvas = pixelPainter(plan)!;
-    return { ...canvas, stripRows: rows, put: (_strip, firstRow) => puts.push(firstRow) };
+    const canvas = pixelPainter(plan);
+    return {
+      ...canvas,
+      stripRows: rows,
+      paint(cells, firstRow, count) {
+        puts.push(firstRow);
+        canvas.paint(cells, firstRow, count);
+      },
+    };
   };
 }
 
@@ -27,7 +34,7 @@ function readInSteps(text: string, step: number, options = {}) {
   const reading = reader.start();
   const bytes = latin1(text);
   for (let limit = 0; limit < bytes.length; limit += step) reading.advance(bytes, limit);
-  return reading.finish(bytes);
+  return reading.finish(bytes) as ReadMessage | null;
 }
 
 describe("a map read as its text comes", () => {

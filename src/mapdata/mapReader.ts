@@ -10,12 +10,16 @@ import {
   parseWithCells,
   sizeInHead,
 } from "./cellScan.ts";
-import { type PictureCanvas, type PicturePainter, pixelPainter } from "./mapPicture.ts";
+import {
+  type PaintedPicture,
+  type PictureCanvas,
+  type PicturePainter,
+  pixelPainter,
+} from "./mapPicture.ts";
 import {
   type CellData,
   completeRowsFromBottom,
   type PicturePlan,
-  paintPictureRows,
   planPicture,
   planPictureOf,
 } from "./occupancyPixels.ts";
@@ -81,7 +85,7 @@ export class MapReading {
   }
 
   /** All of the text: the message with its picture, or null to have JSON.parse read it. */
-  finish(text: MessageText): ReadMessage | null {
+  finish(text: MessageText): ReadMessage | Promise<ReadMessage> | null {
     if (typeof text === "string") {
       const fast = parseWithCells(text);
       return fast ? this.complete(fast) : null;
@@ -93,7 +97,7 @@ export class MapReading {
     return fast ? this.complete(fast) : null;
   }
 
-  private complete({ message, msg, cells }: MessageWithCells): ReadMessage {
+  private complete({ message, msg, cells }: MessageWithCells): ReadMessage | Promise<ReadMessage> {
     if (!isRosMessage(msg.info)) {
       // Not a map: the typed array is for maps only, other handlers get the array they expect.
       msg.data = Array.from(cells);
@@ -109,8 +113,17 @@ export class MapReading {
       this.plan = plan;
     }
     this.paint(cells, true);
-    const done = (this.canvas as PictureCanvas).finish();
-    return { message, attachment: done.picture, transfer: [...transfer, ...done.transfer] };
+    const finished = (this.canvas as PictureCanvas).finish();
+    const withPicture = ({ picture, transfer: moved }: PaintedPicture): ReadMessage => ({
+      message,
+      attachment: picture,
+      transfer: [...transfer, ...moved],
+    });
+    if (!(finished instanceof Promise)) return withPicture(finished);
+    // Painted on another thread, which may fail: the cells are still here to paint them again.
+    return finished.then(withPicture, () =>
+      withPicture(paintWhole(pixelPainter, plan, cells) as PaintedPicture),
+    );
   }
 
   /** Paints the rows the cells complete, a whole strip at a time until the last. */
@@ -118,7 +131,7 @@ export class MapReading {
     const plan = this.plan;
     if (!plan) return;
     const ready = last ? plan.height : completeRowsFromBottom(plan, cells.length);
-    this.canvas ??= this.painter(plan) ?? (pixelPainter(plan) as PictureCanvas);
+    this.canvas ??= this.painter(plan) ?? pixelPainter(plan);
     this.painted = paintStrips(this.canvas, plan, cells, this.painted, ready, !last);
   }
 }
@@ -139,17 +152,19 @@ function paintStrips(
     const count = Math.min(canvas.stripRows, ready - painted);
     if (wholeOnly && count < canvas.stripRows) break;
     const firstRow = plan.height - painted - count;
-    const strip = canvas.strip(firstRow, count);
-    paintPictureRows(cells, plan, strip, firstRow, count);
-    canvas.put(strip, firstRow, count);
+    canvas.paint(cells, firstRow, count);
     painted += count;
   }
   return painted;
 }
 
 /** The whole picture of a plan, painted at once. */
-export function paintWhole(painter: PicturePainter, plan: PicturePlan, cells: CellData) {
-  const canvas = painter(plan) ?? (pixelPainter(plan) as PictureCanvas);
+export function paintWhole(
+  painter: PicturePainter,
+  plan: PicturePlan,
+  cells: CellData,
+): PaintedPicture | Promise<PaintedPicture> {
+  const canvas = painter(plan) ?? pixelPainter(plan);
   paintStrips(canvas, plan, cells, 0, plan.height, false);
   return canvas.finish();
 }
@@ -167,14 +182,19 @@ export function createMapReader(options: MapReaderOptions = {}) {
   return {
     start: () => new MapReading(painter, budget),
     /** A message JSON.parse read whole: an unusual map still gets its picture, cells as sent. */
-    adopt(message: unknown): ReadMessage | null {
+    adopt(message: unknown): ReadMessage | Promise<ReadMessage> | null {
       if (!isRosMessage(message) || !isRosMessage(message.msg)) return null;
       const { msg } = message;
       if (!Array.isArray(msg.data)) return null;
       const plan = planPictureOf(msg, budget);
       if (!plan) return null;
-      const { picture, transfer } = paintWhole(painter, plan, msg.data);
-      return { message, attachment: picture, transfer };
+      const finished = paintWhole(painter, plan, msg.data);
+      const withPicture = ({ picture, transfer }: PaintedPicture) => ({
+        message,
+        attachment: picture,
+        transfer,
+      });
+      return finished instanceof Promise ? finished.then(withPicture) : withPicture(finished);
     },
   };
 }

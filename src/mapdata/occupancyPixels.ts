@@ -46,22 +46,25 @@ export function paintOccupancyRows(
   out: Uint8ClampedArray,
   firstRow: number,
   rowCount: number,
+  /** Index in the map's cells of `data`'s first cell, when it holds only some of them. */
+  offset = 0,
 ): void {
   const words = new Uint32Array(out.buffer, out.byteOffset, cellsWide * rowCount);
-  const length = data.length;
+  const length = data.length + offset;
   const int8 = data instanceof Int8Array ? data : null;
   for (let r = 0; r < rowCount; r++) {
     const source = (cellsHigh - 1 - (firstRow + r)) * cellsWide;
     const target = r * cellsWide;
     // Cells past the end of short data: the rest of this row is grey.
     const available = Math.max(0, Math.min(cellsWide, length - source));
+    const at = source - offset;
     if (int8) {
       for (let col = 0; col < available; col++) {
-        words[target + col] = INT8_PIXELS[int8[source + col] & 255];
+        words[target + col] = INT8_PIXELS[int8[at + col] & 255];
       }
     } else {
       for (let col = 0; col < available; col++) {
-        const value = data[source + col];
+        const value = data[at + col];
         words[target + col] = value === 0 ? FREE : value === 100 ? OCCUPIED : UNKNOWN;
       }
     }
@@ -155,16 +158,18 @@ export function paintPictureRows(
   out: Uint8ClampedArray,
   firstRow: number,
   rowCount: number,
+  /** Index in the map's cells of `data`'s first cell, when it holds only some of them. */
+  offset = 0,
 ): void {
   const { cellsWide, cellsHigh, reduction, width, height } = plan;
   if (reduction === 1) {
-    paintOccupancyRows(data, cellsWide, cellsHigh, out, firstRow, rowCount);
+    paintOccupancyRows(data, cellsWide, cellsHigh, out, firstRow, rowCount, offset);
     return;
   }
   const words = new Uint32Array(out.buffer, out.byteOffset, width * rowCount);
   // Per picture column: 1 when a free cell was seen in its block, 2 an occupied one.
   const seen = new Uint8Array(width);
-  const length = data.length;
+  const length = data.length + offset;
   const int8 = data instanceof Int8Array ? data : null;
   for (let r = 0; r < rowCount; r++) {
     seen.fill(0);
@@ -173,17 +178,18 @@ export function paintPictureRows(
     for (let mapRow = fromRow; mapRow < toRow; mapRow++) {
       const source = mapRow * cellsWide;
       const available = Math.max(0, Math.min(cellsWide, length - source));
+      const at = source - offset;
       for (let q = 0, col = 0; col < available; q++) {
         const stop = Math.min(available, col + reduction);
         let mark = seen[q];
         if (int8) {
           for (; col < stop; col++) {
-            const v = int8[source + col];
+            const v = int8[at + col];
             mark |= v === 100 ? 2 : v === 0 ? 1 : 0;
           }
         } else {
           for (; col < stop; col++) {
-            const v = data[source + col];
+            const v = data[at + col];
             mark |= v === 100 ? 2 : v === 0 ? 1 : 0;
           }
         }

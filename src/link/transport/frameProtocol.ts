@@ -46,7 +46,7 @@ export interface MessageReading {
   /** `bytes` has room for the whole text; its first `available` bytes have come and stay. */
   advance(bytes: Uint8Array, available: number): void;
   /** All of the text: the message, or null when this reader does not take it as it is. */
-  finish(text: MessageText): ReadMessage | null;
+  finish(text: MessageText): ReadMessage | Promise<ReadMessage> | null;
 }
 
 /**
@@ -56,7 +56,7 @@ export interface MessageReading {
  */
 export interface MessageReader {
   start(): MessageReading;
-  adopt(message: unknown): ReadMessage | null;
+  adopt(message: unknown): ReadMessage | Promise<ReadMessage> | null;
 }
 
 export interface DecodedFrame {
@@ -76,17 +76,20 @@ function parseJson(text: string): unknown {
   }
 }
 
-function readMessage(
+async function readMessage(
   text: MessageText,
   unpacked: boolean,
   reader: MessageReader | undefined,
   reading = reader?.start(),
-): DecodedFrame {
+): Promise<DecodedFrame> {
   const fast = reading?.finish(text);
-  if (typeof text !== "string") releaseBuffer(text.buffer);
-  if (fast) return { ...fast, unpacked };
+  if (fast) {
+    if (typeof text !== "string") releaseBuffer(text.buffer);
+    return { ...(await fast), unpacked };
+  }
   const message = parseJson(typeof text === "string" ? text : bytesToLatin1(text));
-  const adopted = reader?.adopt(message);
+  if (typeof text !== "string") releaseBuffer(text.buffer);
+  const adopted = await reader?.adopt(message);
   if (adopted) return { ...adopted, unpacked };
   return { message, unpacked, attachment: null, transfer: [] };
 }
@@ -113,7 +116,7 @@ export async function decodeFrame(
   reading?: MessageReading,
 ): Promise<DecodedFrame> {
   if (request.kind === "png") return unpackPng(request.data, reader);
-  const frame = readMessage(request.text, false, reader, reading ?? reader?.start());
+  const frame = await readMessage(request.text, false, reader, reading ?? reader?.start());
   const { message } = frame;
   if (isRosMessage(message) && message.op === "png" && typeof message.data === "string") {
     return unpackPng(message.data, reader);

@@ -1,9 +1,12 @@
 import {
+  cellsOfRows,
   type MapPicture,
+  type PaintedPicture,
   type PictureCanvas,
   type PicturePainter,
   STRIP_BYTES,
 } from "../../mapdata/mapPicture.ts";
+import { type PicturePlan, paintPictureRows } from "../../mapdata/occupancyPixels.ts";
 
 /** The smallest copy made for drawing the picture shrunk, by its longer side. */
 const SMALLEST_LEVEL = 256;
@@ -52,8 +55,8 @@ function halvingsLater(image: ImageBitmap): MessagePort | undefined {
 }
 
 /**
- * The picture as an ImageBitmap, made where the map is decoded so the UI thread only draws it.
- * The pixels go into an offscreen canvas a strip at a time as the cells come, so no second
+ * The picture as an ImageBitmap, made off the UI thread so that thread only draws it. The
+ * pixels go into an offscreen canvas a strip at a time as the cells come, so no second
  * full-size buffer exists beside the canvas, and the canvas then becomes the bitmap without a
  * copy. Null where the platform cannot make the canvas: the reader paints plain pixels then.
  */
@@ -71,15 +74,13 @@ export const bitmapPainter: PicturePainter = (plan) => {
   const target = context;
   const stripRows = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
   let strip: ImageData | null = null;
-  const painting: PictureCanvas = {
+  return {
     stripRows,
-    strip(_firstRow, count) {
+    paint(cells, firstRow, count, offset = 0) {
       strip ??= new ImageData(width, stripRows);
-      return strip.data.subarray(0, width * count * 4);
-    },
-    put(_pixels, firstRow, count) {
+      paintPictureRows(cells, plan, strip.data, firstRow, count, offset);
       // putImageData stores the samples as given; every pixel is opaque, so nothing is lost.
-      if (strip) target.putImageData(strip, 0, firstRow, 0, 0, width, count);
+      target.putImageData(strip, 0, firstRow, 0, 0, width, count);
     },
     finish() {
       strip = null;
@@ -89,5 +90,122 @@ export const bitmapPainter: PicturePainter = (plan) => {
       return { picture, transfer: levelsPort ? [image, levelsPort] : [image] };
     },
   };
-  return painting;
 };
+
+/** What the reader's thread tells the painting worker, in order, for each picture. */
+export type ToPainter =
+  | { type: "begin"; id: number; plan: PicturePlan }
+  /** The cells of picture rows `firstRow` to `firstRow + count − 1`; the first is cell `offset`. */
+  | { type: "paint"; id: number; cells: Int8Array; offset: number; firstRow: number; count: number }
+  | { type: "finish"; id: number };
+
+export type FromPainter =
+  { id: number; ok: true; painted: PaintedPicture } | { id: number; ok: false };
+
+/** The side of a worker the painter uses: a real one, or a test's fake. */
+export interface PainterWorkerLike {
+  postMessage(message: ToPainter, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: FromPainter }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/**
+ * Paints pictures in a worker of their own, so that the reading of the cells, on this thread,
+ * and their painting run at once rather than one after the other: each strip's cells are
+ * copied there as soon as they are read. Where that worker cannot start or fails, pictures are
+ * painted here (`local`), and a picture in hand when it failed is given up: the reader paints it
+ * again from its cells.
+ */
+export function createWorkerPainter(
+  createWorker: () => PainterWorkerLike | null,
+  local: PicturePainter,
+): PicturePainter {
+  let worker: PainterWorkerLike | null | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (p: PaintedPicture) => void; reject: () => void }>();
+  const fail = () => {
+    worker = null;
+    for (const call of waiting.values()) call.reject();
+    waiting.clear();
+  };
+  const start = (): PainterWorkerLike | null => {
+    if (worker !== undefined) return worker;
+    try {
+      worker = createWorker();
+    } catch {
+      worker = null;
+    }
+    if (!worker) return null;
+    worker.onmessage = ({ data }) => {
+      const call = waiting.get(data.id);
+      waiting.delete(data.id);
+      if (data.ok) call?.resolve(data.painted);
+      else call?.reject();
+    };
+    worker.onerror = fail;
+    return worker;
+  };
+  return (plan) => {
+    const active = start();
+    if (!active) return local(plan);
+    const id = nextId++;
+    active.postMessage({ type: "begin", id, plan });
+    const stripRows = Math.max(
+      1,
+      Math.min(plan.height, Math.floor(STRIP_BYTES / (plan.width * 4))),
+    );
+    return {
+      stripRows,
+      paint(cells, firstRow, count) {
+        const { from, to } = cellsOfRows(plan, firstRow, count);
+        const end = Math.max(from, Math.min(to, cells.length));
+        // A copy: the reader keeps its cells. Plain values keep only what the picture tells apart.
+        const part =
+          cells instanceof Int8Array
+            ? cells.slice(from, end)
+            : Int8Array.from({ length: end - from }, (_, i) => {
+                const v = cells[from + i];
+                return v === 0 ? 0 : v === 100 ? 100 : -1;
+              });
+        worker?.postMessage({ type: "paint", id, cells: part, offset: from, firstRow, count }, [
+          part.buffer,
+        ]);
+      },
+      finish() {
+        if (!worker) return Promise.reject(new Error("painting worker gone"));
+        const done = new Promise<PaintedPicture>((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+        });
+        worker.postMessage({ type: "finish", id });
+        return done;
+      },
+    };
+  };
+}
+
+/** The painting worker's side: pictures painted with `painter` as their strips come. */
+export function servePainting(
+  scope: {
+    onmessage: ((event: { data: ToPainter }) => void) | null;
+    postMessage(message: FromPainter, transfer: Transferable[]): void;
+  },
+  painter: PicturePainter,
+): void {
+  const canvases = new Map<number, PictureCanvas | null>();
+  scope.onmessage = ({ data }) => {
+    if (data.type === "begin") {
+      canvases.set(data.id, painter(data.plan));
+    } else if (data.type === "paint") {
+      canvases.get(data.id)?.paint(data.cells, data.firstRow, data.count, data.offset);
+    } else {
+      const canvas = canvases.get(data.id);
+      canvases.delete(data.id);
+      const finished = canvas?.finish();
+      if (!finished || finished instanceof Promise) {
+        scope.postMessage({ id: data.id, ok: false }, []);
+        return;
+      }
+      scope.postMessage({ id: data.id, ok: true, painted: finished }, finished.transfer);
+    }
+  };
+}
