@@ -18,6 +18,7 @@ import {
 import { Bitmap } from "../src/mapview/scene/Bitmap.ts";
 import { Container } from "../src/mapview/scene/Container.ts";
 import { Stage } from "../src/mapview/scene/Stage.ts";
+import { Viewer } from "../src/mapview/Viewer.ts";
 import { createBrowserFrameDecoder, createBrowserSocketWorker } from "../src/workers/index.ts";
 
 export type Kind = "ros1" | "ros2";
@@ -109,13 +110,15 @@ async function oursFor(kind: Kind): Promise<Ours> {
   return entry;
 }
 
-async function ask(kind: Kind, size: number, to: string): Promise<void> {
+/** Has the robot's side send the frame; the time it sent it, on the clock both sides share. */
+async function ask(kind: Kind, size: string, to: string): Promise<number> {
   performance.mark("bench-request");
   const answer = await fetch(`/send?kind=${kind}&size=${size}&to=${to}`);
   if (!answer.ok) throw new Error(await answer.text());
+  return Number(await answer.text());
 }
 
-async function runOurs(kind: Kind, size: number): Promise<RunResult> {
+async function runOurs(kind: Kind, size: string): Promise<RunResult> {
   const entry = await oursFor(kind);
   const shown = new Promise<OccupancyGrid>((resolve) => {
     entry.next = resolve;
@@ -226,7 +229,7 @@ async function classic(kind: Kind, text: string): Promise<Record<string, number>
   return stages;
 }
 
-async function runClassic(kind: Kind, size: number): Promise<RunResult> {
+async function runClassic(kind: Kind, size: string): Promise<RunResult> {
   await classicOpen();
   const done = new Promise<RunResult>((resolve) => {
     classicNext = (text, at) => {
@@ -245,7 +248,7 @@ async function runClassic(kind: Kind, size: number): Promise<RunResult> {
 
 let partsWorker: Worker | null = null;
 
-function parts(kind: Kind, size: number, runs: number): Promise<Record<string, number>> {
+function parts(kind: Kind, size: string, runs: number): Promise<Record<string, number>> {
   partsWorker ??= new Worker(new URL("./map-parts-worker.ts", import.meta.url), {
     type: "module",
   });
@@ -258,7 +261,7 @@ function parts(kind: Kind, size: number, runs: number): Promise<Record<string, n
 }
 
 /** What posting a frame's text to a worker costs this thread: the copy a large frame makes. */
-async function postCost(kind: Kind, size: number, runs: number): Promise<number> {
+async function postCost(kind: Kind, size: string, runs: number): Promise<number> {
   const text = await (await fetch(`/frame?kind=${kind}&size=${size}`)).text();
   const sink = new Worker(URL.createObjectURL(new Blob(["onmessage = () => {}"])));
   const times: number[] = [];
@@ -340,7 +343,7 @@ async function redraw(
 }
 
 /** Whether the newest map of `kind` shows exactly the pixels the plain path paints. */
-async function check(kind: Kind, size: number): Promise<{ same: boolean; differing: number }> {
+async function check(kind: Kind, size: string): Promise<{ same: boolean; differing: number }> {
   const grid = ours.get(kind)?.grid;
   const image = grid?.getImage();
   if (!grid || !image) throw new Error("no map to check");
@@ -360,10 +363,112 @@ async function check(kind: Kind, size: number): Promise<{ same: boolean; differi
   return { same: differing === 0 && shown.length === expected.length, differing };
 }
 
+// ---- frame sent → pixels on the canvas, seen from outside -----------------------------------
+
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * Looks at the canvas after every animation frame until it differs from what it shows now (the
+ * view without a map); the time the change was first seen. Looked at once the frame's own
+ * callbacks have run, so a redraw asked for that frame is seen in it.
+ */
+function untilDrawn(canvas: HTMLCanvasElement): Promise<number> {
+  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const read = () =>
+    new Uint32Array(context.getImageData(0, 0, canvas.width, canvas.height).data.buffer);
+  const before = read();
+  return new Promise((resolve) => {
+    const look = () => {
+      const pixels = read();
+      for (let i = 0; i < pixels.length; i++) {
+        if (pixels[i] !== before[i]) {
+          resolve(now());
+          return;
+        }
+      }
+      requestAnimationFrame(() => setTimeout(look, 0));
+    };
+    requestAnimationFrame(() => setTimeout(look, 0));
+  });
+}
+
+interface Shown {
+  viewer: Viewer;
+  client: OccupancyGridClient | OccupancyGridClientRos2;
+}
+
+const shown = new Map<Kind, Shown>();
+
+/** A map view as the console's live view makes it: a viewer, its map client, fitted on change. */
+async function shownFor(kind: Kind): Promise<Shown> {
+  const existing = shown.get(kind);
+  if (existing) return existing;
+  const area = document.createElement("div");
+  area.id = `seen-${kind}`;
+  document.body.append(area);
+  const viewer = new Viewer({ divID: area.id, width: 673, height: 458, background: "#ffffff" });
+  const link = new RosbridgeLink(socketUrl(`seen-${kind}`), {
+    decoder,
+    log: () => {},
+    createSocket,
+  });
+  await new Promise<void>((resolve) => link.on("connection", resolve));
+  const Client = kind === "ros1" ? OccupancyGridClient : OccupancyGridClientRos2;
+  const client = new Client({ ros: link, rootObject: viewer.scene, continuous: true });
+  client.on("change", (grid) => {
+    viewer.scaleToDimensions(grid.width, grid.height);
+    viewer.shift(grid.pose.position.x, grid.pose.position.y);
+  });
+  const entry = { viewer, client };
+  shown.set(kind, entry);
+  return entry;
+}
+
+/** Our console's view: from the frame sent to the map's pixels on its canvas, ms. */
+async function seenOurs(kind: Kind, size: string): Promise<number> {
+  const { viewer, client } = await shownFor(kind);
+  // A blank canvas first, so that the new map is what is seen.
+  const grid = client.currentGrid;
+  if (grid.parent) grid.parent.removeChild(grid);
+  viewer.scene.update();
+  const drawn = untilDrawn(viewer.canvas as unknown as HTMLCanvasElement);
+  const sentAt = await ask(kind, size, `seen-${kind}`);
+  return (await drawn) - sentAt;
+}
+
+let classicCanvas: HTMLCanvasElement | null = null;
+
+/** The classic pipeline, its picture drawn fitted as soon as it is made. */
+async function seenClassic(kind: Kind, size: string): Promise<number> {
+  if (!classicCanvas) {
+    classicCanvas = document.createElement("canvas");
+    classicCanvas.width = 673;
+    classicCanvas.height = 458;
+    document.body.append(classicCanvas);
+  }
+  const canvas = classicCanvas;
+  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+  context.fillStyle = "#ffffff";
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  await classicOpen();
+  const drawn = untilDrawn(canvas);
+  const done = new Promise<void>((resolve) => {
+    classicNext = (text) => {
+      classic(kind, text).then(() => {
+        if (classicShown.picture) context.drawImage(classicShown.picture, 0, 0, 673, 458);
+        resolve();
+      });
+    };
+  });
+  const sentAt = await ask(kind, size, "classic");
+  await done;
+  return (await drawn) - sentAt;
+}
+
 declare global {
   interface Window {
     bench: unknown;
   }
 }
 
-window.bench = { runOurs, runClassic, parts, postCost, redraw, check };
+window.bench = { runOurs, runClassic, seenOurs, seenClassic, parts, postCost, redraw, check };

@@ -15,7 +15,7 @@ import { bitmapPainter, halvings } from "../src/mapview/picture/bitmapPicture.ts
 
 interface Request {
   kind: "ros1" | "ros2";
-  size: number;
+  size: string;
   runs: number;
 }
 
