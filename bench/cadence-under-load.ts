@@ -19,20 +19,16 @@
  * which takes the simulator itself over a second at 4000². Serves on 127.0.0.1 only, the robot
  * on 127.0.0.5x:9090, and stops everything it started.
  *
- * Chromium is driven over a bare DevTools connection (bench/chromium.ts), not by a test driver,
+ * Chromium is driven over a bare DevTools connection (support/chromium.ts), not by a test driver,
  * whose network reporting would copy every map frame and hold the socket's thread meanwhile.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
-import { build } from "vite";
 import { type SimRobot, startSimRobot } from "../sim/index.ts";
-import { type CdpPage, launchBareChromium, recordTrace, type TraceEvent } from "./chromium.ts";
-import { machine, median, quantile, type RawCdp, root } from "./map-support.ts";
+import { type CdpPage, launchBareChromium } from "./support/chromium.ts";
+import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
+import { machine, median, quantile, type RawCdp } from "./support/map-support.ts";
+import { recordTrace, type TraceEvent } from "./support/trace.ts";
 
 const { values } = parseArgs({
   options: {
@@ -44,32 +40,6 @@ const { values } = parseArgs({
 });
 const seconds = Number(values.seconds);
 const side = Number(values.size);
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-};
-
-/** Serves a folder on 127.0.0.1 at an ephemeral port. */
-async function serveFolder(folder: string) {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    let file = join(folder, path === "/" ? "index.html" : path);
-    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(folder, "index.html");
-    }
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
-}
 
 // Notes in the page when the UI thread hands each /cmd_vel publish to the socket (on this thread,
 // or to the socket's worker) and when each large frame reaches the link.
@@ -126,21 +96,6 @@ interface Figures {
   /** The longest the simulator's process (this one) could not read, in ms. */
   robotStall: number;
   mapsSent: number[];
-}
-
-async function connect(page: CdpPage, url: string, host: string, ros: "ROS1" | "ROS2") {
-  await page.goto(url);
-  await page.waitForFunction(() => !document.querySelector(".loading-overlay"));
-  await page.click(`input[name="ros"][value="${ros}"]`);
-  await page.click("#robot-ip");
-  await page.type(host);
-  // Leaving the field is what checks the address and lets the button work.
-  await page.evaluate(() => (document.querySelector("#robot-ip") as HTMLInputElement).blur());
-  await page.waitForFunction(
-    () => !document.querySelector<HTMLButtonElement>('[role="dialog"] button')?.disabled,
-  );
-  await page.click('[role="dialog"] button');
-  await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -238,10 +193,7 @@ function line(label: string, xs: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "brenvik-build-"));
-  console.log("building the console…");
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const site = await serveFolder(outDir);
+  const site = await serveConsole();
   const scenarios: Scenario[] = [
     { name: "camera at 10 fps, floor plan (ROS 1)", ros: "ROS1" },
     {
@@ -271,7 +223,8 @@ async function main(): Promise<void> {
         await page.setViewport(1280, 720);
         page.onError((message) => console.error("page error:", message));
         await page.addInitScript(INIT_SCRIPT);
-        await connect(page, site.url, host, scenario.ros);
+        await openConsole(page, site.url);
+        await connectFromDialog(page, host, scenario.ros);
         // The first map (packed once, then cached) and the view settle before the stick moves.
         await pause(scenario.map ? 6000 : 1000);
         const figures = values.trace
@@ -299,7 +252,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await site.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

@@ -7,15 +7,12 @@
  *
  * --starve blocks the page's thread for 120 ms every 2 s, to show that a stalled page gets one
  * late tick and then the schedule again, not a burst. The browser comes from CHROMIUM_PATH, else
- * /usr/bin/chromium. Everything is served on 127.0.0.1 and stops by itself.
+ * /usr/bin/chromium, driven over a bare DevTools connection (support/chromium.ts). Everything is
+ * served on 127.0.0.1 and stops by itself.
  */
-import { createServer as createHttpServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
-import { createServer as createViteServer } from "vite";
+import { launchBareChromium } from "./support/chromium.ts";
+import { startBenchServer } from "./support/map-support.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`));
 const seconds = Number(arg("seconds")?.split("=")[1] ?? 60);
 const starve = arg("starve") !== undefined;
@@ -123,44 +120,31 @@ function report({ startedAt, ticks, stalls }: Cadence): void {
 }
 
 async function main(): Promise<void> {
-  const vite = await createViteServer({
-    root,
-    configFile: false,
-    logLevel: "error",
-    appType: "custom",
-    server: { middlewareMode: true, hmr: false, ws: false },
-  });
-  const http = createHttpServer((req, res) => {
-    if (req.url === "/" || req.url === "/index.html") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(page);
-      return;
-    }
-    vite.middlewares(req, res, () => {
-      res.writeHead(404);
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-  });
+  const server = await startBenchServer(page);
+  const browser = await launchBareChromium();
   try {
-    const tab = await browser.newPage();
-    tab.on("pageerror", (error) => console.error("page error:", error.message));
-    await tab.goto(`http://127.0.0.1:${port}/`);
-    const handle = await tab.waitForFunction(
-      () => (window as unknown as { cadence?: Cadence }).cadence,
-      null,
-      { timeout: (seconds + 30) * 1000, polling: 500 },
+    const tab = browser.page;
+    tab.onError((message) => console.error("page error:", message));
+    await tab.goto(server.url);
+    // The page is asked once and answers when the hold is over, so no polling disturbs it.
+    const cadence = await tab.evaluate(
+      (limitMs: number) =>
+        new Promise<Cadence>((resolve, reject) => {
+          const until = performance.now() + limitMs;
+          const check = () => {
+            const done = (window as unknown as { cadence?: Cadence }).cadence;
+            if (done) resolve(done);
+            else if (performance.now() > until) reject(new Error("no cadence from the page"));
+            else setTimeout(check, 500);
+          };
+          check();
+        }),
+      (seconds + 30) * 1000,
     );
-    report((await handle.jsonValue()) as Cadence);
+    report(cadence);
   } finally {
     await browser.close();
-    await vite.close();
-    await new Promise((resolve) => http.close(resolve));
+    await server.close();
   }
 }
 

@@ -24,14 +24,14 @@
  * 127.0.0.1 only and stops by itself.
  */
 import { parseArgs } from "node:util";
+import { createGeneratedWorld } from "../sim/floorPlans.ts";
 import { publishFrame } from "../sim/frames.ts";
 import { MappingGrid } from "../sim/laser.ts";
 import { schemaOf } from "../sim/messages.ts";
 import { pngFrame } from "../sim/png.ts";
 import { occupancyGridMessage } from "../sim/topics.ts";
-import { createGeneratedWorld } from "../sim/world.ts";
-import { launchBareChromium, recordTrace } from "./chromium.ts";
-import type { Kind, RunResult } from "./map-page.ts";
+import { launchBareChromium } from "./support/chromium.ts";
+import type { Kind, RunResult } from "./support/map-page.ts";
 import {
   attachTargets,
   machine,
@@ -40,7 +40,8 @@ import {
   resetPeakMemory,
   residentMemory,
   startBenchServer,
-} from "./map-support.ts";
+} from "./support/map-support.ts";
+import { recordTrace } from "./support/trace.ts";
 
 const { values } = parseArgs({
   options: {
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
   if (tall) maps.set(tall, buildMaps(tall));
 
   const page = `<!doctype html><meta charset="utf-8"><title>maps</title>
-<script type="module" src="/bench/map-page.ts"></script>`;
+<script type="module" src="/bench/support/map-page.ts"></script>`;
   const server = await startBenchServer(page, (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const kind = url.searchParams.get("kind") as Kind;

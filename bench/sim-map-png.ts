@@ -13,13 +13,13 @@ import { parseArgs } from "node:util";
 import { inflateSync } from "node:zlib";
 import WebSocket from "ws";
 import { parseMapSize } from "../sim/cli.ts";
+import { createGeneratedWorld } from "../sim/floorPlans.ts";
 import { publishFrame } from "../sim/frames.ts";
 import { startSimRobot } from "../sim/index.ts";
 import { MappingGrid } from "../sim/laser.ts";
 import { schemaOf } from "../sim/messages.ts";
 import { packPng } from "../sim/png.ts";
 import { occupancyGridMessage } from "../sim/topics.ts";
-import { createGeneratedWorld } from "../sim/world.ts";
 
 const { values } = parseArgs({
   options: {

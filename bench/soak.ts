@@ -15,19 +15,13 @@
  *
  * Builds the app into a temporary folder unless --dist names a built one, serves it and the
  * robot on loopback only, and stops everything it started. The browser comes from CHROMIUM_PATH,
- * else /usr/bin/chromium.
+ * else /usr/bin/chromium, driven over a bare DevTools connection (support/chromium.ts).
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { build } from "vite";
 import { type SimRobot, startSimRobot } from "../sim/index.ts";
+import { type CdpPage, launchBareChromium } from "./support/chromium.ts";
+import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
 
 const { values } = parseArgs({
   options: {
@@ -49,42 +43,6 @@ const HOLD_FROM_MS = 2_000;
 const HOLD_MS = 5_000;
 const VIEWS = ["mapping", "goal", "initial pose"] as const;
 type View = (typeof VIEWS)[number];
-
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".map": "application/json",
-  ".jpeg": "image/jpeg",
-  ".jpg": "image/jpeg",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
-
-/** Serves a built app folder on loopback. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? "/").split("?")[0]));
-    const file = join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      if (!statSync(file).isFile()) throw new Error("not a file");
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-      res.end(readFileSync(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
-}
 
 // Notes the time of every velocity command the page hands on, on the page's own clock: to its
 // socket, or to the worker that holds the socket. Text, so the runner's compiler adds nothing.
@@ -147,66 +105,55 @@ function gapsWithin(times: number[], holds: Hold[], side: "page" | "sim"): GapFi
 
 /**
  * The page's JS heap after a forced collection, in MB: what the app keeps, and what the console
- * kept besides. Playwright holds a handle to every value the page logs and never lets go of it,
- * so the console's entries are discarded before the app's own figure is read.
+ * kept besides. With the Runtime domain on, DevTools keeps every value the page logs, so the
+ * console's entries are discarded before the app's own figure is read.
  */
-async function heapMb(cdp: CDPSession): Promise<{ app: number; console: number }> {
+async function heapMb(page: CdpPage): Promise<{ app: number; console: number }> {
   const used = async () => {
-    await cdp.send("HeapProfiler.collectGarbage");
-    return (await cdp.send("Runtime.getHeapUsage")).usedSize / 2 ** 20;
+    await page.send("HeapProfiler.collectGarbage");
+    return (await page.send<{ usedSize: number }>("Runtime.getHeapUsage")).usedSize / 2 ** 20;
   };
   const withConsole = await used();
-  await cdp.send("Runtime.discardConsoleEntries");
+  await page.send("Runtime.discardConsoleEntries");
   const app = await used();
   return { app, console: withConsole - app };
 }
 
-const pageNow = (page: Page) => page.evaluate(() => performance.now());
+const pageNow = (page: CdpPage) => page.evaluate(() => performance.now());
 
-/** Connects from the connection dialog, as a person does, and closes it. */
-async function connect(page: Page): Promise<void> {
-  await page.getByRole("radio", { name: ROS }).check();
-  const field = page.getByLabel("请输入IP地址");
-  await field.fill(ROBOT_HOST);
-  await field.blur();
-  // A click waits for the button to be enabled, that is for the link to open.
-  await page.getByRole("dialog").getByRole("button", { name: "连接" }).click({ timeout: 15_000 });
-  await page.getByRole("dialog").waitFor({ state: "detached" });
-}
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function showView(page: Page, view: View): Promise<void> {
+async function showView(page: CdpPage, view: View): Promise<void> {
   if (view === "mapping") {
-    await page.getByRole("button", { name: "菜单" }).click();
-    await page.getByRole("button", { name: "建图" }).click();
-    await connect(page);
+    await page.clickButton("菜单");
+    await page.clickButton("建图");
+    await connectFromDialog(page, ROBOT_HOST, ROS);
   } else if (view === "goal") {
-    await page.getByRole("button", { name: "菜单" }).click();
-    await page.getByRole("button", { name: "导航" }).click();
-    await page.getByRole("button", { name: "菜单" }).click();
+    await page.clickButton("菜单");
+    await page.clickButton("导航");
+    await page.clickButton("菜单");
   } else {
-    await page.getByRole("button", { name: "设置初始化点" }).click();
+    await page.clickButton("设置初始化点");
   }
 }
 
-async function hold(page: Page, turn: number): Promise<Hold> {
-  const box = (await page.getByTestId("joystick").boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  await page.mouse.move(cx, cy);
+async function hold(page: CdpPage, turn: number): Promise<Hold> {
+  const { x: cx, y: cy } = await page.centre('[data-testid="joystick"]');
+  await page.mouse("mouseMoved", cx, cy);
   const pageFrom = await pageNow(page);
   const simFrom = performance.now();
-  await page.mouse.down();
+  await page.mouse("mousePressed", cx, cy);
   // Forward and turning, a different way each time, moved about while held.
   const angle = (turn * Math.PI) / 3;
   const end = Date.now() + HOLD_MS;
   for (let step = 0; Date.now() < end; step++) {
     const a = angle + 0.4 * Math.sin(step / 4);
-    await page.mouse.move(cx + 50 * Math.cos(a), cy - 50 * Math.abs(Math.sin(a)) - 10);
-    await page.waitForTimeout(250);
+    await page.mouse("mouseMoved", cx + 50 * Math.cos(a), cy - 50 * Math.abs(Math.sin(a)) - 10);
+    await pause(250);
   }
   const pageTo = await pageNow(page);
   const simTo = performance.now();
-  await page.mouse.up();
+  await page.mouse("mouseReleased", cx, cy);
   return { pageFrom, pageTo, simFrom, simTo };
 }
 
@@ -224,13 +171,7 @@ function commandTimes(robot: SimRobot): number[] {
 }
 
 async function main(): Promise<void> {
-  let dist = values.dist;
-  let built: string | null = null;
-  if (!dist) {
-    built = mkdtempSync(join(tmpdir(), "brenvik-soak-"));
-    await build({ root, logLevel: "warn", build: { outDir: built, emptyOutDir: true } });
-    dist = built;
-  }
+  const site = await serveConsole(values.dist);
   const robot = await startSimRobot({
     host: ROBOT_HOST,
     port: 9090,
@@ -239,22 +180,18 @@ async function main(): Promise<void> {
     mapPeriodMs: 1000,
     log: () => {},
   });
-  const site = await serve(dist);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  });
+  const browser = await launchBareChromium();
   let pageErrors = 0;
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on("pageerror", (error) => {
+    const { page } = browser;
+    await page.setViewport(1280, 800);
+    page.onError((message) => {
       pageErrors += 1;
-      if (pageErrors <= 5) console.error("page error:", error.message);
+      if (pageErrors <= 5) console.error("page error:", message);
     });
-    await page.addInitScript({ content: RECORD_COMMANDS });
-    await page.goto(site.url);
-    await page.locator(".loading-overlay").waitFor({ state: "detached" });
-    await connect(page);
-    const cdp = await page.context().newCDPSession(page);
+    await page.addInitScript(RECORD_COMMANDS);
+    await openConsole(page, site.url);
+    await connectFromDialog(page, ROBOT_HOST, ROS);
 
     console.log(
       `soak: ${MINUTES} min, ${ROS}, 1000 × 1000 map at 1 Hz, camera 10 fps, stick held ` +
@@ -280,7 +217,7 @@ async function main(): Promise<void> {
       );
     };
 
-    const heaps = [await heapMb(cdp)];
+    const heaps = [await heapMb(page)];
     const subscriptions: number[] = [robot.subscriptionCount()];
     row(0, heaps[0]);
     let worstPage = 0;
@@ -324,7 +261,7 @@ async function main(): Promise<void> {
       const simGaps = gapsWithin(commandTimes(robot), holds, "sim");
       worstPage = Math.max(worstPage, pageGaps.max);
       worstSim = Math.max(worstSim, simGaps.max);
-      heaps.push(await heapMb(cdp));
+      heaps.push(await heapMb(page));
       subscriptions.push(robot.subscriptionCount());
       row(minute, heaps.at(-1)!, pageGaps, simGaps, `${(loopDelay.max / 1e6).toFixed(1)} ms`);
       await sleepUntil(minuteEnd);
@@ -347,9 +284,8 @@ async function main(): Promise<void> {
     console.log(`view switches: ${switches}; page errors: ${pageErrors}`);
   } finally {
     await browser.close();
-    await new Promise((resolve) => site.server.close(resolve));
+    await site.close();
     await robot.stop();
-    if (built) rmSync(built, { recursive: true, force: true });
   }
 }
 

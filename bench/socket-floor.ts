@@ -16,8 +16,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
 import { WebSocketServer } from "ws";
-import { launchBareChromium } from "./chromium.ts";
-import { machine, median, quantile } from "./map-support.ts";
+import { launchBareChromium } from "./support/chromium.ts";
+import { machine, median, quantile } from "./support/map-support.ts";
 
 const { values } = parseArgs({
   options: {

@@ -1,32 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
-import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-
-type Frame = {
-  op: string;
-  id?: string;
-  topic?: string;
-  msg?: { linear: { x: number }; angular: { z: number } };
-};
-
-function cmdVelFrames(robot: SimRobot): { time: number; frame: Frame }[] {
-  return robot
-    .received()
-    .map((record) => ({ time: record.time, frame: JSON.parse(record.text) as Frame }))
-    .filter(({ frame }) => frame.topic === "/cmd_vel");
-}
-
-async function holdStick(page: Page, dx: number, dy: number): Promise<() => Promise<void>> {
-  const box = (await page.getByTestId("joystick").boundingBox())!;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  await page.mouse.move(cx, cy);
-  await page.mouse.down();
-  await page.mouse.move(cx + dx, cy + dy, { steps: 4 });
-  return () => page.mouse.up();
-}
+import { Joystick } from "./support/joystick.ts";
+import { receivedFrames, velocityCommands } from "./support/robotFrames.ts";
 
 test("the joystick drives the robot with advertise/publish pairs and stops it on release", async ({
   page,
@@ -36,15 +12,18 @@ test("the joystick drives the robot with advertise/publish pairs and stops it on
   await connect(page, robotHost);
   const start = robot.getRobotState();
   robot.clearFrames();
-  const release = await holdStick(page, 0, -75);
+  const stick = new Joystick(page);
+  await stick.push(0, -75);
   await expect
     .poll(() => robot.getRobotState().x - start.x, { timeout: 5000 })
     .toBeGreaterThan(0.3);
-  await page.waitForTimeout(1000);
-  await release();
+  // About a second more of commands, enough to read their rate.
+  const sofar = velocityCommands(robot).length;
+  await expect.poll(() => velocityCommands(robot).length).toBeGreaterThan(sofar + 40);
+  await stick.release();
   await expect.poll(() => robot.getRobotState().linear).toBe(0);
 
-  const frames = cmdVelFrames(robot);
+  const frames = receivedFrames(robot, "/cmd_vel");
   // Every command is its own handle: advertise, then publish with the next number.
   for (let i = 0; i + 1 < frames.length; i += 2) {
     const [advertise, publish] = [frames[i].frame, frames[i + 1].frame];
@@ -53,11 +32,11 @@ test("the joystick drives the robot with advertise/publish pairs and stops it on
     const number = (id: string | undefined) => Number(id?.split(":").at(-1));
     expect(number(publish.id)).toBe(number(advertise.id) + 1);
   }
-  const publishes = frames.filter(({ frame }) => frame.op === "publish");
-  const last = publishes.at(-1)!.frame.msg!;
+  const publishes = velocityCommands(robot);
+  const last = publishes.at(-1)!.twist;
   expect(last).toEqual({ linear: { x: 0, y: 0, z: 0 }, angular: { x: 0, y: 0, z: 0 } });
   const driving = publishes.slice(0, -1);
-  expect(Math.max(...driving.map(({ frame }) => frame.msg!.linear.x))).toBeCloseTo(1, 2);
+  expect(Math.max(...driving.map(({ twist }) => twist.linear.x))).toBeCloseTo(1, 2);
   const span = (driving.at(-1)!.time - driving[0].time) / 1000;
   const perSecond = (driving.length - 1) / span;
   expect(perSecond).toBeGreaterThan(30);

@@ -2,10 +2,12 @@
 // link's state and never leave the robot driving.
 import type { Page } from "@playwright/test";
 import { connect, enterAddress, expect, openConsole, test } from "./support/fixtures.ts";
+import { Joystick } from "./support/joystick.ts";
+import { MapCanvas } from "./support/mapCanvas.ts";
 import {
   cadence,
+  expectUnchangedFor,
   isStop,
-  pressStick,
   receivedFrames,
   velocityCommands,
 } from "./support/robotFrames.ts";
@@ -20,7 +22,8 @@ for (const abrupt of [false, true]) {
   }) => {
     await connect(page, robotHost);
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
-    await pressStick(page, 0, -75);
+    const stick = new Joystick(page);
+    await stick.push(0, -75);
     await expect.poll(() => robot.getRobotState().linear).toBeGreaterThan(0.5);
 
     robot.faults.closeConnections(abrupt);
@@ -28,12 +31,12 @@ for (const abrupt of [false, true]) {
     await expect(page.getByRole("button", { name: "保存地图" })).toBeDisabled();
     // The robot stops by itself once commands no longer come; the console sends none.
     await expect.poll(() => robot.getRobotState().linear, { timeout: 3000 }).toBe(0);
-    const frames = robot.received().length;
-    await page.waitForTimeout(600);
-    await page.mouse.up();
-    await page.waitForTimeout(200);
-    expect(robot.received()).toHaveLength(frames);
-    expect(robot.connectionCount()).toBe(0);
+    // Still held, then let go: neither the drive loop nor the release reaches the robot.
+    const heard = () => [robot.received().length, robot.connectionCount()];
+    const before = await expectUnchangedFor(600, heard);
+    await stick.release();
+    await expectUnchangedFor(200, heard);
+    expect(before[1]).toBe(0);
 
     // Nothing given while closed was kept: the new link starts with its own subscriptions.
     await page.getByRole("button", { name: "菜单" }).click();
@@ -68,13 +71,14 @@ test("a robot that never answers the save call: no notice, the console goes on, 
   await expect
     .poll(() => receivedFrames(robot).filter((r) => r.frame.op === "call_service").length)
     .toBe(1);
-  await page.waitForTimeout(1000);
-  await expect(page.getByRole("status").filter({ hasText: "地图" })).toHaveCount(0);
+  const notices = page.getByRole("status").filter({ hasText: "地图" });
+  expect(await expectUnchangedFor(1000, () => notices.count())).toBe(0);
 
   const start = robot.getRobotState();
-  await pressStick(page, 0, -75);
+  const stick = new Joystick(page);
+  await stick.push(0, -75);
   await expect.poll(() => robot.getRobotState().x - start.x).toBeGreaterThan(0.2);
-  await page.mouse.up();
+  await stick.release();
   await expect.poll(() => robot.getRobotState().linear).toBe(0);
 
   robot.faults.leaveServiceUnanswered(false);
@@ -91,39 +95,26 @@ test("a flood of 1000 poses a second for 10 s: the screen keeps redrawing, the j
   await expect.poll(() => robot.subscriptionCount()).toBe(4);
   robot.clearFrames();
   robot.faults.flood("/robot_pose", 1000, 10_000);
-  await page.waitForTimeout(500);
-  await pressStick(page, 30, -60);
+  const poses = () =>
+    robot.sent().filter((r) => (JSON.parse(r.text) as { topic?: string }).topic === "/robot_pose")
+      .length;
+  // The flood is under way before the drive starts.
+  await expect.poll(poses).toBeGreaterThan(300);
+  const stick = new Joystick(page);
+  await stick.push(30, -60);
 
   // Frames the page paints, and how often the map canvas changes (the marker pulses each tick).
-  const screen = await page.evaluate(async () => {
-    const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
-    const context = canvas.getContext("2d")!;
-    const seen = new Set<string>();
-    let frames = 0;
-    const start = performance.now();
-    while (performance.now() - start < 3000) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      frames += 1;
-      if (frames % 10 === 0) {
-        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-        let hash = 0;
-        for (let i = 0; i < data.length; i += 97) hash = (hash * 31 + data[i]) | 0;
-        seen.add(String(hash));
-      }
-    }
-    return {
-      framesPerSecond: frames / 3,
-      distinctPictures: seen.size,
-      samples: Math.floor(frames / 10),
-    };
-  });
-  await page.waitForTimeout(5000);
-  await page.mouse.up();
+  const screen = await new MapCanvas(page, robot).watchRedraws(3000);
+  // Drive on through most of the flood: eight seconds of commands as the robot received them.
+  const driveSpan = () => {
+    const times = velocityCommands(robot).map((c) => c.time);
+    return times.length > 1 ? times.at(-1)! - times[0] : 0;
+  };
+  await expect.poll(driveSpan, { timeout: 20_000 }).toBeGreaterThan(8000);
+  await stick.release();
   await expect.poll(() => robot.getRobotState().linear).toBe(0);
 
-  const flooded = robot
-    .sent()
-    .filter((r) => (JSON.parse(r.text) as { topic?: string }).topic === "/robot_pose").length;
+  const flooded = poses();
   expect(flooded).toBeGreaterThan(5000);
   const drive = velocityCommands(robot).filter((c) => !isStop(c.twist));
   const figures = cadence(drive.map((c) => c.time));
@@ -146,8 +137,8 @@ test("an address where nothing listens: the attempt fails and is shown; the righ
   robotHost,
 }) => {
   await openConsole(page);
-  // Another loopback network, where no test's robot listens.
-  const nowhere = robotHost.replace(/^127\.0\.0\./, "127.0.1.");
+  // Below the addresses the fixture gives robots (.10 and up), so none of ours listens there.
+  const nowhere = robotHost.replace(/\.\d+$/, ".9");
   await enterAddress(page, nowhere);
   await expect(state(page)).toHaveAccessibleName("连接状态: 连接失败");
   const dialog = page.getByRole("dialog");
@@ -184,9 +175,10 @@ test("twenty connects in a row leave one link, its requests numbered from 1", as
     "subscribe:/laserscan_to_pointcloud:4",
   ]);
   await page.getByRole("dialog").getByRole("button", { name: "连接" }).click();
-  await pressStick(page, 0, -75);
+  const stick = new Joystick(page);
+  await stick.push(0, -75);
   await expect.poll(() => velocityCommands(robot).length).toBeGreaterThan(3);
-  await page.mouse.up();
+  await stick.release();
   expect(new Set(receivedFrames(robot, "/cmd_vel").map((r) => r.connection))).toEqual(
     new Set([last]),
   );

@@ -1,30 +1,19 @@
 // Lost fingers: whatever swallows the end of a touch, the drive ends with one stop command and
 // the robot stands; a map gesture that turns into a pinch sends nothing.
-import type { CDPSession, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-import { isStop, pressStick, receivedFrames, velocityCommands } from "./support/robotFrames.ts";
+import { Joystick } from "./support/joystick.ts";
+import { MapCanvas } from "./support/mapCanvas.ts";
+import {
+  expectUnchangedFor,
+  isStop,
+  receivedFrames,
+  velocityCommands,
+} from "./support/robotFrames.ts";
+import { type Point, type Touch, touchscreen } from "./support/touch.ts";
 
 test.use({ hasTouch: true });
-
-type Touch = (
-  type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel",
-  points: Point[],
-) => Promise<void>;
-interface Point {
-  x: number;
-  y: number;
-}
-
-async function touchscreen(page: Page): Promise<Touch> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  return async (type, points) => {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: points.map((p, i) => ({ x: Math.round(p.x), y: Math.round(p.y), id: i + 1 })),
-    });
-  };
-}
 
 interface Ending {
   name: string;
@@ -32,8 +21,6 @@ interface Ending {
   touch?: boolean;
   end(page: Page, touch: Touch, at: Point): Promise<void>;
 }
-
-const stick = '[data-testid="joystick"]';
 
 const endings: Ending[] = [
   { name: "the release", end: (page) => page.mouse.up() },
@@ -46,9 +33,7 @@ const endings: Ending[] = [
   {
     name: "the lost pointer capture",
     end: async (page, _, at) => {
-      await page.locator(stick).evaluate((element) => {
-        element.releasePointerCapture(Number((element as HTMLElement).dataset.pointer));
-      });
+      await new Joystick(page).loseCapture();
       // The browser reports the loss with the pointer's next event.
       await page.mouse.move(at.x + 3, at.y - 3);
     },
@@ -72,24 +57,9 @@ const endings: Ending[] = [
 
 /** Holds the stick pushed up and to the right until the robot drives; returns where it is held. */
 async function startDriving(page: Page, robot: SimRobot, touch: Touch, byTouch: boolean) {
-  await page.locator(stick).evaluate((element) => {
-    element.addEventListener("pointerdown", (e) => {
-      (element as HTMLElement).dataset.pointer = String((e as PointerEvent).pointerId);
-    });
-  });
-  let at: Point;
-  if (byTouch) {
-    const box = (await page.locator(stick).boundingBox())!;
-    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await touch("touchStart", [centre]);
-    at = { x: centre.x + 20, y: centre.y - 30 };
-    for (let step = 1; step <= 4; step++) {
-      await touch("touchMove", [{ x: centre.x + 5 * step, y: centre.y - 7.5 * step }]);
-    }
-  } else {
-    const centre = await pressStick(page, 20, -30);
-    at = { x: centre.x + 20, y: centre.y - 30 };
-  }
+  const stick = new Joystick(page);
+  await stick.recordPointer();
+  const at = byTouch ? await stick.pushByTouch(touch, 20, -30) : await stick.push(20, -30);
   await expect
     .poll(() => velocityCommands(robot).filter((c) => !isStop(c.twist)).length)
     .toBeGreaterThan(8);
@@ -117,35 +87,16 @@ for (const ending of endings) {
         { timeout: 400 },
       )
       .toEqual([0, 0]);
-    await page.waitForTimeout(300);
-    const commands = velocityCommands(robot);
+    const commands = await expectUnchangedFor(300, () => velocityCommands(robot));
     const stops = commands.map((c) => isStop(c.twist));
     const lastDrive = stops.lastIndexOf(false);
     expect(stops.slice(lastDrive + 1)).toEqual([true]);
 
     // The button that finally lifts sends nothing more (a cancelled touch has no finger left).
     if (!ending.touch) await page.mouse.up();
-    await page.waitForTimeout(300);
+    await expectUnchangedFor(300, () => velocityCommands(robot).length);
     expect(velocityCommands(robot)).toHaveLength(commands.length);
   });
-}
-
-/** Waits for the map on the canvas: most of it no longer white. */
-async function waitForMap(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const canvas = document.getElementById("2dscene") as HTMLCanvasElement | null;
-          if (!canvas) return 0;
-          const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-          let drawn = 0;
-          for (let i = 0; i < data.length; i += 4) if (data[i] !== 255) drawn++;
-          return drawn / (data.length / 4);
-        }),
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(0.5);
 }
 
 test("on the initial-pose screen a drag that becomes a pinch sends nothing, and one tap sends one pose", async ({
@@ -157,10 +108,10 @@ test("on the initial-pose screen a drag that becomes a pinch sends nothing, and 
   await page.getByRole("button", { name: "菜单" }).click();
   await page.getByRole("button", { name: "导航" }).click();
   await page.getByRole("button", { name: "设置初始化点" }).click();
-  await waitForMap(page);
+  const map = new MapCanvas(page, robot);
+  await map.waitForMap();
   const touch = await touchscreen(page);
-  const box = (await page.locator('canvas[id="2dscene"]').boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const at = await map.centre();
   const poses = () =>
     receivedFrames(robot, "/initialpose").filter(({ frame }) => frame.op === "publish");
   /** Opens the screen afresh and waits for its map subscription: all sent before has arrived. */
@@ -170,7 +121,7 @@ test("on the initial-pose screen a drag that becomes a pinch sends nothing, and 
     const before = subscribes();
     await page.getByRole("button", { name: "设置初始化点" }).click();
     await expect.poll(subscribes).toBe(before + 1);
-    await waitForMap(page);
+    await map.waitForMap();
   };
 
   // One finger presses and drags out a heading; a second lands and the two spread apart.

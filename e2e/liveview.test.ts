@@ -1,23 +1,6 @@
-import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-
-const MAP_CANVAS = 'canvas[id="2dscene"]';
-
-type Pixels = { width: number; height: number; data: number[] };
-
-async function readCanvas(page: Page): Promise<Pixels> {
-  return page.locator(MAP_CANVAS).evaluate((element) => {
-    const canvas = element as HTMLCanvasElement;
-    const image = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: canvas.width, height: canvas.height, data: Array.from(image.data) };
-  });
-}
-
-const pixelAt = (pixels: Pixels, x: number, y: number) => {
-  const i = (Math.floor(y) * pixels.width + Math.floor(x)) * 4;
-  return pixels.data.slice(i, i + 3);
-};
+import { MapCanvas, type Pixels, pixelAt } from "./support/mapCanvas.ts";
 
 /** Where the fit puts a map point on the canvas: the map fills the canvas, origin bottom-left. */
 function mapToCanvas(robot: SimRobot, pixels: Pixels, x: number, y: number) {
@@ -62,14 +45,15 @@ for (const ros of ["ROS1", "ROS2"] as const) {
     robotHost,
   }) => {
     await connect(page, robotHost, { ros });
-    const canvas = page.locator(MAP_CANVAS);
+    const map = new MapCanvas(page, robot);
+    const canvas = map.locator;
     await expect(canvas).toHaveAttribute("width", "673");
     await expect(canvas).toHaveAttribute("height", "458");
     // The robot stands still, so the map it knows is the map on screen.
     await expect
-      .poll(async () => mapAgreement(robot, await readCanvas(page)).share, { timeout: 10_000 })
+      .poll(async () => mapAgreement(robot, await map.pixels()).share, { timeout: 10_000 })
       .toBeGreaterThan(0.97);
-    const pixels = await readCanvas(page);
+    const pixels = await map.pixels();
     expect([...mapAgreement(robot, pixels).kinds].sort()).toEqual([0, 127, 255]);
 
     const pose = robot.getRobotState().estimate;
@@ -86,7 +70,7 @@ for (const ros of ["ROS1", "ROS2"] as const) {
       }
       return count;
     };
-    await expect.poll(async () => reddish(await readCanvas(page))).toBeGreaterThan(3);
+    await expect.poll(async () => reddish(await map.pixels())).toBeGreaterThan(3);
 
     const picture = page.locator(".camera-picture");
     await expect(picture).toHaveAttribute("src", /^data:image\/jpg;base64,/);
@@ -101,7 +85,7 @@ test("the wheel zooms the map about the pointer and a drag then pans it", async 
   robot,
 }) => {
   await connect(page, robotHost);
-  const canvas = page.locator(MAP_CANVAS);
+  const canvas = new MapCanvas(page, robot).locator;
   await expect.poll(() => robot.subscriptionCount()).toBe(4);
   const box = (await canvas.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -159,13 +143,14 @@ test.describe("a map larger than one piece of the socket's hand-over", () => {
     robotHost,
   }) => {
     await connect(page, robotHost, { ros: "ROS2" });
+    const map = new MapCanvas(page, robot);
     // The robot stands still and its world comes mapped, so the map it knows is the one shown.
     await expect
-      .poll(async () => uniformAgreement(robot, await readCanvas(page), 5).share, {
+      .poll(async () => uniformAgreement(robot, await map.pixels(), 5).share, {
         timeout: 20_000,
       })
       .toBeGreaterThan(0.97);
-    const { total, kinds } = uniformAgreement(robot, await readCanvas(page), 5);
+    const { total, kinds } = uniformAgreement(robot, await map.pixels(), 5);
     expect(total).toBeGreaterThan(200);
     expect([...kinds].sort()).toEqual([0, 127, 255]);
   });

@@ -1,17 +1,9 @@
 import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-
-interface MapPoint {
-  x: number;
-  y: number;
-}
-
-interface Frame {
-  op?: string;
-  topic?: string;
-  msg?: Record<string, unknown>;
-}
+import { MapCanvas } from "./support/mapCanvas.ts";
+import { type Frame, receivedFrames } from "./support/robotFrames.ts";
+import { type Point as MapPoint, touchscreen } from "./support/touch.ts";
 
 interface PosePayload {
   position: { x: number; y: number; z: number };
@@ -20,10 +12,7 @@ interface PosePayload {
 
 /** The frames the robot received on a topic, in order, parsed. */
 function received(robot: SimRobot, topic: string): Frame[] {
-  return robot
-    .received()
-    .map((record) => JSON.parse(record.text) as Frame)
-    .filter((frame) => frame.topic === topic);
+  return receivedFrames(robot, topic).map(({ frame }) => frame);
 }
 
 function published(robot: SimRobot, topic: string): Frame[] {
@@ -72,115 +61,6 @@ function freeSpot(robot: SimRobot, from: MapPoint, near: number, far: number): M
     }
   }
   throw new Error(`no free spot ${near} to ${far} m from (${from.x}, ${from.y})`);
-}
-
-/** The map canvas as the page shows it, and how its pixels lie over the robot's map. */
-class MapCanvas {
-  constructor(
-    private readonly page: Page,
-    private readonly robot: SimRobot,
-  ) {}
-
-  readonly canvas = () => this.page.locator('canvas[id="2dscene"]');
-
-  /** Waits until the map has been drawn: most of the canvas is no longer white. */
-  async waitForMap(): Promise<void> {
-    await expect(this.canvas()).toHaveCount(1);
-    await expect
-      .poll(
-        () =>
-          this.page.evaluate(() => {
-            const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
-            const { data } = canvas
-              .getContext("2d")!
-              .getImageData(0, 0, canvas.width, canvas.height);
-            let drawn = 0;
-            for (let i = 0; i < data.length; i += 4) {
-              if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) drawn++;
-            }
-            return drawn / (data.length / 4);
-          }),
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThan(0.5);
-  }
-
-  /** The canvas's pixel size and displayed box, and the metres each pixel covers. */
-  async geometry() {
-    const box = await this.canvas().evaluate((element) => {
-      const canvas = element as HTMLCanvasElement;
-      const rect = canvas.getBoundingClientRect();
-      return {
-        width: canvas.width,
-        height: canvas.height,
-        left: rect.left,
-        top: rect.top,
-        shownWidth: rect.width,
-        shownHeight: rect.height,
-      };
-    });
-    const map = this.robot.getMap();
-    // The view stretches the map over the whole canvas, its origin corner at bottom-left.
-    const metresPerPixelX = (map.width * map.resolution) / box.width;
-    const metresPerPixelY = (map.height * map.resolution) / box.height;
-    return { ...box, map, metresPerPixelX, metresPerPixelY };
-  }
-
-  /** The window point over a map point, and the canvas pixel under it. */
-  async toClient(point: MapPoint) {
-    const g = await this.geometry();
-    const px = (point.x - g.map.originX) / g.metresPerPixelX;
-    const py = g.height - (point.y - g.map.originY) / g.metresPerPixelY;
-    return {
-      x: g.left + (px * g.shownWidth) / g.width,
-      y: g.top + (py * g.shownHeight) / g.height,
-      pixel: { x: px, y: py },
-    };
-  }
-
-  /** The map point under a window point. */
-  async toMap(client: MapPoint): Promise<MapPoint> {
-    const g = await this.geometry();
-    const px = ((client.x - g.left) * g.width) / g.shownWidth;
-    const py = ((client.y - g.top) * g.height) / g.shownHeight;
-    return {
-      x: g.map.originX + px * g.metresPerPixelX,
-      y: g.map.originY + (g.height - py) * g.metresPerPixelY,
-    };
-  }
-
-  /** Whether any pixel within `radius` of a canvas pixel has the goal marker's pink. */
-  async hasGoalMarkerNear(pixel: MapPoint, radius = 14): Promise<boolean> {
-    return this.page.evaluate(
-      ({ x, y, radius }) => {
-        const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
-        const size = 2 * radius + 1;
-        const { data } = canvas
-          .getContext("2d")!
-          .getImageData(Math.round(x) - radius, Math.round(y) - radius, size, size);
-        for (let i = 0; i < data.length; i += 4) {
-          // Fill (255, 64, 128) at 0.66 over white, grey or black: red high, green low, blue mid.
-          const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-          if (r > 160 && g < 140 && b > 80 && b < 200 && r - g > 80) return true;
-        }
-        return false;
-      },
-      { ...pixel, radius },
-    );
-  }
-
-  async drag(from: MapPoint, to: MapPoint): Promise<void> {
-    const mouse = this.page.mouse;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    for (let step = 1; step <= 5; step++) {
-      await mouse.move(
-        from.x + ((to.x - from.x) * step) / 5,
-        from.y + ((to.y - from.y) * step) / 5,
-      );
-    }
-    await mouse.up();
-  }
 }
 
 async function openNavigation(page: Page): Promise<void> {
@@ -312,15 +192,7 @@ test.describe("on a touch screen", () => {
 
     const start = robot.getRobotState();
     const at = await view.toClient(freeSpot(robot, start, 1.0, 1.6));
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (
-      type: "touchStart" | "touchMove" | "touchEnd",
-      points: { x: number; y: number; id: number }[],
-    ) =>
-      cdp.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: points.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y), id: p.id })),
-      });
+    const touch = await touchscreen(page);
 
     // One finger lands and moves a little, as it does before the second one joins.
     await touch("touchStart", [{ ...at, id: 1 }]);
@@ -340,11 +212,9 @@ test.describe("on a touch screen", () => {
     await touch("touchEnd", []);
 
     const shownScale = () =>
-      view
-        .canvas()
-        .evaluate((c) =>
-          Number(/scale\(([\d.]+)\)/.exec((c as HTMLCanvasElement).style.transform)?.[1]),
-        );
+      view.locator.evaluate((c) =>
+        Number(/scale\(([\d.]+)\)/.exec((c as HTMLCanvasElement).style.transform)?.[1]),
+      );
     await expect.poll(shownScale).toBeGreaterThan(1.2);
     await settle();
     expect(received(robot, "/move_base_simple/goal")).toEqual([]);

@@ -1,6 +1,7 @@
 // The built console under its content security policy, and robot text that never becomes markup.
 import type { Page } from "@playwright/test";
 import { connect, expect, test } from "./support/fixtures.ts";
+import { MapCanvas } from "./support/mapCanvas.ts";
 import { receivedFrames } from "./support/robotFrames.ts";
 
 /** Records every policy violation from the first script on, in window.__violations. */
@@ -65,15 +66,7 @@ test("the console works under the policy, which refuses inline script, other con
   await page.getByRole("button", { name: "导航" }).click();
   await page.getByRole("button", { name: "设置初始化点" }).click();
   // The map arrives on the navigation screen (decoded off the main thread where it can be).
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
-        const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-        return data.some((value, i) => i % 4 === 0 && value !== 255);
-      }),
-    )
-    .toBe(true);
+  await expect.poll(() => new MapCanvas(page, robot).drawnShare()).toBeGreaterThan(0);
   const first = await picture.getAttribute("src");
   await expect.poll(() => picture.getAttribute("src")).not.toBe(first);
   expect(await violations()).toEqual([]);
@@ -89,14 +82,15 @@ test("the console works under the policy, which refuses inline script, other con
       () => "fetched",
       () => "refused",
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
     return { inline: "__inlineRan" in window, fetched };
   }, robotHost);
   expect(refused).toEqual({ inline: false, fetched: "refused" });
-  const directives = (await violations()).map((line) => line.split(" ")[0]);
-  expect(directives).toEqual(
-    expect.arrayContaining(["script-src-elem", "frame-src", "connect-src"]),
-  );
+  // The frame's refusal is reported after it is added, not while.
+  await expect
+    .poll(async () => (await violations()).map((line) => line.split(" ")[0]))
+    .toEqual(expect.arrayContaining(["script-src-elem", "frame-src", "connect-src"]));
+  // An inline script that had been let through would have run as it was added.
+  expect(await page.evaluate(() => "__inlineRan" in window)).toBe(false);
 });
 
 test("robot text is shown as text: a map name goes out as typed, an answer with markup stays text", async ({

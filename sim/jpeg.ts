@@ -1,7 +1,8 @@
 /**
  * A small baseline JPEG encoder (JFIF, YCbCr 4:2:0, the example quantisation tables scaled by
  * quality and the example Huffman tables of the JPEG standard's Annex K), enough for the
- * simulated camera's small frames.
+ * simulated camera's small frames. One file over the usual length: the tables and the stages
+ * (colour, DCT, quantisation, entropy coding, segments) are one algorithm, read top to bottom.
  */
 
 /** Zigzag position k → natural (row-major) index in an 8 × 8 block. */

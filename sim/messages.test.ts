@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../test/fixtures/index.ts";
+import { convertGeneration, FieldError, populate } from "./clientMessages.ts";
 import { publishFrame, serviceResponseFrame } from "./frames.ts";
-import {
-  convertGeneration,
-  FieldError,
-  populate,
-  resolveType,
-  SAVE_MAP_RESPONSE,
-  schemaOf,
-} from "./messages.ts";
+import { resolveType, SAVE_MAP_RESPONSE, schemaOf } from "./messages.ts";
 import { formatFloat, RosJsonWriter } from "./rosjson.ts";
 
 const fixture = (name: string) => readFixture(name);

@@ -8,7 +8,8 @@
 import { lstat, mkdir, mkdtemp, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { FieldError, populate, SAVE_MAP_REQUEST, SAVE_MAP_RESPONSE } from "./messages.ts";
+import { FieldError, populate } from "./clientMessages.ts";
+import { SAVE_MAP_REQUEST, SAVE_MAP_RESPONSE } from "./messages.ts";
 import type { ServiceAnswer } from "./server.ts";
 
 /** The map as the service stores it. */

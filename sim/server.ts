@@ -11,25 +11,14 @@
 
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { type Compression, Outgoing, serviceResponseFrame } from "./frames.ts";
-import {
-  convertGeneration,
-  FieldError,
-  type MessageSchema,
-  type MessageValue,
-  populate,
-  resolveType,
-} from "./messages.ts";
-import { type DeliveryClock, realClock, TopicDelivery } from "./subscriptions.ts";
+import type { Outgoing } from "./frames.ts";
+import type { MessageSchema, MessageValue } from "./messages.ts";
+import { FrameLog, type FrameRecord } from "./serverFrameLog.ts";
+import { ServerOperations } from "./serverOperations.ts";
+import { Connection, FrameSender } from "./serverSending.ts";
+import { type DeliveryClock, realClock } from "./subscriptions.ts";
 
-/** One text frame that the server received or sent. */
-export interface FrameRecord {
-  /** The connection's number, counted from 1 in the order the connections opened. */
-  connection: number;
-  /** When, in ms of `performance.now()`. */
-  time: number;
-  text: string;
-}
+export type { FrameRecord } from "./serverFrameLog.ts";
 
 /** A topic the robot offers, and the message types (generation-independent) it carries. */
 export interface TopicSpec {
@@ -67,40 +56,13 @@ export interface RosbridgeServerOptions {
   clock?: DeliveryClock;
 }
 
-const MAX_QUEUE_LENGTH = 1000;
-/** A connection whose socket holds this much unsent data gets no further topic frames. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-
-interface StoredFrame {
-  connection: number;
-  time: number;
-  data: string | Buffer;
-}
-
-class Connection {
-  /** Deliveries by topic, then by the name of the message type they deliver. */
-  readonly deliveries = new Map<string, Map<string, TopicDelivery>>();
-  readonly advertised = new Map<string, MessageSchema>();
-  droppingSince: number | null = null;
-
-  constructor(
-    readonly id: number,
-    readonly ws: WebSocket,
-  ) {}
-}
-
 export class RosbridgeServer {
   private readonly connections = new Map<number, Connection>();
-  private readonly frames: { received: StoredFrame[]; sent: StoredFrame[] } = {
-    received: [],
-    sent: [],
-  };
   private readonly latched = new Map<string, Outgoing>();
-  /** Types of topics the robot does not declare, learnt from clients' advertise or subscribe. */
-  private readonly learntTopics = new Map<string, string>();
   private nextConnection = 1;
-  private unanswered = false;
-  private readonly clock: DeliveryClock;
+  private readonly frameLog: FrameLog;
+  private readonly sender: FrameSender;
+  private readonly operations: ServerOperations;
 
   private constructor(
     private readonly wss: WebSocketServer,
@@ -108,7 +70,18 @@ export class RosbridgeServer {
     readonly host: string,
     readonly port: number,
   ) {
-    this.clock = options.clock ?? realClock;
+    const clock = options.clock ?? realClock;
+    this.frameLog = new FrameLog(options.record, clock);
+    const sender = new FrameSender(this.frameLog, clock, options.log);
+    this.sender = sender;
+    this.operations = new ServerOperations({
+      options,
+      clock,
+      sender,
+      latched: this.latched,
+      isOpen: (connection) => this.connections.has(connection.id),
+      publish: (out) => this.publish(out),
+    });
     wss.on("connection", (ws) => this.accept(ws));
     wss.on("error", (error) => options.log(`server error: ${error.message}`));
   }
@@ -186,21 +159,20 @@ export class RosbridgeServer {
   }
 
   received(): FrameRecord[] {
-    return this.frames.received.map(toRecord);
+    return this.frameLog.received();
   }
 
   sent(): FrameRecord[] {
-    return this.frames.sent.map(toRecord);
+    return this.frameLog.sent();
   }
 
   clearFrames(): void {
-    this.frames.received.length = 0;
-    this.frames.sent.length = 0;
+    this.frameLog.clear();
   }
 
   /** Sends text as it is, valid or not, to every connection. */
   sendRaw(text: string): void {
-    for (const connection of this.connections.values()) this.sendFrame(connection, text, true);
+    for (const connection of this.connections.values()) this.sender.send(connection, text, true);
   }
 
   /** Closes every connection: with a close handshake, or by dropping the socket. */
@@ -213,7 +185,7 @@ export class RosbridgeServer {
 
   /** While on, service calls are taken and never answered. */
   leaveServiceUnanswered(on: boolean): void {
-    this.unanswered = on;
+    this.operations.unanswered = on;
   }
 
   close(): Promise<void> {
@@ -243,9 +215,7 @@ export class RosbridgeServer {
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
     const text = rawText(data);
-    if (this.options.record) {
-      this.frames.received.push({ connection: connection.id, time: this.clock.now(), data: text });
-    }
+    this.frameLog.noteReceived(connection.id, text);
     const log = (line: string) => this.options.log(`connection ${connection.id}: ${line}`);
     if (isBinary) {
       log("binary frame ignored");
@@ -263,288 +233,18 @@ export class RosbridgeServer {
       return;
     }
     try {
-      this.handle(connection, message as MessageValue, log);
+      this.operations.handle(connection, message as MessageValue, log);
     } catch (error) {
       // Whatever a client sends must never take the server down.
       log(`error handling ${abbreviate(text)}: ${(error as Error).message}`);
     }
   }
-
-  private handle(connection: Connection, message: MessageValue, log: (line: string) => void) {
-    switch (message.op) {
-      case "subscribe":
-        this.subscribe(connection, message, log);
-        return;
-      case "unsubscribe":
-        this.unsubscribe(connection, message, log);
-        return;
-      case "advertise":
-        this.advertise(connection, message, log);
-        return;
-      case "unadvertise":
-        if (typeof message.topic === "string") connection.advertised.delete(message.topic);
-        return;
-      case "publish":
-        this.clientPublish(connection, message, log);
-        return;
-      case "call_service":
-        this.callService(connection, message, log);
-        return;
-      case "set_level":
-        return;
-      default:
-        log(`unknown op ${JSON.stringify(message.op)} ignored`);
-    }
-  }
-
-  // ---- operations ---------------------------------------------------------------------
-
-  /**
-   * The type a subscribe or advertise names for a topic, checked against what the topic
-   * carries; undefined (and logged) when it cannot be used.
-   */
-  private topicType(
-    topic: string,
-    asked: unknown,
-    connection: Connection,
-    log: (line: string) => void,
-  ): MessageSchema | undefined {
-    const declared = this.options.topics.get(topic);
-    const known = declared?.types ?? [this.learntTopics.get(topic)].filter((t) => t !== undefined);
-    if (asked === undefined || asked === null || asked === "") {
-      const advertised = connection.advertised.get(topic);
-      if (advertised) return advertised;
-      const first = known[0];
-      if (first !== undefined) return resolveType(first)?.schema;
-      log(`cannot infer the type of ${topic}: it is not advertised`);
-      return undefined;
-    }
-    if (typeof asked !== "string") {
-      log(`type of ${topic} is not a string: ${JSON.stringify(asked)}`);
-      return undefined;
-    }
-    const resolved = resolveType(asked);
-    if (!resolved) {
-      log(`unknown message type ${asked} for ${topic}`);
-      return undefined;
-    }
-    if (known.length > 0 && !known.includes(resolved.schema.base)) {
-      log(`${topic} carries ${known.join(" or ")}, not ${asked}`);
-      return undefined;
-    }
-    if (!declared) this.learntTopics.set(topic, resolved.schema.base);
-    return resolved.schema;
-  }
-
-  private subscribe(connection: Connection, message: MessageValue, log: (line: string) => void) {
-    const topic = message.topic;
-    if (typeof topic !== "string" || topic === "") {
-      log("subscribe without a topic ignored");
-      return;
-    }
-    const id = idOf(message.id);
-    const schema = this.topicType(topic, message.type, connection, log);
-    if (!schema) return;
-    const compression = message.compression ?? "none";
-    if (typeof compression !== "string") {
-      log(`subscribe to ${topic}: compression is not a string`);
-      return;
-    }
-    if (compression !== "none" && compression !== "png") {
-      log(`subscribe to ${topic}: compression ${compression} not offered, sending plain JSON`);
-    }
-    const throttleRate = message.throttle_rate ?? 0;
-    let queueLength = message.queue_length ?? 0;
-    if (!isCount(throttleRate) || !isCount(queueLength)) {
-      log(`subscribe to ${topic}: throttle_rate and queue_length must be whole numbers ≥ 0`);
-      return;
-    }
-    if ((queueLength as number) > MAX_QUEUE_LENGTH) {
-      // Each queued map holds its frames; an unbounded queue would let one client exhaust memory.
-      log(`subscribe to ${topic}: queue_length ${queueLength} cut to ${MAX_QUEUE_LENGTH}`);
-      queueLength = MAX_QUEUE_LENGTH;
-    }
-    if (message.fragment_size !== undefined) {
-      log(`subscribe to ${topic}: fragment_size ignored, frames are never fragmented`);
-    }
-    let byType = connection.deliveries.get(topic);
-    if (!byType) {
-      byType = new Map();
-      connection.deliveries.set(topic, byType);
-    }
-    // The same id again replaces the subscription, also when it names another type.
-    for (const [name, other] of byType) {
-      if (name !== schema.name && other.remove(id) && other.size === 0) byType.delete(name);
-    }
-    let delivery = byType.get(schema.name);
-    if (!delivery) {
-      delivery = new TopicDelivery(
-        topic,
-        schema,
-        (out, how) => this.sendTopicFrame(connection, out, schema, how),
-        this.clock,
-      );
-      byType.set(schema.name, delivery);
-    }
-    delivery.add(id, {
-      compression: compression === "png" ? "png" : "none",
-      throttleRate: throttleRate as number,
-      queueLength: queueLength as number,
-    });
-    const latched = this.latched.get(topic);
-    if (latched) delivery.offer(latched);
-    this.options.onSubscriptionsChanged?.(topic);
-  }
-
-  private unsubscribe(connection: Connection, message: MessageValue, log: (line: string) => void) {
-    const id = idOf(message.id);
-    const topic = typeof message.topic === "string" ? message.topic : undefined;
-    const topics = topic !== undefined ? [topic] : [...connection.deliveries.keys()];
-    let removed = 0;
-    for (const name of topics) {
-      const byType = connection.deliveries.get(name);
-      if (!byType) continue;
-      for (const [typeName, delivery] of byType) {
-        if (id === undefined) {
-          // Without an id the server ends every subscription of the topic.
-          removed += delivery.size;
-          delivery.dispose();
-          byType.delete(typeName);
-        } else if (delivery.remove(id)) {
-          removed++;
-          if (delivery.size === 0) byType.delete(typeName);
-        }
-      }
-      if (byType.size === 0) connection.deliveries.delete(name);
-      if (removed > 0) this.options.onSubscriptionsChanged?.(name);
-    }
-    if (removed === 0) log(`unsubscribe: no subscription ${id ?? ""} on ${topic ?? "any topic"}`);
-  }
-
-  private advertise(connection: Connection, message: MessageValue, log: (line: string) => void) {
-    const topic = message.topic;
-    if (typeof topic !== "string" || topic === "") {
-      log("advertise without a topic ignored");
-      return;
-    }
-    if (typeof message.type !== "string") {
-      log(`advertise ${topic} without a type ignored`);
-      return;
-    }
-    const schema = this.topicType(topic, message.type, connection, log);
-    if (schema) connection.advertised.set(topic, schema);
-  }
-
-  private clientPublish(
-    connection: Connection,
-    message: MessageValue,
-    log: (line: string) => void,
-  ) {
-    const topic = message.topic;
-    if (typeof topic !== "string" || topic === "") {
-      log("publish without a topic ignored");
-      return;
-    }
-    const schema = this.topicType(topic, undefined, connection, log);
-    if (!schema) return;
-    let msg: MessageValue;
-    try {
-      msg = populate(schema, message.msg ?? {});
-    } catch (error) {
-      if (!(error instanceof FieldError)) throw error;
-      log(`publish on ${topic} ignored: ${error.message}`);
-      return;
-    }
-    this.options.onPublish?.({ connection: connection.id, topic, schema, msg });
-    // Other subscribers of the topic hear it too, as they would on a ROS graph.
-    const from = schema;
-    this.publish(
-      new Outgoing(topic, (to) =>
-        to.base !== from.base ? undefined : to === from ? msg : convertGeneration(msg, from, to),
-      ),
-    );
-  }
-
-  private callService(connection: Connection, message: MessageValue, log: (line: string) => void) {
-    const service = message.service;
-    if (typeof service !== "string" || service === "") {
-      log("call_service without a service ignored");
-      return;
-    }
-    const id =
-      typeof message.id === "string" || typeof message.id === "number" ? message.id : undefined;
-    if (this.unanswered) {
-      log(`call of ${service} left unanswered on purpose`);
-      return;
-    }
-    const reply = (answer: ServiceAnswer) => {
-      if (!this.connections.has(connection.id)) return;
-      const frame = serviceResponseFrame(service, answer.values, answer.result, id);
-      this.sendFrame(connection, frame, true);
-    };
-    const handler = this.options.services.get(service);
-    if (!handler) {
-      reply({ result: false, values: `Service ${service} does not exist` });
-      return;
-    }
-    Promise.resolve()
-      .then(() => handler(message.args))
-      .then(reply, (error: Error) => {
-        log(`service ${service} failed: ${error.message}`);
-        reply({ result: false, values: error.message });
-      });
-  }
-
-  // ---- sending -----------------------------------------------------------------------
-
-  private sendTopicFrame(
-    connection: Connection,
-    out: Outgoing,
-    schema: MessageSchema,
-    compression: Compression,
-  ): void {
-    const frame = out.frame(schema, compression);
-    if (frame) this.sendFrame(connection, frame, false);
-  }
-
-  /** Sends one text frame; topic frames are dropped while the client falls far behind. */
-  private sendFrame(connection: Connection, data: string | Buffer, always: boolean): void {
-    const ws = connection.ws;
-    if (ws.readyState !== ws.OPEN) return;
-    if (!always && ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      if (connection.droppingSince === null) {
-        connection.droppingSince = this.clock.now();
-        this.options.log(`connection ${connection.id}: client is not reading, dropping frames`);
-      }
-      return;
-    }
-    connection.droppingSince = null;
-    ws.send(data, { binary: false });
-    if (this.options.record) {
-      this.frames.sent.push({ connection: connection.id, time: this.clock.now(), data });
-    }
-  }
-}
-
-function toRecord(frame: StoredFrame): FrameRecord {
-  if (typeof frame.data !== "string") frame.data = frame.data.toString("latin1");
-  return { connection: frame.connection, time: frame.time, text: frame.data };
 }
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
   return data.toString("utf8");
-}
-
-/** The server keys subscriptions by id; ids that are not strings are kept by their JSON. */
-function idOf(id: unknown): string | undefined {
-  if (id === undefined || id === null) return undefined;
-  return typeof id === "string" ? id : JSON.stringify(id);
-}
-
-function isCount(value: unknown): boolean {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }
 
 function abbreviate(text: string): string {

@@ -1,5 +1,6 @@
 import { createApp, reactive } from "vue";
 import App from "./app/App.vue";
+import "./app/base.css";
 import { createBrowserViews } from "./app/browserViews.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
 import { debugLog } from "./core/debugLog.ts";

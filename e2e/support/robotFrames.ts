@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect } from "@playwright/test";
 import type { FrameRecord, SimRobot } from "../../sim/index.ts";
 
 export interface Frame {
@@ -43,14 +43,18 @@ export function isStop(twist: Twist): boolean {
   return [twist.linear, twist.angular].every((v) => v.x === 0 && v.y === 0 && v.z === 0);
 }
 
-/** Presses the joystick with the mouse and pushes it by (dx, dy); returns where it is held. */
-export async function pressStick(page: Page, dx: number, dy: number) {
-  const box = (await page.getByTestId("joystick").boundingBox())!;
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(centre.x, centre.y);
-  await page.mouse.down();
-  await page.mouse.move(centre.x + dx, centre.y + dy, { steps: 4 });
-  return centre;
+/**
+ * Watches `probe` for `ms` and fails as soon as its value changes: for what must not happen,
+ * where no event marks the moment it could have.
+ */
+export async function expectUnchangedFor<T>(ms: number, probe: () => T | Promise<T>): Promise<T> {
+  const first = await probe();
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    expect((await probe()) as unknown).toEqual(first);
+  }
+  return first;
 }
 
 /** Gaps between consecutive commands, in ms, and their median and largest. */

@@ -115,6 +115,43 @@ describe("connecting", () => {
     ]);
   });
 
+  it("words the link's state in the dialog's language, as the header shows it", () => {
+    const { app, sockets } = createTestConsole();
+    const seen = [app.linkStateText];
+    app.message = "127.0.0.1";
+    app.checkIp();
+    seen.push(app.linkStateText);
+    sockets[0].open();
+    seen.push(app.linkStateText);
+    app.changeEn();
+    seen.push(app.linkStateText);
+    sockets[0].end();
+    seen.push(app.linkStateText);
+    app.checkIp();
+    sockets[1].fail("refused");
+    seen.push(app.linkStateText);
+    expect(seen).toEqual([
+      "未连接",
+      "正在连接",
+      "已连接",
+      "Connected",
+      "Connection closed",
+      "Connection failed",
+    ]);
+  });
+
+  it("holds the screen behind either dialog", () => {
+    const { app, connectTo } = createTestConsole();
+    expect(app.modalOpen).toBe(true);
+    connectTo("127.0.0.1");
+    app.returnModalNextIos();
+    expect(app.modalOpen).toBe(false);
+    app.openSaveDialog();
+    expect(app.modalOpen).toBe(true);
+    app.closeSaveDialog();
+    expect(app.modalOpen).toBe(false);
+  });
+
   it("reports a failed attempt and keeps the dialog open", () => {
     const { app, sockets, log } = createTestConsole();
     app.message = "127.0.0.1";

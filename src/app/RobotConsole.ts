@@ -1,9 +1,15 @@
+// The app object: every field the screen shows and every handler it calls. The work behind the
+// handlers lives beside it by concern (connection, map saving, the drive message, the camera
+// choice); this class holds the state and wires them together.
+
 import { markRaw } from "vue";
-import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { ServiceCaller } from "../link/ServiceCaller.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
 import { isValidIp, rosbridgeUrl } from "./address.ts";
+import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
+import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
+import type { ConsoleDeps, Disposable, TimerId } from "./consolePorts.ts";
+import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
 import {
   EN_TEXTS,
   EXTRA_TEXTS,
@@ -14,64 +20,11 @@ import {
   ZH_TEXTS,
 } from "./texts.ts";
 
-export type LinkState = "none" | "opening" | "open" | "closed" | "failed";
+export type { LinkState } from "./connection.ts";
+
 export type RosVersion = "ROS1" | "ROS2";
-
-/** Something on screen that can be let go when a newer one takes its place. */
-export interface Disposable {
-  dispose(): void;
-}
-
-export interface LiveViewRequest {
-  ros: RosbridgeLink;
-  rosVersion: string;
-  mapWidth: number;
-  zoomDivisor: () => number;
-  /** Called by the view at its place in the subscription order. */
-  startCameraFeed: () => void;
-}
-
-export interface NavigationViewRequest {
-  ros: RosbridgeLink | null;
-  rosVersion: string;
-  mapWidth: number;
-  zoomDivisor: () => number;
-  isInit: boolean;
-}
-
-/** Builds the map views into the map area; the browser gives real ones, tests give fakes. */
-export interface MapViews {
-  showLiveView(request: LiveViewRequest): Disposable;
-  showNavigationView(request: NavigationViewRequest): Disposable;
-}
-
-export interface CameraFeedRequest {
-  ros: RosbridgeLink;
-  topic: string;
-  rosVersion: string;
-  /** A frame's picture source, once it is known to decode. */
-  showPicture: (source: string) => void;
-}
-
-export type TimerId = ReturnType<typeof setTimeout>;
-
-export interface ConsoleDeps {
-  createLink: (url: string) => RosbridgeLink;
-  setTimeout: (callback: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
-  /** The device screen's width in logical pixels (the screen, not the window). */
-  screenWidth: () => number;
-  log: DebugLog;
-  /** Brings the whole app up again in its launch state. */
-  restart: () => void;
-  views: MapViews;
-  startCameraFeed: (request: CameraFeedRequest) => Disposable;
-}
-
 export type SaveNotice = { ok: boolean; text: string; id: number };
 
-export const SAVE_SERVICE = "/tarnbekAppSaveMap";
-export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
 const ERROR_LINE_MS = 2000;
 const NOTICE_MS = 6000;
 
@@ -91,9 +44,9 @@ export class RobotConsole {
   error = false;
   rosVersion: RosVersion = "ROS1";
   curCam = 1;
-  readonly usb_cam = "/usb_cam/image_raw/compressed";
-  readonly camera = "/camera/rgb/image_raw/compressed";
-  readonly csi_cam = "/csi/image_raw/compressed";
+  readonly usb_cam = USB_CAM_TOPIC;
+  readonly camera = CAMERA_TOPIC;
+  readonly csi_cam = CSI_CAM_TOPIC;
   imageData = "images/ros_csm.jpeg";
   mapWidth = 450;
   readonly mapHeight = 458;
@@ -132,6 +85,16 @@ export class RobotConsole {
     return EXTRA_TEXTS[this.languageChoice];
   }
 
+  /** A dialog is up, so nothing behind it takes taps or focus. */
+  get modalOpen(): boolean {
+    return this.connectDialogOpen || this.saveDialogOpen;
+  }
+
+  /** The header's words for the state of the link. */
+  get linkStateText(): string {
+    return linkStateText(this.linkState, this.extraTexts);
+  }
+
   changeZh(): void {
     this.languageChoice = "zh";
     Object.assign(this, ZH_TEXTS);
@@ -160,39 +123,29 @@ export class RobotConsole {
     if (this.deps.screenWidth() > 668) this.mapWidth = 673;
     const url = rosbridgeUrl(this.message);
     this.rosbridge_address = url;
-    let link: RosbridgeLink;
-    try {
-      link = markRaw(this.deps.createLink(url));
-    } catch (error) {
-      this.deps.log("Could not make a link to", url, error);
-      return;
-    }
+    const made = makeLink(this.deps.createLink, url, this.deps.log);
+    if (!made) return;
+    const link = markRaw(made);
     const previous = this.ros;
     this.ros = link;
     this.connected = false;
     this.linkState = "opening";
     // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
     previous?.close();
-    link.on("connection", () => {
-      if (this.ros !== link) return;
-      this.connected = true;
-      this.linkState = "open";
-      this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
-      this.curCam = this.camChoice;
-      this.mapView();
-      this.deps.log("Connection to ROSBridge established!");
-    });
-    link.on("error", (error) => {
-      if (this.ros !== link) return;
-      this.deps.log("Something went wrong when trying to connect", error);
-      if (!this.connected) this.linkState = "failed";
-    });
-    link.on("close", () => {
-      if (this.ros !== link) return;
-      this.connected = false;
-      if (this.linkState !== "failed") this.linkState = "closed";
-      this.deps.log("Connection to ROSBridge was closed!");
-    });
+    watchLink(
+      link,
+      this.deps.log,
+      () => this.ros === link,
+      (event) => {
+        const status = statusAfter(this, event);
+        this.linkState = status.linkState;
+        this.connected = status.connected;
+        if (event !== "open") return;
+        this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
+        this.curCam = this.camChoice;
+        this.mapView();
+      },
+    );
   }
 
   disconnect(): void {
@@ -258,23 +211,7 @@ export class RobotConsole {
     const ros = this.ros;
     this.saveDialogOpen = false;
     if (!ros) return;
-    new ServiceCaller(ros, { name: SAVE_SERVICE, serviceType: SAVE_SERVICE_TYPE }).call(
-      { mapname },
-      (values) => {
-        // A robot may answer the call yet report in its values that it did not save.
-        if (isObject(values) && values.success === false) {
-          this.deps.log(`Failed to save map: ${describe(values.message)}`);
-          this.showSaveNotice(false, describe(values.message));
-          return;
-        }
-        this.deps.log("Map saved successfully", values);
-        this.showSaveNotice(true, "");
-      },
-      (values) => {
-        this.deps.log(`Failed to save map: ${describe(values)}`);
-        this.showSaveNotice(false, describe(values));
-      },
-    );
+    requestMapSave(ros, mapname, this.deps.log, (outcome) => this.showSaveNotice(outcome));
   }
 
   dismissSaveNotice(): void {
@@ -282,22 +219,9 @@ export class RobotConsole {
   }
 
   /** Publishes one velocity command through a handle of its own. */
-  joystickSend(
-    x_linear: number,
-    y_linear: number,
-    z_linear: number,
-    x_angular: number,
-    y_angular: number,
-    z_angular: number,
-  ): void {
-    const ros = this.ros;
-    if (!ros) return;
-    // Reversing turns the other way, as a car does.
-    const z = x_linear < 0 ? -z_angular : z_angular;
-    new TopicHandle(ros, { name: "/cmd_vel", messageType: "geometry_msgs/Twist" }).publish({
-      linear: { x: x_linear, y: y_linear, z: z_linear },
-      angular: { x: x_angular, y: y_angular, z },
-    });
+  joystickSend(...speeds: VelocityArgs): void {
+    if (!this.ros) return;
+    publishDrive(this.ros, driveTwist(...speeds));
   }
 
   /** Lets go of everything this app object started, before a restart replaces it. */
@@ -339,11 +263,10 @@ export class RobotConsole {
   private startCameraFeed(ros: RosbridgeLink): void {
     // One feed at a time: it belongs to the current link and the camera card.
     this.cameraFeed?.dispose();
-    const topics = [this.usb_cam, this.camera, this.csi_cam];
     this.cameraFeed = markRaw(
       this.deps.startCameraFeed({
         ros,
-        topic: topics[this.curCam - 1] ?? this.usb_cam,
+        topic: cameraTopic(this.curCam),
         rosVersion: this.rosVersion,
         showPicture: (source) => {
           this.imageData = source;
@@ -352,12 +275,11 @@ export class RobotConsole {
     );
   }
 
-  private showSaveNotice(ok: boolean, reason: string): void {
-    const texts = this.extraTexts;
+  private showSaveNotice(outcome: SaveOutcome): void {
     this.noticeCount += 1;
     this.saveNotice = {
-      ok,
-      text: ok ? texts.save_ok : texts.save_failed + reason,
+      ok: outcome.ok,
+      text: saveNoticeText(outcome, this.extraTexts),
       id: this.noticeCount,
     };
     if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
@@ -365,19 +287,5 @@ export class RobotConsole {
       this.noticeTimer = null;
       this.saveNotice = null;
     }, NOTICE_MS);
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-function describe(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined) return "";
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
   }
 }

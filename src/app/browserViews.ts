@@ -2,7 +2,7 @@ import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
 import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import { Viewer } from "../mapview/Viewer.ts";
 import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
-import type { Disposable, MapViews } from "./RobotConsole.ts";
+import type { Disposable, MapViews } from "./consolePorts.ts";
 
 const MAP_AREA_ID = "divmap";
 const MAP_HEIGHT = 458;

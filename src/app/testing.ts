@@ -1,12 +1,12 @@
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { createFakeLink, type FakeSocket } from "../link/testing.ts";
-import {
-  type CameraFeedRequest,
-  type ConsoleDeps,
-  type LiveViewRequest,
-  type NavigationViewRequest,
-  RobotConsole,
-} from "./RobotConsole.ts";
+import type {
+  CameraFeedRequest,
+  ConsoleDeps,
+  LiveViewRequest,
+  NavigationViewRequest,
+} from "./consolePorts.ts";
+import { RobotConsole } from "./RobotConsole.ts";
 
 /** A console wired to fakes: every link it makes is on a FakeSocket the test can drive. */
 export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {

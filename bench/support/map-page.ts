@@ -4,22 +4,22 @@
  * server, plus the parts, the redraw and a pixel check. Node drives it through `window.bench`.
  */
 
-import { RosbridgeLink } from "../src/link/RosbridgeLink.ts";
-import { DecodingFrame } from "../src/link/transport/decodingFrame.ts";
-import { createWorkerSocketFactory } from "../src/link/transport/workerSocket.ts";
-import type { WebSocketLike } from "../src/link/types.ts";
-import { paintOccupancyPixels } from "../src/mapdata/occupancyPixels.ts";
-import { unpackPngMessage } from "../src/mapdata/png/unpack.ts";
-import type { OccupancyGrid } from "../src/mapview/OccupancyGrid.ts";
+import { RosbridgeLink } from "../../src/link/RosbridgeLink.ts";
+import { DecodingFrame } from "../../src/link/transport/decodingFrame.ts";
+import { createWorkerSocketFactory } from "../../src/link/transport/workerSocket.ts";
+import type { WebSocketLike } from "../../src/link/types.ts";
+import { paintOccupancyPixels } from "../../src/mapdata/occupancyPixels.ts";
+import { unpackPngMessage } from "../../src/mapdata/png/unpack.ts";
+import type { OccupancyGrid } from "../../src/mapview/OccupancyGrid.ts";
 import {
   OccupancyGridClient,
   OccupancyGridClientRos2,
-} from "../src/mapview/OccupancyGridClient.ts";
-import { Bitmap } from "../src/mapview/scene/Bitmap.ts";
-import { Container } from "../src/mapview/scene/Container.ts";
-import { Stage } from "../src/mapview/scene/Stage.ts";
-import { Viewer } from "../src/mapview/Viewer.ts";
-import { createBrowserFrameDecoder, createBrowserSocketWorker } from "../src/workers/index.ts";
+} from "../../src/mapview/OccupancyGridClient.ts";
+import { Bitmap } from "../../src/mapview/scene/Bitmap.ts";
+import { Container } from "../../src/mapview/scene/Container.ts";
+import { Stage } from "../../src/mapview/scene/Stage.ts";
+import { Viewer } from "../../src/mapview/Viewer.ts";
+import { createBrowserFrameDecoder, createBrowserSocketWorker } from "../../src/workers/index.ts";
 
 export type Kind = "ros1" | "ros2";
 

@@ -3,15 +3,15 @@
  * (bench/map-pipeline.ts): their medians are the floors the whole path is held against.
  */
 
-import { parseWithCells } from "../src/mapdata/cellScan.ts";
-import type { PaintedPicture } from "../src/mapdata/mapPicture.ts";
-import { paintWhole } from "../src/mapdata/mapReader.ts";
-import { paintOccupancyPixels, planPicture } from "../src/mapdata/occupancyPixels.ts";
-import { base64ToBytes } from "../src/mapdata/png/base64.ts";
-import { readPngChunks, unfilterRows } from "../src/mapdata/png/decodePng.ts";
-import { inflateExact } from "../src/mapdata/png/inflate.ts";
-import { bytesToLatin1 } from "../src/mapdata/png/latin1.ts";
-import { bitmapPainter, halvings } from "../src/mapview/picture/bitmapPicture.ts";
+import { parseWithCells } from "../../src/mapdata/cellScan.ts";
+import type { PaintedPicture } from "../../src/mapdata/mapPicture.ts";
+import { paintWhole } from "../../src/mapdata/mapReader.ts";
+import { paintOccupancyPixels, planPicture } from "../../src/mapdata/occupancyPixels.ts";
+import { base64ToBytes } from "../../src/mapdata/png/base64.ts";
+import { readPngChunks, unfilterRows } from "../../src/mapdata/png/decodePng.ts";
+import { inflateExact } from "../../src/mapdata/png/inflate.ts";
+import { bytesToLatin1 } from "../../src/mapdata/png/latin1.ts";
+import { bitmapPainter, halvings } from "../../src/mapview/picture/bitmapPicture.ts";
 
 interface Request {
   kind: "ros1" | "ros2";

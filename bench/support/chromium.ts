@@ -233,6 +233,36 @@ export class CdpPage {
     await this.mouse("mouseReleased", x, y);
   }
 
+  /**
+   * A real press and release on the enabled button whose label or text is `name`, once it has
+   * stopped moving (a panel sliding in, say).
+   */
+  async clickButton(name: string): Promise<void> {
+    let last = "";
+    for (let tries = 0; ; tries++) {
+      const box = await this.waitForFunction((label: string) => {
+        const norm = (s: string | null) => (s ?? "").replace(/\s+/g, " ").trim();
+        for (const element of document.querySelectorAll<HTMLElement>("button, [role=button]")) {
+          if (norm(element.getAttribute("aria-label") ?? element.textContent) !== label) continue;
+          if ((element as HTMLButtonElement).disabled) continue;
+          const r = element.getBoundingClientRect();
+          if (r.width > 0) return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        }
+        return null;
+      }, name);
+      if (!box) throw new Error(`no button ${name} on the page`);
+      const where = `${box.x},${box.y}`;
+      if (where === last || tries > 40) {
+        await this.mouse("mouseMoved", box.x, box.y);
+        await this.mouse("mousePressed", box.x, box.y);
+        await this.mouse("mouseReleased", box.x, box.y);
+        return;
+      }
+      last = where;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   async type(text: string): Promise<void> {
     await this.send("Input.insertText", { text });
   }
@@ -244,48 +274,5 @@ export class CdpPage {
       deviceScaleFactor: 1,
       mobile: false,
     });
-  }
-}
-
-/** One event of a Chromium trace, with the fields the benches read. */
-export interface TraceEvent {
-  name: string;
-  cat?: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: unknown };
-}
-
-/** Runs `work` under a trace of the given categories; its result and the events recorded. */
-export async function recordTrace<T>(
-  cdp: RawCdp,
-  categories: string[],
-  work: () => Promise<T>,
-): Promise<[T, TraceEvent[]]> {
-  const events: TraceEvent[] = [];
-  const offData = cdp.on((method, params) => {
-    if (method === "Tracing.dataCollected")
-      events.push(...(params as { value: TraceEvent[] }).value);
-  });
-  const complete = new Promise<void>((resolve) => {
-    const off = cdp.on((method) => {
-      if (method !== "Tracing.tracingComplete") return;
-      off();
-      resolve();
-    });
-  });
-  await cdp.send("Tracing.start", {
-    traceConfig: { includedCategories: categories, recordMode: "recordAsMuchAsPossible" },
-    transferMode: "ReportEvents",
-  });
-  try {
-    return [await work(), events];
-  } finally {
-    await cdp.send("Tracing.end");
-    await complete;
-    offData();
   }
 }

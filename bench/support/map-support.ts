@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { createServer as createViteServer } from "vite";
 import WebSocket, { WebSocketServer } from "ws";
 
-export const root = fileURLToPath(new URL("..", import.meta.url));
+export const root = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface BenchServer {
   url: string;

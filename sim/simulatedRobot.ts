@@ -1,0 +1,256 @@
+/**
+ * The simulated robot behind `startSimRobot`: the world, the base, the mapping node and
+ * navigation, wired to a rosbridge server. Its clock, what it publishes, what clients tell it,
+ * its cameras and its faults each live in a module of their own.
+ */
+
+import { CameraFeed } from "./cameraFeed.ts";
+import { createFaults } from "./faults.ts";
+import { createDefaultWorld, createGeneratedWorld } from "./floorPlans.ts";
+import type {
+  FrameRecord,
+  RobotState,
+  RobotStateUpdate,
+  SimFaults,
+  SimOptions,
+  SimRobot,
+} from "./index.ts";
+import { MappingGrid, type Scan, takeScan } from "./laser.ts";
+import { type NavigationEnd, Navigator } from "./navigator.ts";
+import { Publications, type TopicOutlet } from "./publications.ts";
+import { DiffDriveBase } from "./robot.ts";
+import { hearCommand } from "./robotCommands.ts";
+import { MapSaver, type MapSnapshot } from "./saveMap.ts";
+import { RosbridgeServer } from "./server.ts";
+import { CAMERA_TOPICS, MAP_TOPIC, SAVE_MAP_SERVICE, TOPICS } from "./topics.ts";
+import { createRandom, type GridWorld, MAX_WORLD_CELLS } from "./world.ts";
+import { WorldClock } from "./worldClock.ts";
+
+const PHYSICS_MS = 20;
+const POSE_MS = 50;
+const SCAN_MS = 100;
+
+export class SimulatedRobot implements SimRobot {
+  private server!: RosbridgeServer;
+  private readonly world: GridWorld;
+  private readonly map: MappingGrid;
+  private readonly base: DiffDriveBase;
+  private readonly navigator: Navigator;
+  private readonly saver: MapSaver;
+  private readonly random: () => number;
+  private readonly log: (line: string) => void;
+  private readonly clock: WorldClock;
+  private readonly publications: Publications;
+  private readonly camera: CameraFeed;
+  readonly faults: SimFaults;
+  private readonly outlet: TopicOutlet = {
+    publish: (out, latch) => this.server.publish(out, latch),
+    hasSubscribers: (topic) => this.server.hasSubscribers(topic),
+    readyAt: (topic) => this.server.readyAt(topic),
+  };
+  private lastScan: Scan;
+  private lastStep = performance.now();
+  private lastNavigation: NavigationEnd | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: SimOptions) {
+    this.log = options.log ?? ((line) => console.log(`[sim] ${line}`));
+    this.clock = new WorldClock(this.log);
+    this.faults = createFaults(
+      () => this.server,
+      this.clock,
+      (topic) => this.publishNow(topic),
+    );
+    const seed = options.seed ?? 1;
+    this.random = createRandom(seed ^ 0x5eed);
+    if (options.map) {
+      const { width, height } = options.map;
+      if (!isWorldSize(width) || !isWorldSize(height)) {
+        throw new RangeError(`map size must be 10 to ${MAX_WORLD_CELLS} cells a side`);
+      }
+      this.world = createGeneratedWorld(width, height, seed);
+    } else {
+      this.world = createDefaultWorld();
+    }
+    this.map = new MappingGrid(this.world);
+    this.base = new DiffDriveBase(this.world, this.world.start);
+    this.navigator = new Navigator(this.map, {
+      onPlan: (path) => this.publications.publishPlan(path),
+      onEnd: (end, goal) => {
+        this.lastNavigation = end;
+        this.log(`navigation to (${goal.x.toFixed(2)}, ${goal.y.toFixed(2)}) ${end}`);
+      },
+    });
+    this.saver = new MapSaver(options.mapsDir, () => this.getMap(), this.log);
+    this.publications = new Publications({
+      outlet: this.outlet,
+      clock: this.clock,
+      world: this.world,
+      map: this.map,
+      base: this.base,
+      startedMs: Date.now(),
+      lastScan: () => this.lastScan,
+      snapshot: () => this.getMap(),
+      hasGoal: () => this.navigator.goal !== null,
+    });
+    this.camera = new CameraFeed({
+      outlet: this.outlet,
+      fps: options.cameraFps ?? 15,
+      produce: (topic) => this.publications.produce(topic)!,
+      log: this.log,
+    });
+    // One sweep before anyone connects, so the first map already shows the surroundings.
+    this.map.integrate(this.base.truth, true);
+    this.lastScan = takeScan(this.world, this.base.truth, this.random);
+  }
+
+  async listen(): Promise<void> {
+    this.server = await RosbridgeServer.listen({
+      host: this.options.host ?? "127.0.0.1",
+      port: this.options.port ?? 9090,
+      log: this.log,
+      record: this.options.recordFrames ?? true,
+      topics: TOPICS,
+      services: new Map([[SAVE_MAP_SERVICE, this.saver.handle]]),
+      onPublish: (publish) =>
+        hearCommand(publish, { base: this.base, navigator: this.navigator, log: this.log }),
+      onSubscriptionsChanged: (topic) => {
+        if (CAMERA_TOPICS.has(topic)) this.camera.schedule();
+      },
+    });
+    this.publications.publishMap();
+    this.clock.every(PHYSICS_MS, () => this.step());
+    this.clock.every(POSE_MS, () => this.publications.publishPose());
+    this.clock.every(SCAN_MS, () => this.scan());
+    this.clock.every(this.options.mapPeriodMs ?? 1000, () => this.publications.publishMap());
+    // A plan is published again every second while the robot follows it.
+    this.clock.every(1000, () => {
+      if (this.navigator.goal) this.publications.sendPlan(this.navigator.path);
+    });
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  get host(): string {
+    return this.server.host;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  received(): FrameRecord[] {
+    return this.server.received();
+  }
+
+  sent(): FrameRecord[] {
+    return this.server.sent();
+  }
+
+  clearFrames(): void {
+    this.server.clearFrames();
+  }
+
+  connectionCount(): number {
+    return this.server.connectionCount();
+  }
+
+  subscriptionCount(): number {
+    return this.server.subscriptionCount();
+  }
+
+  getRobotState(): RobotState {
+    const { truth, estimate, velocity } = this.base;
+    const goal = this.navigator.goal;
+    return {
+      x: truth.x,
+      y: truth.y,
+      theta: truth.theta,
+      linear: velocity.linear,
+      angular: velocity.angular,
+      estimate: { ...estimate },
+      ...(goal ? { goal: { ...goal } } : {}),
+      path: this.navigator.path.map((p) => ({ ...p })),
+      ...(this.lastNavigation ? { lastNavigation: this.lastNavigation } : {}),
+      bumped: this.base.bumped,
+    };
+  }
+
+  setRobotState(update: RobotStateUpdate): void {
+    const now = performance.now();
+    if (update.x !== undefined || update.y !== undefined || update.theta !== undefined) {
+      const t = this.base.truth;
+      this.base.teleport({
+        x: update.x ?? t.x,
+        y: update.y ?? t.y,
+        theta: update.theta ?? t.theta,
+      });
+    }
+    if (update.estimate) this.base.setEstimate(update.estimate);
+    if (update.linear !== undefined || update.angular !== undefined) {
+      const command = this.base.activeCommand(now);
+      this.base.setCommand(
+        { linear: update.linear ?? command.linear, angular: update.angular ?? command.angular },
+        now,
+      );
+    }
+    if (update.goal === null) this.navigator.cancel();
+    else if (update.goal) this.navigator.setGoal(update.goal, this.base.estimate, now);
+  }
+
+  getMap(): MapSnapshot {
+    const w = this.world;
+    return {
+      width: w.width,
+      height: w.height,
+      resolution: w.resolution,
+      originX: w.originX,
+      originY: w.originY,
+      data: this.map.data.slice(),
+    };
+  }
+
+  resetMap(): void {
+    this.map.clear();
+    this.map.integrate(this.base.truth, true);
+  }
+
+  getMapsDir(): Promise<string> {
+    return this.saver.getFolder();
+  }
+
+  publishNow(topic: string): void {
+    const out = this.publications.produce(topic);
+    if (out) this.server.publish(out, topic === MAP_TOPIC);
+    else this.log(`nothing to publish on ${topic}`);
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.clock.stop();
+    this.camera.stop();
+    await this.server.close();
+  }
+
+  private step(): void {
+    const now = performance.now();
+    const dt = Math.min(0.25, (now - this.lastStep) / 1000);
+    this.lastStep = now;
+    const command = this.navigator.update(this.base.estimate, now);
+    if (command) this.base.setCommand(command, now);
+    this.base.step(dt, now);
+  }
+
+  private scan(): void {
+    this.map.integrate(this.base.truth);
+    this.lastScan = takeScan(this.world, this.base.truth, this.random);
+    this.publications.publishScan();
+  }
+}
+
+function isWorldSize(n: number): boolean {
+  return Number.isInteger(n) && n >= 10 && n <= MAX_WORLD_CELLS;
+}

@@ -1,0 +1,58 @@
+// Asking the robot to save its map under a name, and reading its answer. A robot may answer
+// the call and still say in the answer's values that it did not save; that counts as failed.
+
+import type { DebugLog } from "../core/debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import { ServiceCaller } from "../link/ServiceCaller.ts";
+import type { ExtraTexts } from "./texts.ts";
+
+export const SAVE_SERVICE = "/tarnbekAppSaveMap";
+export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
+
+export type SaveOutcome = { ok: true } | { ok: false; reason: string };
+
+/** Calls the saving service with the name exactly as typed; `done` gets the outcome once. */
+export function requestMapSave(
+  ros: RosbridgeLink,
+  mapname: string,
+  log: DebugLog,
+  done: (outcome: SaveOutcome) => void,
+): void {
+  new ServiceCaller(ros, { name: SAVE_SERVICE, serviceType: SAVE_SERVICE_TYPE }).call(
+    { mapname },
+    (values) => {
+      if (isObject(values) && values.success === false) {
+        const reason = describe(values.message);
+        log(`Failed to save map: ${reason}`);
+        done({ ok: false, reason });
+        return;
+      }
+      log("Map saved successfully", values);
+      done({ ok: true });
+    },
+    (values) => {
+      const reason = describe(values);
+      log(`Failed to save map: ${reason}`);
+      done({ ok: false, reason });
+    },
+  );
+}
+
+/** The notice's words: the robot's own reason follows the failure text as plain text. */
+export function saveNoticeText(outcome: SaveOutcome, texts: ExtraTexts): string {
+  return outcome.ok ? texts.save_ok : texts.save_failed + outcome.reason;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function describe(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "";
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
