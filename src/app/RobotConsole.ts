@@ -4,6 +4,7 @@
 
 import { markRaw } from "vue";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
 import { isValidIp, rosbridgeUrl } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
@@ -16,6 +17,7 @@ import {
   type ExtraTexts,
   type InterfaceTexts,
   type Language,
+  mapNoticeText,
   STARTUP_TEXTS,
   ZH_TEXTS,
 } from "./texts.ts";
@@ -68,6 +70,8 @@ export class RobotConsole {
   mapName = "";
   linkState: LinkState = "none";
   saveNotice: SaveNotice | null = null;
+  /** What became of the newest map of the view on screen; null until one comes. */
+  mapOutcome: MapOutcome | null = null;
 
   private readonly deps: ConsoleDeps;
   private view: Disposable | null = null;
@@ -168,6 +172,11 @@ export class RobotConsole {
     this.deps.restart();
   }
 
+  /** The map card's notice: a map drawn reduced, or refused with its reason; empty otherwise. */
+  get mapNotice(): string {
+    return mapNoticeText(this.mapOutcome, this.extraTexts);
+  }
+
   /** Builds the live mapping view on the current link, replacing whatever the map area shows. */
   mapView(): void {
     const ros = this.ros;
@@ -179,6 +188,7 @@ export class RobotConsole {
         mapWidth: this.mapWidth,
         zoomDivisor: () => this.zoommValue,
         startCameraFeed: () => this.startCameraFeed(ros),
+        onMapOutcome: (outcome) => this.noteMap(outcome),
       }),
     );
   }
@@ -245,14 +255,20 @@ export class RobotConsole {
         mapWidth: this.mapWidth,
         zoomDivisor: () => this.zoommValue,
         isInit,
+        onMapOutcome: (outcome) => this.noteMap(outcome),
       }),
     );
+  }
+
+  private noteMap(outcome: MapOutcome): void {
+    this.mapOutcome = outcome;
   }
 
   private replaceView(build: () => Disposable): void {
     // A replaced view's subscriptions and shapes are let go; the camera feed is not part of it.
     this.view?.dispose();
     this.view = null;
+    this.mapOutcome = null;
     try {
       this.view = markRaw(build());
     } catch (error) {

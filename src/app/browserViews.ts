@@ -34,6 +34,7 @@ export function createBrowserViews(): MapViews {
         rosVersion: request.rosVersion,
         viewer,
         startCameraFeed: request.startCameraFeed,
+        onMapOutcome: request.onMapOutcome,
       });
       return {
         dispose() {
@@ -50,6 +51,7 @@ export function createBrowserViews(): MapViews {
         viewer,
         gestures,
         isInit: request.isInit,
+        onMapOutcome: request.onMapOutcome,
       });
       return {
         dispose() {

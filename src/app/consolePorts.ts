@@ -3,6 +3,7 @@
 
 import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
 
 /** Something on screen that can be let go when a newer one takes its place. */
 export interface Disposable {
@@ -16,6 +17,8 @@ export interface LiveViewRequest {
   zoomDivisor: () => number;
   /** Called by the view at its place in the subscription order. */
   startCameraFeed: () => void;
+  /** Told what became of each map, for the map card's notice. */
+  onMapOutcome: (outcome: MapOutcome) => void;
 }
 
 export interface NavigationViewRequest {
@@ -24,6 +27,8 @@ export interface NavigationViewRequest {
   mapWidth: number;
   zoomDivisor: () => number;
   isInit: boolean;
+  /** Told what became of the map, for the map card's notice. */
+  onMapOutcome: (outcome: MapOutcome) => void;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */

@@ -1,3 +1,5 @@
+import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
+
 /**
  * The interface texts: every field in the order both language handlers assign them, with the
  * value it holds at start-up and the values of the Chinese and the English table. Four fields
@@ -62,6 +64,8 @@ export const EXTRA_TEXTS = {
     save_ok: "地图已保存",
     save_failed: "地图保存失败：",
     menu_label: "菜单",
+    map_reduced: "地图已缩小 {n} 倍显示",
+    map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
   },
   en: {
     state_none: "Not connected",
@@ -73,7 +77,29 @@ export const EXTRA_TEXTS = {
     save_ok: "Map saved",
     save_failed: "Map not saved: ",
     menu_label: "Menu",
+    map_reduced: "Map shown at 1/{n} resolution",
+    map_refused: "Map not shown: its {w} × {h} cells are more than this device can hold",
   },
 } as const;
 
 export type ExtraTexts = { [K in keyof (typeof EXTRA_TEXTS)["zh"]]: string };
+
+/**
+ * The map card's notice for what became of the newest map: empty for a map drawn whole, the
+ * reduction for one drawn reduced, the reason for one refused.
+ */
+export function mapNoticeText(
+  outcome:
+    | { kind: "shown"; reduction: number }
+    | { kind: "refused"; cellsWide: number; cellsHigh: number }
+    | null,
+  texts: ExtraTexts,
+): string {
+  if (!outcome) return "";
+  if (outcome.kind === "refused") {
+    return texts.map_refused
+      .replace("{w}", String(outcome.cellsWide))
+      .replace("{h}", String(outcome.cellsHigh));
+  }
+  return outcome.reduction > 1 ? texts.map_reduced.replace("{n}", String(outcome.reduction)) : "";
+}

@@ -8,7 +8,12 @@ import {
   readPosition,
   readUnitQuaternion,
 } from "../mapview/frames.ts";
-import { OccupancyGridClient, OccupancyGridClientRos2 } from "../mapview/OccupancyGridClient.ts";
+import {
+  type MapOutcome,
+  OccupancyGridClient,
+  OccupancyGridClientRos2,
+  watchMapOutcomes,
+} from "../mapview/OccupancyGridClient.ts";
 import type { ImageFactory } from "../mapview/scene/Surface.ts";
 import type { Ticker } from "../mapview/scene/Ticker.ts";
 import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
@@ -21,6 +26,8 @@ export interface LiveMappingViewOptions {
   /** The viewer just built in the emptied map area. */
   viewer: Viewer;
   startCameraFeed: () => void;
+  /** Told what became of each map: drawn, reduced, or refused for its size. */
+  onMapOutcome?: (outcome: MapOutcome) => void;
   /** Drives the pulsing marker; the program's shared ticker when not given. */
   ticker?: Ticker;
   /** Makes the map's picture; the browser's canvas when not given. */
@@ -79,6 +86,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
   scene.addChild(robotMarker);
 
+  if (options.onMapOutcome) watchMapOutcomes(mapClient, options.onMapOutcome);
   mapClient.on("change", () => {
     const grid = mapClient.currentGrid;
     viewer.scaleToDimensions(grid.width, grid.height);

@@ -35,6 +35,25 @@ export interface OccupancyGridClientOptions {
   log?: DebugLog;
 }
 
+/** What became of the newest map: drawn, at full resolution or reduced, or refused whole. */
+export type MapOutcome =
+  { kind: "shown"; reduction: number } | { kind: "refused"; cellsWide: number; cellsHigh: number };
+
+/** Calls `report` with what becomes of each map the client takes; the function returned stops it. */
+export function watchMapOutcomes(
+  client: MapClient,
+  report: (outcome: MapOutcome) => void,
+): () => void {
+  const offShown = client.on("change", (grid) =>
+    report({ kind: "shown", reduction: grid.reduction }),
+  );
+  const offRefused = client.on("refused", (map) => report({ kind: "refused", ...map }));
+  return () => {
+    offShown();
+    offRefused();
+  };
+}
+
 /** A map passed over because its cells are more than the console can hold. */
 export interface RefusedMap {
   cellsWide: number;
@@ -57,7 +76,7 @@ interface Subscription {
  * Shows the map topic in a container: each map message replaces the picture in the container's
  * map layer (under everything added later) and emits "change".
  */
-abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
+export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
   readonly ros: RosbridgeLink;
   readonly topic: string;
   readonly rootObject: Container;

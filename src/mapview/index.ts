@@ -14,12 +14,14 @@ export {
   tooManyCells,
 } from "./OccupancyGrid.ts";
 export {
+  type MapOutcome,
   OccupancyGridClient,
   type OccupancyGridClientEvents,
   type OccupancyGridClientOptions,
   OccupancyGridClientRos2,
   PlaceholderGrid,
   type RefusedMap,
+  watchMapOutcomes,
 } from "./OccupancyGridClient.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";
 export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";

@@ -2,7 +2,12 @@ import { type DebugLog, debugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import type { MapScene } from "../mapview/MapScene.ts";
 import type { OccupancyGrid } from "../mapview/OccupancyGrid.ts";
-import { OccupancyGridClient, OccupancyGridClientRos2 } from "../mapview/OccupancyGridClient.ts";
+import {
+  type MapOutcome,
+  OccupancyGridClient,
+  OccupancyGridClientRos2,
+  watchMapOutcomes,
+} from "../mapview/OccupancyGridClient.ts";
 import type { ImageFactory } from "../mapview/scene/Surface.ts";
 import type { Ticker } from "../mapview/scene/Ticker.ts";
 import type { Viewer } from "../mapview/Viewer.ts";
@@ -17,6 +22,8 @@ export interface OccupancyGridClientNavOptions {
   rosVersion?: string;
   /** true: the tool sends initial poses; otherwise goals. */
   isInit?: boolean;
+  /** Told what became of the map: drawn, reduced, or refused for its size. */
+  onMapOutcome?: (outcome: MapOutcome) => void;
   /** True while the view's pan and zoom take a two-finger pinch. */
   isPinching?: () => boolean;
   ticker?: Ticker;
@@ -62,6 +69,7 @@ export class OccupancyGridClientNav {
     this.client = this.isRos2()
       ? new OccupancyGridClientRos2(settings)
       : new OccupancyGridClient(settings);
+    if (options.onMapOutcome) watchMapOutcomes(this.client, options.onMapOutcome);
     this.client.on("change", (grid) => this.onMap(grid));
   }
 

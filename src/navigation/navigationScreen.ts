@@ -1,5 +1,6 @@
 import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
 import type { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import type { ImageFactory } from "../mapview/scene/Surface.ts";
 import type { Ticker } from "../mapview/scene/Ticker.ts";
@@ -14,6 +15,8 @@ export interface NavigationScreenOptions {
   viewer: Viewer;
   /** The pan and zoom just attached to the viewer's canvas. */
   gestures: PanZoomGestures;
+  /** Told what became of the map: drawn, reduced, or refused for its size. */
+  onMapOutcome?: (outcome: MapOutcome) => void;
   /** true: the initial-pose screen; false: the goal screen. */
   isInit: boolean;
   /** Drives the pulsing markers; the program's shared ticker when not given. */
@@ -42,6 +45,7 @@ export function buildNavigationScreen(options: NavigationScreenOptions): { dispo
         viewer,
         rosVersion: options.rosVersion,
         isInit: options.isInit,
+        onMapOutcome: options.onMapOutcome,
         isPinching: () => gestures.isPinching(),
         ticker: options.ticker,
         createImage: options.createImage,
