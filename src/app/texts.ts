@@ -88,13 +88,7 @@ export type ExtraTexts = { [K in keyof (typeof EXTRA_TEXTS)["zh"]]: string };
  * The map card's notice for what became of the newest map: empty for a map drawn whole, the
  * reduction for one drawn reduced, the reason for one refused.
  */
-export function mapNoticeText(
-  outcome:
-    | { kind: "shown"; reduction: number }
-    | { kind: "refused"; cellsWide: number; cellsHigh: number }
-    | null,
-  texts: ExtraTexts,
-): string {
+export function mapNoticeText(outcome: MapOutcome | null, texts: ExtraTexts): string {
   if (!outcome) return "";
   if (outcome.kind === "refused") {
     return texts.map_refused
