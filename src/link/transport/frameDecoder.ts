@@ -39,6 +39,25 @@ export type CreateFrameWorker = (
 ) => FrameWorkerLike | null;
 
 type Decoded = Extract<FrameReply, { ok: true }>;
+
+/**
+ * Lets the thread's other events run, then goes on. A message to itself rather than a timer:
+ * timers set from timers wait at least 4 ms after a few rounds, which for a frame of ten pieces
+ * adds up to a delay of its own.
+ */
+function yieldToEvents(): Promise<void> {
+  if (typeof MessageChannel !== "function") {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 type WholeRequest = Exclude<FrameRequest, { kind: "piece" }>;
 
 interface Pending {
@@ -130,7 +149,7 @@ export function createFrameDecoder(
       // A worker that failed or a decoder closed meanwhile has taken the request back.
       if (!stillFor(active, id)) return;
       active.postMessage({ id, kind: "piece", text: piece, length: text.length });
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await yieldToEvents();
     }
     if (stillFor(active, id)) active.postMessage({ id, kind: "text", text: last });
   }
