@@ -3,15 +3,25 @@
  * (bench/map-pipeline.ts): their medians are the floors the whole path is held against.
  */
 
+import {
+  type DecodeRequest,
+  decodeFrame,
+  type MessageReader,
+} from "../../src/link/transport/frameProtocol.ts";
 import { parseWithCells } from "../../src/mapdata/cellScan.ts";
 import type { PaintedPicture } from "../../src/mapdata/mapPicture.ts";
-import { paintWhole } from "../../src/mapdata/mapReader.ts";
+import { createMapReader, paintWhole } from "../../src/mapdata/mapReader.ts";
 import { paintOccupancyPixels, planPicture } from "../../src/mapdata/occupancyPixels.ts";
 import { base64ToBytes } from "../../src/mapdata/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../../src/mapdata/png/decodePng.ts";
 import { inflateExact } from "../../src/mapdata/png/inflate.ts";
 import { bytesToLatin1 } from "../../src/mapdata/png/latin1.ts";
-import { bitmapPainter, halvings } from "../../src/mapview/picture/bitmapPicture.ts";
+import {
+  bitmapPainter,
+  createWorkerPainter,
+  halvings,
+  type PainterWorkerLike,
+} from "../../src/mapview/picture/bitmapPicture.ts";
 
 interface Request {
   kind: "ros1" | "ros2";
@@ -79,8 +89,34 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
   [, out.halvings] = await timed(runs, () => {
     for (const level of halvings(image!)) level.close();
   });
+  // The whole decode as the decoder runs it, its stages overlapping: painting on this thread,
+  // and painting in a worker of its own as the console does.
+  const request: DecodeRequest =
+    kind === "ros1"
+      ? { id: 1, kind: "png", data: (JSON.parse(frame) as { data: string }).data }
+      : { id: 1, kind: "text", text: new TextEncoder().encode(frame) };
+  const decodeWith = async (reader: MessageReader) => {
+    const { attachment } = await decodeFrame(structuredClone(request), reader);
+    const picture = attachment as { image?: ImageBitmap; levelsPort?: MessagePort };
+    picture.image?.close();
+    picture.levelsPort?.close();
+  };
+  [, out["decode, one thread"]] = await timed(runs, () =>
+    decodeWith(createMapReader({ painter: bitmapPainter })),
+  );
+  [, out["decode, painting worker"]] = await timed(runs, () => decodeWith(workerReader));
   return out;
 }
+
+const workerReader = createMapReader({
+  painter: createWorkerPainter(
+    () =>
+      new Worker(new URL("../../src/workers/picture.worker.ts", import.meta.url), {
+        type: "module",
+      }) as unknown as PainterWorkerLike,
+    bitmapPainter,
+  ),
+});
 
 self.onmessage = (event: MessageEvent<Request>) => {
   measure(event.data).then(
