@@ -278,22 +278,26 @@ async function main(): Promise<void> {
     }
     console.log("");
 
+    /** Whether the newest map of a kind shows exactly the pixels the plain path paints. */
+    const checkPixels = async (kind: Kind, size: string) => {
+      const { same, differing } = await tab.evaluate(
+        ({ kind, size }) =>
+          (
+            window as unknown as {
+              bench: {
+                check(k: string, s: string): Promise<{ same: boolean; differing: number }>;
+              };
+            }
+          ).bench.check(kind, size),
+        { kind, size },
+      );
+      return same ? "identical" : `${differing} samples differ`;
+    };
     const pixels = new Map<string, string>();
     for (const kind of kinds) {
       for (const size of sizes) {
         await run("ours", kind, size);
-        const { same, differing } = await tab.evaluate(
-          ({ kind, size }) =>
-            (
-              window as unknown as {
-                bench: {
-                  check(k: string, s: string): Promise<{ same: boolean; differing: number }>;
-                };
-              }
-            ).bench.check(kind, size),
-          { kind, size },
-        );
-        pixels.set(`${kind} ${size}`, same ? "identical" : `${differing} samples differ`);
+        pixels.set(`${kind} ${size}`, await checkPixels(kind, size));
       }
     }
 
@@ -466,24 +470,14 @@ async function main(): Promise<void> {
           seenTimes.push(await seen("ours", kind, tall));
         }
         await run("ours", kind, tall);
-        const { same, differing } = await tab.evaluate(
-          ({ kind, size }) =>
-            (
-              window as unknown as {
-                bench: {
-                  check(k: string, s: string): Promise<{ same: boolean; differing: number }>;
-                };
-              }
-            ).bench.check(kind, size),
-          { kind, size: tall },
-        );
+        const pixelCheck = await checkPixels(kind, tall);
         console.log(
           `  ${kind === "ros1" ? "ROS 1" : "ROS 2"} ${mb(maps.get(tall)!.textLength)} of JSON: ` +
             `frame at the link → picture ${ms(pick(list, (m) => m.ms))}; ` +
             `frame sent → pixels on the canvas ${ms(median(seenTimes))}; ` +
             `peak memory of the page's renderer (page and workers) ${mb(pick(list, (m) => m.peak))}; ` +
             `JS heap peak ${mb(median(heaps))}; held as ${list[0].holds}; ` +
-            `pixels ${same ? "identical" : `${differing} samples differ`}`,
+            `pixels ${pixelCheck}`,
         );
       }
     }

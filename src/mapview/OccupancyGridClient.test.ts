@@ -347,27 +347,26 @@ describe("halvings made after the picture", () => {
       root.draw(surface);
       return surface.images.map((recorded) => recorded.image);
     };
-    const channel = fakePort();
-    await send(testMap(8, 8), {
-      width: 8,
-      height: 8,
-      reduction: 1,
-      image: image("first", 8),
-      levelsPort: channel as unknown as MessagePort,
-    });
+    /** An 8 × 8 map whose picture's halvings are to come down a port of the test's. */
+    const sendWithLater = async (name: string) => {
+      const port = fakePort();
+      const levelsPort = port as unknown as MessagePort;
+      await send(testMap(8, 8), {
+        width: 8,
+        height: 8,
+        reduction: 1,
+        image: image(name, 8),
+        levelsPort,
+      });
+      return port;
+    };
+    const channel = await sendWithLater("first");
     const levels = [image("first half", 4)];
     expect(drawn()).toEqual([expect.objectContaining({ width: 8 })]);
     channel.deliver(levels);
     expect(drawn()).toEqual([levels[0]]);
     expect(channel.closed).toBe(true);
-    const second = fakePort();
-    await send(testMap(8, 8), {
-      width: 8,
-      height: 8,
-      reduction: 1,
-      image: image("second", 8),
-      levelsPort: second as unknown as MessagePort,
-    });
+    const second = await sendWithLater("second");
     expect(closed).toEqual(["first", "first half"]);
     // Halvings that come for a picture no longer shown are closed as they arrive.
     client.dispose();
