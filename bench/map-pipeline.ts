@@ -431,6 +431,11 @@ async function main(): Promise<void> {
         },
         { pipeline, kind, size },
       );
+    type Split = { toLink: number; toReady: number; toSeen: number };
+    const lastSplit = () =>
+      tab.evaluate(() =>
+        (window as unknown as { bench: { lastSplit(): Split } }).bench.lastSplit(),
+      );
     console.log(
       `\nframe sent → pixels on the canvas, seen from outside (polled after each animation frame), medians of ${runs} runs:`,
     );
@@ -441,15 +446,22 @@ async function main(): Promise<void> {
         await seen("classic", kind, size);
         const o: number[] = [];
         const c: number[] = [];
+        const splits: Split[] = [];
         for (let i = 0; i < runs; i++) {
           o.push(await seen("ours", kind, size));
+          splits.push(await lastSplit());
           c.push(await seen("classic", kind, size));
         }
+        const part = (f: (s: Split) => number) => ms(median(splits.map(f)));
         const floor = floors.get(`${kind} ${size}`) ?? Number.NaN;
         console.log(
           `${kind === "ros1" ? "ROS 1" : "ROS 2"} ${label(size).padEnd(6)} | ${ms(median(o)).padEnd(8)} ` +
             `${ms(median(c)).padEnd(9)} ${(median(c) / median(o)).toFixed(1).padStart(6)} × | ${ms(floor)}` +
             `   (ours ${o.map((x) => x.toFixed(0)).join(" ")} | classic ${c.map((x) => x.toFixed(0)).join(" ")})`,
+        );
+        console.log(
+          `${" ".repeat(13)}ours: sent → at the link ${part((s) => s.toLink)}, → picture ready ` +
+            `${part((s) => s.toReady)}, → seen on the canvas ${part((s) => s.toSeen)}`,
         );
       }
     }

@@ -395,6 +395,10 @@ function untilDrawn(canvas: HTMLCanvasElement): Promise<number> {
 interface Shown {
   viewer: Viewer;
   client: OccupancyGridClient | OccupancyGridClientRos2;
+  /** When the newest map was in place, on the shared clock. */
+  readyAt: number;
+  /** When the newest frame reached this view's link, on the shared clock. */
+  arrivedAt: number;
 }
 
 const shown = new Map<Kind, Shown>();
@@ -407,33 +411,49 @@ async function shownFor(kind: Kind): Promise<Shown> {
   area.id = `seen-${kind}`;
   document.body.append(area);
   const viewer = new Viewer({ divID: area.id, width: 673, height: 458, background: "#ffffff" });
+  let socket!: TimedSocket;
   const link = new RosbridgeLink(socketUrl(`seen-${kind}`), {
     decoder,
     log: () => {},
-    createSocket,
+    createSocket: (url) => {
+      socket = new TimedSocket(url);
+      return socket;
+    },
   });
   await new Promise<void>((resolve) => link.on("connection", resolve));
   const Client = kind === "ros1" ? OccupancyGridClient : OccupancyGridClientRos2;
   const client = new Client({ ros: link, rootObject: viewer.scene, continuous: true });
+  const entry: Shown = { viewer, client, readyAt: 0, arrivedAt: 0 };
   client.on("change", (grid) => {
     viewer.scaleToDimensions(grid.width, grid.height);
     viewer.shift(grid.pose.position.x, grid.pose.position.y);
+    entry.readyAt = now();
+    entry.arrivedAt = performance.timeOrigin + socket.arrivedAt;
   });
-  const entry = { viewer, client };
   shown.set(kind, entry);
   return entry;
 }
 
+/** Where the last of seenOurs's time went: sent → at the link → picture ready → seen, ms. */
+let lastSplit = { toLink: 0, toReady: 0, toSeen: 0 };
+
 /** Our console's view: from the frame sent to the map's pixels on its canvas, ms. */
 async function seenOurs(kind: Kind, size: string): Promise<number> {
-  const { viewer, client } = await shownFor(kind);
+  const entry = await shownFor(kind);
+  const { viewer, client } = entry;
   // A blank canvas first, so that the new map is what is seen.
   const grid = client.currentGrid;
   if (grid.parent) grid.parent.removeChild(grid);
   viewer.scene.update();
   const drawn = untilDrawn(viewer.canvas as unknown as HTMLCanvasElement);
   const sentAt = await ask(kind, size, `seen-${kind}`);
-  return (await drawn) - sentAt;
+  const seenAt = await drawn;
+  lastSplit = {
+    toLink: entry.arrivedAt - sentAt,
+    toReady: entry.readyAt - entry.arrivedAt,
+    toSeen: seenAt - entry.readyAt,
+  };
+  return seenAt - sentAt;
 }
 
 let classicCanvas: HTMLCanvasElement | null = null;
@@ -471,4 +491,14 @@ declare global {
   }
 }
 
-window.bench = { runOurs, runClassic, seenOurs, seenClassic, parts, postCost, redraw, check };
+window.bench = {
+  runOurs,
+  runClassic,
+  seenOurs,
+  seenClassic,
+  lastSplit: () => lastSplit,
+  parts,
+  postCost,
+  redraw,
+  check,
+};

@@ -9,7 +9,7 @@ import {
   type MessageReader,
 } from "../../src/link/transport/frameProtocol.ts";
 import { parseWithCells } from "../../src/mapdata/cellScan.ts";
-import type { PaintedPicture } from "../../src/mapdata/mapPicture.ts";
+import type { PaintedPicture, PicturePainter } from "../../src/mapdata/mapPicture.ts";
 import { createMapReader, paintWhole } from "../../src/mapdata/mapReader.ts";
 import { paintOccupancyPixels, planPicture } from "../../src/mapdata/occupancyPixels.ts";
 import { base64ToBytes } from "../../src/mapdata/png/base64.ts";
@@ -85,6 +85,11 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
     picture.levelsPort?.close();
     image = picture.image as ImageBitmap;
   });
+  // What taking the picture for the halvings costs before the picture goes.
+  [, out["copy for halvings"]] = await timed(runs, () => {
+    const taken = createImageBitmap(image!);
+    return taken.then((copy) => copy.close());
+  });
   // Made after the first draw, so no longer part of the picture's time.
   [, out.halvings] = await timed(runs, () => {
     for (const level of halvings(image!)) level.close();
@@ -105,6 +110,18 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
     decodeWith(createMapReader({ painter: bitmapPainter })),
   );
   [, out["decode, painting worker"]] = await timed(runs, () => decodeWith(workerReader));
+  // What the decoder's own thread does when the painting is elsewhere: its floor.
+  const noPainting: PicturePainter = (plan) => ({
+    stripRows: Math.max(1, Math.floor((4 << 20) / (plan.width * 4))),
+    paint() {},
+    finish: () => ({
+      picture: { width: plan.width, height: plan.height, reduction: 1 },
+      transfer: [],
+    }),
+  });
+  [, out["decode, no painting"]] = await timed(runs, () =>
+    decodeWith(createMapReader({ painter: noPainting })),
+  );
   return out;
 }
 

@@ -38,6 +38,9 @@ export interface MapReaderOptions {
   budget?: number;
 }
 
+/** Bytes of text scanned between one look at the rows it completed and the next. */
+const SCAN_STEP = 1 << 20;
+
 function samePlan(a: PicturePlan, b: PicturePlan): boolean {
   return a.cellsWide === b.cellsWide && a.cellsHigh === b.cellsHigh && a.reduction === b.reduction;
 }
@@ -55,6 +58,8 @@ export class MapReading {
   private canvas: PictureCanvas | null = null;
   /** Picture rows painted, counted from the bottom. */
   private painted = 0;
+  /** Bytes of the text scanned so far. */
+  private scannedTo = 0;
   private gaveUp = false;
 
   constructor(
@@ -76,12 +81,18 @@ export class MapReading {
       this.plan = size ? planPicture(size.width, size.height, this.budget) : null;
     }
     const scanner = this.scanner as CellScanner;
-    scanner.advance(bytes, available);
-    if (scanner.failed) {
-      this.gaveUp = true;
-      return;
+    // A step at a time, painting between: a painter on another thread then starts on the first
+    // rows while the rest is still being scanned, even when much of the text came at once.
+    for (let limit = this.scannedTo; limit < available; ) {
+      limit = Math.min(available, limit + SCAN_STEP);
+      scanner.advance(bytes, limit);
+      if (scanner.failed) {
+        this.gaveUp = true;
+        return;
+      }
+      this.paint(scanner.cells.subarray(0, scanner.count), false);
     }
-    this.paint(scanner.cells.subarray(0, scanner.count), false);
+    this.scannedTo = Math.max(this.scannedTo, available);
   }
 
   /** All of the text: the message with its picture, or null to have JSON.parse read it. */
