@@ -35,7 +35,12 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   plugins: [vue(), contentSecurityPolicy()],
   base: "./",
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The policy allows fonts from the page's own origin only, never as data: URLs.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
+  },
   worker: { format: "es" },
   server: { host: "127.0.0.1", port: 5173 },
   // Workers take their policy from their own response, not from the page's meta tag.

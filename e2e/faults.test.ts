@@ -143,9 +143,11 @@ test("an address where nothing listens: the attempt fails and is shown; the righ
   await expect(state(page)).toHaveAccessibleName("连接状态: 连接失败");
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByRole("button", { name: "连接" })).toBeDisabled();
-  await expect(page.getByRole("alert")).toHaveCount(0);
+  // The dialog says so too, where the user is looking.
+  await expect(dialog.getByRole("alert")).toContainText("连接失败");
   await enterAddress(page, robotHost);
   await expect(state(page)).toHaveAccessibleName("连接状态: 已连接");
+  await expect(page.getByRole("alert")).toHaveCount(0);
   await expect(dialog.getByRole("button", { name: "连接" })).toBeEnabled();
   await expect.poll(() => robot.subscriptionCount()).toBe(4);
 });

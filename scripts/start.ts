@@ -1,7 +1,12 @@
-// Serves the console and the simulated robot together: the quick start of the README.
+// Serves the built console, and the simulated robot beside it: the quick start of the README,
+// and what to run on a robot or a laptop on its network. The build is remade first when the
+// sources have changed since the last one. `npm run dev` is the development server instead.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { createServer } from "vite";
+import { build, preview } from "vite";
 import { startSimRobot } from "../sim/index.ts";
+import { builtStamp, currentStamp, STAMP_FILE } from "./buildStamp.ts";
 
 const { values } = parseArgs({
   options: {
@@ -21,6 +26,15 @@ if (values.help) {
   process.exit(0);
 }
 
+const root = join(import.meta.dirname, "..");
+const dist = join(root, "dist");
+const stamp = currentStamp(root);
+if (builtStamp(dist) !== stamp) {
+  console.log("The sources have changed since the last build: building the console…");
+  await build({ root, logLevel: "warn" });
+  writeFileSync(join(dist, STAMP_FILE), `${stamp}\n`);
+}
+
 const host = values.host;
 // Recording every frame is for tests; a long session would grow without end.
 const robot = values["no-robot"]
@@ -31,10 +45,11 @@ if (robot && host !== "127.0.0.1" && host !== "localhost") {
     `Warning: the simulated robot on ${host}:9090 takes commands from anyone who can reach it; rosbridge has no authentication.`,
   );
 }
-const server = await createServer({
-  server: { host, port: Number(values.port), strictPort: true },
+// The preview server of vite.config.ts: the same policy header the browser tests see.
+const server = await preview({
+  root,
+  preview: { host, port: Number(values.port), strictPort: true },
 });
-await server.listen();
 const url = server.resolvedUrls?.local[0] ?? server.resolvedUrls?.network[0];
 console.log(`Brenvik console: ${url}`);
 if (robot)

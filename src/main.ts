@@ -1,7 +1,9 @@
 import { createApp, reactive } from "vue";
+import "./app/fonts/fonts.css";
 import App from "./app/App.vue";
 import "./app/base.css";
 import { createBrowserViews } from "./app/browserViews.ts";
+import { browserStore } from "./app/lastAddress.ts";
 import { RobotConsole } from "./app/RobotConsole.ts";
 import { debugLog } from "./core/debugLog.ts";
 import { RosbridgeLink } from "./link/RosbridgeLink.ts";
@@ -29,6 +31,7 @@ function start(): void {
       },
       views: createBrowserViews(),
       startCameraFeed: (request) => startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
+      store: browserStore(),
     }),
   ) as RobotConsole;
   const screen = createApp(App, {

@@ -23,6 +23,7 @@ const TYPES: Record<string, string> = {
   ".jpeg": "image/jpeg",
   ".jpg": "image/jpeg",
   ".png": "image/png",
+  ".woff2": "font/woff2",
 };
 
 export interface ConsoleSite {

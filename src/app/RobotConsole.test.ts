@@ -317,7 +317,18 @@ describe("saving the map", () => {
   );
 
   it.each([
-    [{ result: true, values: { success: true } }, true, "地图已保存", "Map saved successfully"],
+    [
+      { result: true, values: { success: true } },
+      true,
+      "地图已保存：lab",
+      "Map saved successfully",
+    ],
+    [
+      { result: false, values: "b'map name already exists'" },
+      false,
+      "地图保存失败：map name already exists",
+      "Failed to save map: b'map name already exists'",
+    ],
     [
       { result: false, values: "Service /tarnbekAppSaveMap does not exist" },
       false,

@@ -5,11 +5,12 @@
 import { markRaw } from "vue";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
-import { isValidIp, rosbridgeUrl } from "./address.ts";
+import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
 import type { ConsoleDeps, Disposable, TimerId } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { LastAddress } from "./lastAddress.ts";
 import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
 import {
   EN_TEXTS,
@@ -72,16 +73,25 @@ export class RobotConsole {
   saveNotice: SaveNotice | null = null;
   /** What became of the newest map of the view on screen; null until one comes. */
   mapOutcome: MapOutcome | null = null;
+  /** The robot address that last connected, offered under the empty IP field; null for none. */
+  lastAddress: string | null;
 
   private readonly deps: ConsoleDeps;
   private view: Disposable | null = null;
   private cameraFeed: Disposable | null = null;
   private noticeTimer: TimerId | null = null;
   private noticeCount = 0;
+  private readonly keptAddress: LastAddress;
+  /** The address the current link was made to, for reconnecting with other choices. */
+  private linkAddress = "";
+  /** The user asked to connect and be done: the dialog closes once the link opens. */
+  private closeDialogOnOpen = false;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
     Object.assign(this, STARTUP_TEXTS);
+    this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
+    this.lastAddress = this.keptAddress.get();
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -111,7 +121,10 @@ export class RobotConsole {
 
   /** Runs when the IP field loses focus. */
   checkIp(): void {
+    // Phone keyboards leave a space after a suggestion; it is not part of the address.
+    this.message = trimAddress(this.message);
     if (!isValidIp(this.message)) {
+      this.closeDialogOnOpen = false;
       this.error = true;
       // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
       this.deps.setTimeout(() => {
@@ -123,13 +136,62 @@ export class RobotConsole {
     this.connect();
   }
 
+  /**
+   * The dialog's "连接" was pressed, or Enter given in the field: the connect that leaving the
+   * field makes should also close the dialog once its link opens.
+   */
+  armDialogClose(): void {
+    this.closeDialogOnOpen = true;
+  }
+
+  /** Checks the address in the field and connects, closing the dialog once the link opens. */
+  connectAndClose(): void {
+    this.armDialogClose();
+    this.checkIp();
+  }
+
+  /** The dialog's one-tap choice of the address that last connected. */
+  connectLast(): void {
+    if (this.lastAddress === null) return;
+    this.message = this.lastAddress;
+    this.connectAndClose();
+  }
+
+  /** The dialog's ROS choice; taken at once by a new link when one is open. */
+  chooseRos(version: RosVersion): void {
+    if (this.rosChoice === version) return;
+    this.rosChoice = version;
+    this.reconnectWithChoices();
+  }
+
+  /** The dialog's camera choice, 1 to 3; taken at once like the ROS choice. */
+  chooseCamera(cam: number): void {
+    if (this.camChoice === cam) return;
+    this.camChoice = cam;
+    this.reconnectWithChoices();
+  }
+
   connect(): void {
+    this.connectTo(trimAddress(this.message));
+  }
+
+  private reconnectWithChoices(): void {
+    // A link still opening reads the choices when it opens anyway.
+    if (this.linkState !== "open") return;
+    this.connectTo(this.linkAddress);
+  }
+
+  private connectTo(address: string): void {
     if (this.deps.screenWidth() > 668) this.mapWidth = 673;
-    const url = rosbridgeUrl(this.message);
+    const url = rosbridgeUrl(address);
     this.rosbridge_address = url;
     const made = makeLink(this.deps.createLink, url, this.deps.log);
-    if (!made) return;
+    if (!made) {
+      this.closeDialogOnOpen = false;
+      return;
+    }
     const link = markRaw(made);
+    this.linkAddress = address;
     const previous = this.ros;
     this.ros = link;
     this.connected = false;
@@ -144,9 +206,16 @@ export class RobotConsole {
         const status = statusAfter(this, event);
         this.linkState = status.linkState;
         this.connected = status.connected;
-        if (event !== "open") return;
+        if (event !== "open") {
+          if (event === "close") this.closeDialogOnOpen = false;
+          return;
+        }
         this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
         this.curCam = this.camChoice;
+        this.keptAddress.remember(address);
+        this.lastAddress = this.keptAddress.get() ?? this.lastAddress;
+        if (this.closeDialogOnOpen) this.connectDialogOpen = false;
+        this.closeDialogOnOpen = false;
         this.mapView();
       },
     );

@@ -23,3 +23,14 @@ export function normalizeIp(text: string): string {
 export function rosbridgeUrl(address: string): string {
   return `ws://${normalizeIp(address)}:9090`;
 }
+
+/**
+ * The IP field's text as the check must see it: phone keyboards add a space after a suggestion,
+ * and a pasted address often brings one along, so blanks at either end are dropped (the
+ * ideographic space of a Chinese keyboard too). Blanks inside stay, and stay invalid.
+ *
+ * @example trimAddress(" 10.0.0.5 ") // "10.0.0.5"
+ */
+export function trimAddress(text: string): string {
+  return text.trim();
+}

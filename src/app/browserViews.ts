@@ -21,6 +21,7 @@ function freshViewer(width: number, zoomDivisor: () => number) {
   });
   const gestures = new PanZoomGestures(viewer.canvas as HTMLCanvasElement, area);
   gestures.attach();
+  gestures.onTransformChange(({ scale }) => viewer.setDisplayZoom(scale));
   return { viewer, gestures };
 }
 

@@ -4,6 +4,7 @@
 import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
+import type { KeyValueStore } from "./lastAddress.ts";
 
 /** Something on screen that can be let go when a newer one takes its place. */
 export interface Disposable {
@@ -58,4 +59,6 @@ export interface ConsoleDeps {
   restart: () => void;
   views: MapViews;
   startCameraFeed: (request: CameraFeedRequest) => Disposable;
+  /** Where the address that last connected is kept across starts; nothing is kept without it. */
+  store?: KeyValueStore | null;
 }

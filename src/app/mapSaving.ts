@@ -4,12 +4,13 @@
 import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { ServiceCaller } from "../link/ServiceCaller.ts";
+import { robotReason } from "../mapping/saveReason.ts";
 import type { ExtraTexts } from "./texts.ts";
 
 export const SAVE_SERVICE = "/tarnbekAppSaveMap";
 export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
 
-export type SaveOutcome = { ok: true } | { ok: false; reason: string };
+export type SaveOutcome = { ok: true; mapname: string } | { ok: false; reason: string };
 
 /** Calls the saving service with the name exactly as typed; `done` gets the outcome once. */
 export function requestMapSave(
@@ -22,25 +23,23 @@ export function requestMapSave(
     { mapname },
     (values) => {
       if (isObject(values) && values.success === false) {
-        const reason = describe(values.message);
-        log(`Failed to save map: ${reason}`);
-        done({ ok: false, reason });
+        log(`Failed to save map: ${describe(values.message)}`);
+        done({ ok: false, reason: robotReason(values.message) });
         return;
       }
       log("Map saved successfully", values);
-      done({ ok: true });
+      done({ ok: true, mapname });
     },
     (values) => {
-      const reason = describe(values);
-      log(`Failed to save map: ${reason}`);
-      done({ ok: false, reason });
+      log(`Failed to save map: ${describe(values)}`);
+      done({ ok: false, reason: robotReason(values) });
     },
   );
 }
 
-/** The notice's words: the robot's own reason follows the failure text as plain text. */
+/** The notice's words: the saved map's name, or the robot's own reason as plain text. */
 export function saveNoticeText(outcome: SaveOutcome, texts: ExtraTexts): string {
-  return outcome.ok ? texts.save_ok : texts.save_failed + outcome.reason;
+  return outcome.ok ? texts.save_ok + outcome.mapname : texts.save_failed + outcome.reason;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

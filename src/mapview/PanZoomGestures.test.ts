@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  clampToArea,
   type DisplayTransform,
   dragLimits,
   dragTranslation,
   PanZoomGestures,
-  pinchStep,
+  pinchTransform,
   wheelStep,
   zoomAbout,
 } from "./PanZoomGestures.ts";
@@ -103,7 +104,13 @@ function setup(canvasWidth = 673) {
       on.dispatchEvent(Object.assign(new Event("mouseup"), { clientX: x, clientY: y, button: 0 }));
     },
     wheel(deltaY: number, x = canvas.cx, y = canvas.cy) {
-      canvas.dispatchEvent(Object.assign(new Event("wheel"), { deltaY, clientX: x, clientY: y }));
+      const e = Object.assign(new Event("wheel", { cancelable: true }), {
+        deltaY,
+        clientX: x,
+        clientY: y,
+      });
+      canvas.dispatchEvent(e);
+      return e;
     },
   };
   const touch = (type: string, ...points: [number, number][]) => {
@@ -140,16 +147,86 @@ describe("gesture arithmetic", () => {
     expect([at.x, at.y]).toEqual(to);
   });
 
+  const identity = { moveX: 0, moveY: 0, scale: 1 };
   it.each([
-    { name: "spread", from: 1, ratio: 1.2, canvasH: 458, to: 1.1 },
-    { name: "closer, as tall as the area", from: 1, ratio: 0.8, canvasH: 458, to: 1 },
-    { name: "closer, enlarged", from: 1.3, ratio: 0.8, canvasH: 595.4, to: 1.2 },
-    { name: "closer, enlarged at the floor", from: 1, ratio: 0.8, canvasH: 595.4, to: 1 },
-    { name: "closer, shorter than the area", from: 1.5, ratio: 0.8, canvasH: 400, to: 1 },
-    { name: "unchanged distance", from: 1.2, ratio: 1, canvasH: 595.4, to: 1.2 },
-    { name: "back to exactly 1", from: 1.1, ratio: 0.5, canvasH: 503.8, to: 1 },
-  ])("pinch: $name", ({ from, ratio, canvasH, to }) => {
-    expect(pinchStep(from, ratio, canvasH, 458)).toBe(to);
+    {
+      name: "fingers twice as far apart about the centre",
+      start: { shown: identity, midpoint: { x: 0, y: 0 }, distance: 100 },
+      now: { x: 0, y: 0 },
+      distance: 200,
+      to: { moveX: 0, moveY: 0, scale: 2 },
+    },
+    {
+      name: "fingers twice as far apart about a point right of the centre",
+      start: { shown: identity, midpoint: { x: 100, y: 0 }, distance: 100 },
+      now: { x: 100, y: 0 },
+      distance: 200,
+      to: { moveX: -100, moveY: 0, scale: 2 },
+    },
+    {
+      name: "both fingers moved together: a pan, scale kept",
+      start: {
+        shown: { moveX: -40, moveY: 10, scale: 1.5 },
+        midpoint: { x: 20, y: 5 },
+        distance: 80,
+      },
+      now: { x: 50, y: -15 },
+      distance: 80,
+      to: { moveX: -10, moveY: -10, scale: 1.5 },
+    },
+    {
+      name: "closer than at the start, from enlarged",
+      start: { shown: { moveX: 0, moveY: 0, scale: 2 }, midpoint: { x: 0, y: 0 }, distance: 200 },
+      now: { x: 0, y: 0 },
+      distance: 150,
+      to: { moveX: 0, moveY: 0, scale: 1.5 },
+    },
+    {
+      name: "closer than at the start, at scale 1: never below 1",
+      start: { shown: identity, midpoint: { x: 0, y: 0 }, distance: 200 },
+      now: { x: 0, y: 0 },
+      distance: 50,
+      to: { moveX: 0, moveY: 0, scale: 1 },
+    },
+  ])("pinch: $name", ({ start, now, distance, to }) => {
+    const got = pinchTransform(start, now, distance);
+    expect(got.scale).toBeCloseTo(to.scale, 12);
+    expect(got.moveX).toBeCloseTo(to.moveX, 9);
+    expect(got.moveY).toBeCloseTo(to.moveY, 9);
+  });
+
+  it.each([
+    { shown: identity, midpoint: { x: -150, y: 60 }, now: { x: -120, y: 90 }, distance: 170 },
+    {
+      shown: { moveX: 30, moveY: -20, scale: 1.8 },
+      midpoint: { x: 200, y: -100 },
+      now: { x: 180, y: -60 },
+      distance: 60,
+    },
+  ])("pinch keeps the canvas point under the midpoint under it (%#)", (c) => {
+    const u = (c.midpoint.x - c.shown.moveX) / c.shown.scale;
+    const v = (c.midpoint.y - c.shown.moveY) / c.shown.scale;
+    const got = pinchTransform(
+      { shown: c.shown, midpoint: c.midpoint, distance: 100 },
+      c.now,
+      c.distance,
+    );
+    expect(got.scale).toBeCloseTo((c.shown.scale * c.distance) / 100, 12);
+    expect(got.scale * u + got.moveX).toBeCloseTo(c.now.x, 9);
+    expect(got.scale * v + got.moveY).toBeCloseTo(c.now.y, 9);
+  });
+
+  it.each([
+    { name: "larger: no gap at an edge", move: [200, -90], canvas: [800, 600], to: [100, -71] },
+    { name: "larger: inside the overhang", move: [-50, 20], canvas: [800, 600], to: [-50, 20] },
+    { name: "smaller: stays inside", move: [-120, 0], canvas: [400, 458], to: [-100, 0] },
+  ])("clampToArea: $name", ({ move, canvas, to }) => {
+    const got = clampToArea(
+      { moveX: move[0], moveY: move[1], scale: 1.4 },
+      { width: canvas[0], height: canvas[1] },
+      { width: 600, height: 458 },
+    );
+    expect(got).toEqual({ moveX: to[0], moveY: to[1], scale: 1.4 });
   });
 
   it.each([
@@ -262,7 +339,7 @@ describe("PanZoomGestures", () => {
       touch("touchstart", [300, 300], [400, 300]);
       touch("touchmove", [290, 300], [410, 300]);
       touch("touchmove", [280, 300], [420, 300]);
-      expect(canvas.shown().scale).toBe(1.2);
+      expect(canvas.shown().scale).toBeCloseTo(1.4, 12);
       touch("touchend");
       mouse.down(300, 300);
       mouse.move(305, 300);
@@ -282,6 +359,13 @@ describe("PanZoomGestures", () => {
       expect(gestures.getState().rollD).toBe(0);
       mouse.wheel(100, x, y);
       expect(canvas.shown().scale).toBeCloseTo(1.1, 12);
+    });
+
+    it("is the map's alone: the page does not scroll under it", () => {
+      const { canvas, mouse } = setup();
+      expect(mouse.wheel(120).defaultPrevented).toBe(true);
+      const wheelListener = [...canvas.listeners.values()].find((l) => l.type === "wheel");
+      expect(wheelListener?.passive).toBe(false);
     });
 
     it("turned away at scale 1 leaves the canvas unscaled and centred", () => {
@@ -308,51 +392,98 @@ describe("PanZoomGestures", () => {
   });
 
   describe("touch", () => {
-    it("a pinch from scale 1 only enlarges, 0.1 per move", () => {
-      const { canvas, touch } = setup();
-      touch("touchstart", [300, 300], [400, 300]);
-      const scales: number[] = [];
-      for (const [a, b] of [
-        [290, 410],
-        [280, 420],
-        [330, 370], // closer than at the start: as tall as the area then, so no change
-        [270, 430],
-      ]) {
-        touch("touchmove", [a, 300], [b, 300]);
-        scales.push(canvas.shown().scale);
+    it("follows the fingers, not the number of move events that brought them there", () => {
+      const fingersAt = (i: number, n: number): [number, number][] => {
+        const f = i / n;
+        return [
+          [300 - 40 * f, 300 + 10 * f],
+          [400 + 60 * f, 300 - 30 * f],
+        ];
+      };
+      const results = [1, 3, 12].map((moves) => {
+        const { canvas, gestures, touch } = setup();
+        touch("touchstart", ...fingersAt(0, moves));
+        for (let i = 1; i <= moves; i += 1) touch("touchmove", ...fingersAt(i, moves));
+        return { shown: canvas.shown(), touchscale: gestures.getState().touchscale };
+      });
+      const distance = (p: [number, number][]) => Math.hypot(p[1][0] - p[0][0], p[1][1] - p[0][1]);
+      expect(results[0].shown.scale).toBeCloseTo(distance(fingersAt(1, 1)) / 100, 12);
+      expect(results[0].touchscale).toBe(results[0].shown.scale);
+      for (const other of results.slice(1)) {
+        expect(other.shown.scale).toBeCloseTo(results[0].shown.scale, 9);
+        expect(other.shown.moveX).toBeCloseTo(results[0].shown.moveX, 9);
+        expect(other.shown.moveY).toBeCloseTo(results[0].shown.moveY, 9);
       }
-      expect(scales).toEqual([1.1, 1.2, 1.2, 1.3]);
-
-      const fresh = setup();
-      fresh.touch("touchstart", [300, 300], [400, 300]);
-      fresh.touch("touchmove", [320, 300], [380, 300]);
-      expect(fresh.canvas.shown().scale).toBe(1);
     });
 
-    it("a pinch from enlarged shrinks by 0.1 per move, never below 1", () => {
-      const { canvas, gestures, touch } = setup();
-      touch("touchstart", [300, 300], [400, 300]);
-      for (let i = 1; i <= 3; i += 1) touch("touchmove", [300 - i, 300], [400 + i, 300]);
+    it("keeps the map point under the fingers' midpoint under it as they spread and travel", () => {
+      const { canvas, touch } = setup();
+      touch("touchstart", [280, 320], [360, 320]);
+      const under = canvas.fromWindow(320, 320);
+      const steps: [number, number][][] = [
+        [
+          [270, 322],
+          [372, 318],
+        ],
+        [
+          [250, 330],
+          [390, 310],
+        ],
+        [
+          [262, 340],
+          [410, 330],
+        ],
+      ];
+      for (const [a, b] of steps) {
+        touch("touchmove", a, b);
+        const at = canvas.toWindow(under.u, under.v);
+        expect(at.x).toBeCloseTo((a[0] + b[0]) / 2, 9);
+        expect(at.y).toBeCloseTo((a[1] + b[1]) / 2, 9);
+      }
+    });
+
+    it("two fingers moving together pan an enlarged canvas, but not past its edge", () => {
+      const { canvas, touch } = setup();
+      touch("touchstart", [270, 330], [370, 330]);
+      touch("touchmove", [245, 330], [395, 330]); // 1.5 about (320, 330)
       touch("touchend");
-      expect(gestures.getState().touchscale).toBe(1.3);
-      touch("touchstart", [300, 300], [400, 300]);
-      const scales: number[] = [];
-      for (let i = 1; i <= 4; i += 1) {
-        touch("touchmove", [300 + i, 300], [400 - i, 300]);
-        scales.push(canvas.shown().scale);
-      }
-      expect(scales).toEqual([1.2, 1.1, 1, 1]);
+      const enlarged = canvas.shown();
+      expect(enlarged.scale).toBeCloseTo(1.5, 12);
+      touch("touchstart", [270, 330], [370, 330]);
+      touch("touchmove", [280, 320], [380, 320]);
+      expect(canvas.shown().scale).toBeCloseTo(1.5, 12);
+      expect(canvas.shown().moveX).toBeCloseTo(enlarged.moveX + 10, 9);
+      expect(canvas.shown().moveY).toBeCloseTo(enlarged.moveY - 10, 9);
+      // Far to the right: the canvas's left edge stops at the area's left edge.
+      touch("touchmove", [870, 320], [970, 320]);
+      const box = canvas.getBoundingClientRect();
+      expect(box.left).toBeCloseTo(AREA.left, 9);
     });
 
-    it("zooms about the first finger's place on the canvas, not in the window", () => {
+    it("brought closer, an enlarged canvas shrinks by the same ratio, never below 1", () => {
       const { canvas, touch } = setup();
-      // The first finger on the canvas's centre: the centre stays where it is.
-      touch("touchstart", [canvas.cx, canvas.cy], [canvas.cx + 100, canvas.cy]);
-      touch("touchmove", [canvas.cx, canvas.cy], [canvas.cx + 150, canvas.cy]);
-      expect(canvas.shown()).toEqual({ moveX: 0, moveY: 0, scale: 1.1 });
-      touch("touchmove", [canvas.cx - 50, canvas.cy + 20], [canvas.cx + 150, canvas.cy]);
-      expect(canvas.shown().moveX).toBeCloseTo(0.2 * 50, 9);
-      expect(canvas.shown().moveY).toBeCloseTo(-0.2 * 20, 9);
+      touch("touchstart", [300, 300], [400, 300]);
+      touch("touchmove", [250, 300], [450, 300]);
+      touch("touchend");
+      expect(canvas.shown().scale).toBeCloseTo(2, 12);
+      touch("touchstart", [300, 300], [400, 300]);
+      touch("touchmove", [310, 300], [390, 300]);
+      expect(canvas.shown().scale).toBeCloseTo(1.6, 12);
+      touch("touchmove", [340, 300], [360, 300]);
+      expect(canvas.shown().scale).toBe(1);
+    });
+
+    it("two fingers left of three go on from where they are, without a jump", () => {
+      const { canvas, touch } = setup();
+      touch("touchstart", [300, 300], [400, 300]);
+      touch("touchmove", [290, 300], [410, 300]);
+      const before = canvas.shown();
+      touch("touchstart", [290, 300], [410, 300], [350, 380]);
+      touch("touchend", [500, 300], [600, 300]); // the two left are elsewhere now
+      touch("touchmove", [500, 300], [600, 300]);
+      expect(canvas.shown()).toEqual(before);
+      touch("touchmove", [490, 300], [610, 300]);
+      expect(canvas.shown().scale).toBeCloseTo(before.scale * 1.2, 12);
     });
 
     it("a single finger neither pans nor zooms, but keeps the page from scrolling", () => {
@@ -382,6 +513,8 @@ describe("PanZoomGestures", () => {
       touch("touchmove", [300, 300], [400, 300]);
       expect(canvas.style.transform).toBe("");
       expect(gestures.getState().initialDistance).toBe(100);
+      touch("touchmove", [250, 300], [450, 300]);
+      expect(canvas.shown().scale).toBeCloseTo(2, 12);
     });
 
     it("tells when a two-finger gesture starts and when its last finger lifts", () => {
@@ -401,6 +534,18 @@ describe("PanZoomGestures", () => {
       touch("touchstart", [300, 300]);
       expect(seen).toEqual([true, false, true, false]);
     });
+  });
+
+  it("reports every transform it applies, from each gesture", () => {
+    const { canvas, gestures, mouse, touch } = setup();
+    const seen: DisplayTransform[] = [];
+    gestures.onTransformChange((t) => seen.push(t));
+    mouse.wheel(300);
+    touch("touchstart", [300, 300], [400, 300]);
+    touch("touchmove", [280, 300], [420, 300]);
+    expect(seen).toHaveLength(2);
+    expect(seen[0].scale).toBeCloseTo(1.3, 12);
+    expect(seen[1]).toEqual(canvas.shown());
   });
 
   it("dispose removes every listener, the window's too", () => {

@@ -1,6 +1,8 @@
 /**
  * Pan and zoom of the map canvas inside its map area: a mouse drag pans, the wheel zooms about the
- * pointer, and a two-finger pinch zooms about the first finger. One finger does neither.
+ * pointer, and two fingers zoom and pan together: the map point that was under their midpoint
+ * stays under it, scaled by how far apart they are now against when they landed. One finger does
+ * neither.
  *
  * The gestures only set the canvas element's CSS transform, `translate(moveX px, moveY px)
  * scale(s)` about its centre; they never redraw the map nor touch the scene's own scale and
@@ -10,8 +12,6 @@
 
 /** Zoom added per unit of wheel delta. */
 export const WHEEL_ZOOM_PER_DELTA = 0.001;
-/** Change of the pinch scale per touch move, whatever the change of finger distance. */
-export const PINCH_STEP = 0.1;
 
 export interface Size {
   width: number;
@@ -39,7 +39,7 @@ export interface PanZoomState {
   scale: number;
   /** Sum of wheel deltas; the wheel zoom is 1 + rollD × 0.001. Never negative. */
   rollD: number;
-  /** Pinch scale, never below 1. */
+  /** Scale the last two-finger move set, never below 1. */
   touchscale: number;
   isMouseDown: boolean;
   /** Pointer position at the press, window coordinates. */
@@ -50,6 +50,8 @@ export interface PanZoomState {
   pressMoveY: number;
   /** Distance between the two fingers at the last two-finger touch start, CSS pixels. */
   initialDistance: number;
+  /** The two fingers' midpoint and the transform shown when they landed; null between pinches. */
+  pinchStart: PinchStart | null;
   /** Displayed canvas size (after the transform), measured at the last press or touch start. */
   canvasSize: Size | null;
   /** Map area size, measured at the last press or touch start. */
@@ -120,35 +122,49 @@ export function zoomAbout(shown: DisplayTransform, pointer: ScreenOffset, scale:
   };
 }
 
-/**
- * Next pinch scale for a touch move whose finger distance is `ratio` times the distance at the
- * touch start. Closing the fingers shrinks only a canvas that was taller than the area at the
- * touch start.
- */
-export function pinchStep(
-  touchscale: number,
-  ratio: number,
-  canvasHeightAtStart: number,
-  areaHeightAtStart: number,
-): number {
-  let next = touchscale;
-  if (ratio > 1) next += PINCH_STEP;
-  else if (ratio < 1) {
-    if (canvasHeightAtStart > areaHeightAtStart) next -= PINCH_STEP;
-    else if (canvasHeightAtStart < areaHeightAtStart) next = 1;
-  }
-  // Whole tenths only, so 1 + 0.1 − 0.1 is 1 again and not a hair above it.
-  return Math.max(1, Math.round(next * 10) / 10);
+/** Where two fingers landed, and what the canvas showed then. */
+export interface PinchStart {
+  /** The transform shown when the fingers landed. */
+  shown: DisplayTransform;
+  /** Their midpoint, as an offset from the canvas centre's untransformed place, CSS pixels. */
+  midpoint: ScreenOffset;
+  /** Their distance, CSS pixels; above 0. */
+  distance: number;
 }
 
 /**
- * Translation for the pinch scale: the canvas point whose untransformed place is under the
- * first finger is shown there.
+ * The transform for two fingers now at `midpoint`, `distance` apart: the scale is the scale at the
+ * start times how much farther apart the fingers are, never below 1, and the canvas point that
+ * was under their midpoint at the start is under their midpoint now. So the result depends on
+ * where the fingers are, not on how many move events brought them there.
  *
- * @param finger offset of the first finger from the canvas centre's untransformed place
+ * @param midpoint offset of the fingers' midpoint from the canvas centre's untransformed place
+ * @example pinchTransform({ shown: { moveX: 0, moveY: 0, scale: 1 }, midpoint: { x: 0, y: 0 },
+ *   distance: 100 }, { x: 10, y: 0 }, 200) // { moveX: 10, moveY: 0, scale: 2 }
  */
-export function pinchTranslation(touchscale: number, finger: ScreenOffset): ScreenOffset {
-  return { x: (1 - touchscale) * finger.x + 0, y: (1 - touchscale) * finger.y + 0 };
+export function pinchTransform(
+  start: PinchStart,
+  midpoint: ScreenOffset,
+  distance: number,
+): DisplayTransform {
+  const { shown } = start;
+  const scale = Math.max(1, (shown.scale * distance) / start.distance);
+  // The canvas point (centre offset, unscaled) under the midpoint when the fingers landed.
+  const u = (start.midpoint.x - shown.moveX) / shown.scale;
+  const v = (start.midpoint.y - shown.moveY) / shown.scale;
+  return { moveX: midpoint.x - scale * u + 0, moveY: midpoint.y - scale * v + 0, scale };
+}
+
+/**
+ * Keeps a two-finger pan from pushing the canvas out of sight: a canvas larger than the area in
+ * one direction may not show a gap at either edge, a smaller one may not leave the area.
+ *
+ * @param canvas displayed size at the transform's scale, CSS pixels
+ */
+export function clampToArea(t: DisplayTransform, canvas: Size, area: Size): DisplayTransform {
+  const slackX = Math.abs(canvas.width - area.width) / 2;
+  const slackY = Math.abs(canvas.height - area.height) / 2;
+  return { moveX: clamp(t.moveX, slackX) + 0, moveY: clamp(t.moveY, slackY) + 0, scale: t.scale };
 }
 
 /** The CSS transform text for a display transform. */
@@ -196,6 +212,7 @@ interface WheelLike {
   clientX: number;
   clientY: number;
   deltaY: number;
+  preventDefault(): void;
 }
 
 interface TouchListLike {
@@ -235,11 +252,13 @@ export class PanZoomGestures {
     pressMoveX: 0,
     pressMoveY: 0,
     initialDistance: 0,
+    pinchStart: null,
     canvasSize: null,
     areaSize: null,
     pinching: false,
   };
   private readonly pinchListeners: ((pinching: boolean) => void)[] = [];
+  private readonly transformListeners: ((shown: DisplayTransform) => void)[] = [];
   private readonly removers: (() => void)[] = [];
   private dragRemovers: (() => void)[] = [];
   private dragPan = true;
@@ -257,8 +276,9 @@ export class PanZoomGestures {
     this.listen(this.canvas, this.removers, "mousedown", (e) =>
       this.press(e as unknown as MouseLike),
     );
+    // Not passive: the wheel over the map zooms the map, not the page as well.
     this.listen(this.canvas, this.removers, "wheel", (e) => this.wheel(e as unknown as WheelLike), {
-      passive: true,
+      passive: false,
     });
     const touch = (handler: (e: TouchLike) => void) => (e: Event) =>
       handler(e as unknown as TouchLike);
@@ -317,11 +337,12 @@ export class PanZoomGestures {
 
   /** Called with true when a two-finger gesture begins and false when its last finger lifts. */
   onPinchChange(listener: (pinching: boolean) => void): () => void {
-    this.pinchListeners.push(listener);
-    return () => {
-      const i = this.pinchListeners.indexOf(listener);
-      if (i >= 0) this.pinchListeners.splice(i, 1);
-    };
+    return subscribe(this.pinchListeners, listener);
+  }
+
+  /** Called with each display transform the gestures apply. */
+  onTransformChange(listener: (shown: DisplayTransform) => void): () => void {
+    return subscribe(this.transformListeners, listener);
   }
 
   private listen(
@@ -340,7 +361,9 @@ export class PanZoomGestures {
     s.moveX = moveX;
     s.moveY = moveY;
     s.scale = scale;
-    this.canvas.style.transform = cssTransform({ moveX, moveY, scale });
+    const shown = { moveX, moveY, scale };
+    this.canvas.style.transform = cssTransform(shown);
+    for (const listener of [...this.transformListeners]) listener({ ...shown });
   }
 
   private measure(): void {
@@ -357,6 +380,13 @@ export class PanZoomGestures {
     const centreX = rect.left + rect.width / 2 - this.state.moveX;
     const centreY = rect.top + rect.height / 2 - this.state.moveY;
     return { x: clientX - centreX, y: clientY - centreY };
+  }
+
+  private midpointFromCentre(touches: TouchListLike): ScreenOffset {
+    return this.fromCentre(
+      (touches[0].clientX + touches[1].clientX) / 2,
+      (touches[0].clientY + touches[1].clientY) / 2,
+    );
   }
 
   /**
@@ -413,6 +443,7 @@ export class PanZoomGestures {
   }
 
   private wheel(e: WheelLike): void {
+    e.preventDefault();
     const s = this.state;
     const { rollD, zoom } = wheelStep(s.rollD, e.deltaY);
     s.rollD = rollD;
@@ -426,10 +457,23 @@ export class PanZoomGestures {
 
   private touchStart(e: TouchLike): void {
     const { touches } = e;
-    if (touches.length === 2) this.state.initialDistance = fingerDistance(touches);
     this.measure();
+    if (touches.length === 2) this.startPinch(touches);
     // A lone finger landing also means every finger of an earlier gesture has gone.
     this.setPinching(touches.length >= 2);
+  }
+
+  private startPinch(touches: TouchListLike): void {
+    const s = this.state;
+    s.initialDistance = fingerDistance(touches);
+    s.pinchStart =
+      s.initialDistance > 0
+        ? {
+            shown: { moveX: s.moveX, moveY: s.moveY, scale: s.scale },
+            midpoint: this.midpointFromCentre(touches),
+            distance: s.initialDistance,
+          }
+        : null;
   }
 
   private touchMove(e: TouchLike): void {
@@ -439,23 +483,26 @@ export class PanZoomGestures {
     if (touches.length !== 2) return;
     e.preventDefault();
     const s = this.state;
-    const distance = fingerDistance(touches);
-    if (!(s.initialDistance > 0)) {
-      // No two-finger start was seen (a third finger lifted, say): this move sets the baseline.
-      s.initialDistance = distance;
+    const start = s.pinchStart;
+    if (!start) {
+      // No two-finger start was seen (a third finger lifted, say): this move is the start.
+      this.measure();
+      this.startPinch(touches);
       return;
     }
-    const canvasHeight = s.canvasSize?.height ?? 0;
-    const areaHeight = s.areaSize?.height ?? 0;
-    s.touchscale = pinchStep(s.touchscale, distance / s.initialDistance, canvasHeight, areaHeight);
-    const to = pinchTranslation(
-      s.touchscale,
-      this.fromCentre(touches[0].clientX, touches[0].clientY),
-    );
-    this.show(to.x, to.y, s.touchscale);
+    const to = pinchTransform(start, this.midpointFromCentre(touches), fingerDistance(touches));
+    s.touchscale = to.scale;
+    const { canvasSize, areaSize } = s;
+    const shown =
+      canvasSize && areaSize
+        ? clampToArea(to, scaled(canvasSize, to.scale / start.shown.scale), areaSize)
+        : to;
+    this.show(shown.moveX, shown.moveY, shown.scale);
   }
 
   private touchEnd(e: TouchLike): void {
+    // Two fingers left of three start afresh at their next move, from where they are then.
+    this.state.pinchStart = null;
     if (e.touches.length === 0) this.setPinching(false);
   }
 
@@ -464,6 +511,18 @@ export class PanZoomGestures {
     this.state.pinching = pinching;
     for (const listener of [...this.pinchListeners]) listener(pinching);
   }
+}
+
+function subscribe<T>(list: T[], listener: T): () => void {
+  list.push(listener);
+  return () => {
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+function scaled(size: Size, factor: number): Size {
+  return { width: size.width * factor, height: size.height * factor };
 }
 
 function fingerDistance(touches: TouchListLike): number {

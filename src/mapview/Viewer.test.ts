@@ -88,6 +88,50 @@ describe("Viewer", () => {
     expect(corner.z).toBe(0);
   });
 
+  it("fitted to a smaller area on a 3× screen: three times the pixels, the same numbers", () => {
+    const made: FakeCanvas[] = [];
+    const area = {
+      clientWidth: 225,
+      clientHeight: 458,
+      appendChild: () => {},
+    };
+    const viewer = new Viewer({
+      divID: "divmap",
+      width: 450,
+      height: 458,
+      document: {
+        createElement: () => {
+          const canvas = new FakeCanvas();
+          made.push(canvas);
+          return canvas;
+        },
+        getElementById: () => area,
+      },
+      ticker: createManualTicker().ticker,
+      display: {
+        devicePixelRatio: () => 3,
+        watchResize: () => () => {},
+        watchPixelRatio: () => () => {},
+      },
+      log: () => {},
+    });
+    const canvas = made[0];
+    canvas.rect = { left: 20, top: 10, width: 225, height: 229 };
+    expect([canvas.style.width, canvas.style.height]).toEqual(["225px", "229px"]);
+    expect([canvas.width, canvas.height]).toEqual([675, 687]);
+    viewer.scaleToDimensions(10, 5);
+    viewer.shift(-2, -1);
+    expect([viewer.scene.scaleX, viewer.scene.x]).toEqual([45, 90]);
+    // The point shown at the displayed canvas's centre is canvas (225, 229): map (3, 1.5).
+    const seen: [number, number][] = [];
+    viewer.scene.on("press", ({ x, y }) => seen.push([x, y]));
+    canvas.pointer("pointerdown", 20 + 112.5, 10 + 114.5);
+    expect(seen).toEqual([[225, 229]]);
+    const centre = viewer.scene.globalToRos(225, 229);
+    expect(centre.x).toBeCloseTo(3, 12);
+    expect(centre.y).toBeCloseTo(1.5, 12);
+  });
+
   it("reads the zoom divisor at each fit", () => {
     let zoom = 1;
     const { viewer } = makeViewer({ zoom: () => zoom });

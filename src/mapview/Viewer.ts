@@ -1,6 +1,12 @@
 import { type DebugLog, debugLog } from "../core/debugLog.ts";
 import { fitSceneToMap, shiftScene } from "./frames.ts";
 import { MapScene } from "./MapScene.ts";
+import {
+  browserDisplay,
+  type DisplayEnvironment,
+  DisplayFit,
+  type FitArea,
+} from "./scene/backingStore.ts";
 import type { StageCanvas } from "./scene/Stage.ts";
 import type { DrawSurface } from "./scene/Surface.ts";
 import { frameTicker, type Ticker } from "./scene/Ticker.ts";
@@ -10,13 +16,18 @@ export interface ViewerCanvas extends StageCanvas {
   id: string;
   width: number;
   height: number;
-  readonly style: { background: string; touchAction: string };
+  readonly style: { background: string; touchAction: string; width: string; height: string };
+}
+
+/** The element that receives the canvas; its content box is the room the canvas is fitted to. */
+export interface ViewerContainer extends Partial<FitArea> {
+  appendChild(node: ViewerCanvas): unknown;
 }
 
 /** The part of the document a viewer uses. */
 export interface ViewerDocument {
   createElement(tagName: "canvas"): ViewerCanvas;
-  getElementById(elementId: string): { appendChild(node: ViewerCanvas): unknown } | null;
+  getElementById(elementId: string): ViewerContainer | null;
 }
 
 export interface ViewerOptions {
@@ -33,6 +44,11 @@ export interface ViewerOptions {
   /** The display zoom divisor at the moment of a fit (the app's `zoommValue`); 1 when not given. */
   zoomDivisor?: () => number;
   document?: ViewerDocument;
+  /**
+   * Fits the displayed canvas to its container and its backing store to the screen's pixels; the
+   * browser's when not given, none with null (the canvas then shows at its own size).
+   */
+  display?: DisplayEnvironment | null;
   /** Drawn into instead of the canvas's own 2D context (a recorder in tests). */
   surface?: DrawSurface;
   log?: DebugLog;
@@ -58,6 +74,7 @@ export class Viewer {
   private readonly zoomDivisor: () => number;
   private readonly log: DebugLog;
   private stopTicking: (() => void) | null;
+  private readonly fit: DisplayFit | null;
 
   constructor(options: ViewerOptions) {
     this.width = options.width;
@@ -80,10 +97,29 @@ export class Viewer {
     else this.log(`no element with id "${options.divID}" for the map canvas`);
     this.canvas = canvas;
 
-    this.scene = new MapScene(canvas, { background, surface: options.surface, log: this.log });
+    this.scene = new MapScene(canvas, {
+      width: this.width,
+      height: this.height,
+      background,
+      surface: options.surface,
+      log: this.log,
+    });
     this.scene.y = this.height;
     this.ticker.setFramerate(30);
     this.stopTicking = this.ticker.add(this.scene.tick);
+    const display = options.display === undefined ? browserDisplay() : options.display;
+    this.fit =
+      display && container && container.clientWidth !== undefined
+        ? new DisplayFit(this.scene, canvas, container as FitArea, display)
+        : null;
+  }
+
+  /**
+   * The scale the canvas is shown at by the pan and zoom gestures, so the backing store holds
+   * enough pixels to stay sharp.
+   */
+  setDisplayZoom(scale: number): void {
+    this.fit?.setZoom(scale);
   }
 
   /**
@@ -109,6 +145,7 @@ export class Viewer {
 
   /** Stops redrawing and reporting pointers; for a view that has been replaced. */
   dispose(): void {
+    this.fit?.dispose();
     this.stopTicking?.();
     this.stopTicking = null;
     this.scene.dispose();

@@ -22,7 +22,7 @@ export class PointerCanvas implements ViewerCanvas {
   id = "";
   width: number;
   height: number;
-  readonly style = { background: "", touchAction: "" };
+  readonly style = { background: "", touchAction: "", width: "", height: "" };
   readonly surface = new RecordingSurface();
   private readonly listeners = new Map<string, ((event: PointerEvent) => void)[]>();
 

@@ -87,12 +87,17 @@ export class Bitmap extends DisplayObject {
   protected drawContent(surface: DrawSurface): void {
     const image = this.getImage();
     if (!image) return;
+    // Device pixels per picture pixel: every scale up to the root, and the root's backing store.
     let sx = 1;
     let sy = 1;
+    let root: DisplayObject = this;
     for (let node: DisplayObject | null = this; node; node = node.parent) {
       sx *= node.scaleX;
       sy *= node.scaleY;
+      root = node;
     }
+    sx *= (root as DeviceScaled).deviceScaleX ?? 1;
+    sy *= (root as DeviceScaled).deviceScaleY ?? 1;
     sx = Math.abs(sx);
     sy = Math.abs(sy);
     // The smallest copy that still has a pixel for every canvas pixel it covers.
@@ -114,6 +119,12 @@ export class Bitmap extends DisplayObject {
     }
     surface.drawImage(chosen, 0, 0);
   }
+}
+
+/** A scene root whose backing store has more device pixels than canvas pixels (a Stage). */
+interface DeviceScaled {
+  readonly deviceScaleX?: number;
+  readonly deviceScaleY?: number;
 }
 
 interface SizedImage {

@@ -7,8 +7,9 @@ export type StagePointerEventType = "pointerdown" | "pointermove" | "pointerup" 
 
 /** The part of a canvas element the stage uses; an HTMLCanvasElement, or a fake in tests. */
 export interface StageCanvas {
-  readonly width: number;
-  readonly height: number;
+  /** The backing store's size in device pixels; the stage sets it. */
+  width: number;
+  height: number;
   getContext(contextId: "2d"): DrawSurface | null;
   getBoundingClientRect(): { left: number; top: number; width: number; height: number };
   addEventListener(type: StagePointerEventType, listener: (event: PointerEvent) => void): void;
@@ -36,6 +37,9 @@ export type StageEvents = {
 };
 
 export interface StageOptions {
+  /** Size of the scene in canvas pixels; the canvas's size at construction when not given. */
+  width?: number;
+  height?: number;
   /** Filled behind the scene on every redraw; the canvas is cleared instead when not given. */
   background?: string;
   /** Drawn into instead of the canvas's own 2D context (a recorder in tests). */
@@ -54,6 +58,9 @@ const browserFrame =
  * The root of a scene, bound to one canvas: `update` redraws the whole scene, and pointer
  * presses, moves and releases on the canvas are reported in canvas pixels.
  *
+ * The scene is laid out in canvas pixels, a fixed grid of `width` × `height`, whatever the backing
+ * store holds: `setBackingStore` gives it more device pixels for a sharp picture on a dense
+ * screen, and every drawn position, and every reported pointer, stays in canvas pixels.
  * Positions allow for the canvas's displayed size and any CSS transform on it, as both show in
  * its bounding rectangle. A press captures the pointer, so its release is seen wherever it
  * happens; only releases and cancels of pointers pressed on this canvas are reported. Moves are
@@ -66,6 +73,12 @@ const browserFrame =
  */
 export class Stage extends Container {
   readonly canvas: StageCanvas;
+  /** Size of the scene in canvas pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels of the backing store per canvas pixel, across and down. */
+  deviceScaleX = 1;
+  deviceScaleY = 1;
   background: string | null;
   /** Redraws the stage; made once, for registering with a ticker. */
   readonly tick: () => void;
@@ -81,6 +94,8 @@ export class Stage extends Container {
     super();
     const log = options.log ?? debugLog;
     this.canvas = canvas;
+    this.width = options.width ?? canvas.width;
+    this.height = options.height ?? canvas.height;
     this.background = options.background ?? null;
     this.surface = options.surface ?? canvas.getContext("2d");
     if (!this.surface) log("no 2D context for the map canvas: nothing will be drawn");
@@ -105,12 +120,12 @@ export class Stage extends Container {
   update(): void {
     const surface = this.surface;
     if (!surface || this.disposed) return;
-    surface.setTransform(1, 0, 0, 1, 0, 0);
+    surface.setTransform(this.deviceScaleX, 0, 0, this.deviceScaleY, 0, 0);
     if (this.background !== null) {
       surface.fillStyle = this.background;
-      surface.fillRect(0, 0, this.canvas.width, this.canvas.height);
+      surface.fillRect(0, 0, this.width, this.height);
     } else {
-      surface.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      surface.clearRect(0, 0, this.width, this.height);
     }
     this.draw(surface);
   }
@@ -128,11 +143,27 @@ export class Stage extends Container {
     });
   }
 
+  /**
+   * Gives the canvas a backing store of width × height device pixels and draws the scene into it
+   * at once, as resizing empties it. A size it already has changes nothing.
+   */
+  setBackingStore(width: number, height: number): void {
+    if (!(width >= 1 && height >= 1)) return;
+    const w = Math.round(width);
+    const h = Math.round(height);
+    if (this.canvas.width === w && this.canvas.height === h) return;
+    this.canvas.width = w;
+    this.canvas.height = h;
+    this.deviceScaleX = w / this.width;
+    this.deviceScaleY = h / this.height;
+    this.update();
+  }
+
   /** Canvas pixels of a point given in the window's client coordinates. */
   clientToCanvas(clientX: number, clientY: number): { x: number; y: number } {
     const rect = this.canvas.getBoundingClientRect();
-    const sx = rect.width > 0 ? this.canvas.width / rect.width : 1;
-    const sy = rect.height > 0 ? this.canvas.height / rect.height : 1;
+    const sx = rect.width > 0 ? this.width / rect.width : 1;
+    const sy = rect.height > 0 ? this.height / rect.height : 1;
     return { x: (clientX - rect.left) * sx, y: (clientY - rect.top) * sy };
   }
 

@@ -249,7 +249,7 @@ export class FakeCanvas implements StageCanvas {
   id = "";
   width: number;
   height: number;
-  readonly style = { background: "", touchAction: "" };
+  readonly style = { background: "", touchAction: "", width: "", height: "" };
   readonly surface = new RecordingSurface();
   readonly captured: number[] = [];
   rect = { left: 0, top: 0, width: 0, height: 0 };

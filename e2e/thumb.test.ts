@@ -1,0 +1,289 @@
+// The screen on phones, a tablet and a desktop: it fits without scrolling, every control is big
+// enough for a thumb, every text big enough to read, and the map is sharp at the screen's pixels.
+import type { Page } from "@playwright/test";
+import type { SimRobot } from "../sim/index.ts";
+import { MAX_BACKING_PIXELS } from "../src/mapview/scene/backingStore.ts";
+import { connect, expect, openConsole, test } from "./support/fixtures.ts";
+import { MapCanvas } from "./support/mapCanvas.ts";
+import { touchscreen } from "./support/touch.ts";
+
+interface Screen {
+  name: string;
+  width: number;
+  height: number;
+  /** A phone: the page's meta viewport applies (shown at 0.8), touch, 3 device pixels a pixel. */
+  phone?: boolean;
+  touch?: boolean;
+}
+
+const SCREENS: Screen[] = [
+  { name: "small Android phone 740 × 360", width: 740, height: 360, phone: true },
+  { name: "phone 844 × 390", width: 844, height: 390, phone: true },
+  { name: "smallest phone 640 × 360", width: 640, height: 360, phone: true },
+  { name: "tablet 1024 × 600", width: 1024, height: 600, touch: true },
+  { name: "desktop 1440 × 900", width: 1440, height: 900 },
+  { name: "small desktop window 640 × 360", width: 640, height: 360 },
+];
+
+/** On-screen pixels, after the page's own scale: what a finger and an eye meet. */
+const MIN_CONTROL = 44;
+const MIN_TEXT = 12;
+
+interface Fit {
+  scrollsDown: boolean;
+  scrollsAcross: boolean;
+  smallControls: string[];
+  smallTexts: string[];
+}
+
+/** Everything on screen that is too small, and whether the page scrolls. */
+function checkFit(page: Page): Promise<Fit> {
+  return page.evaluate(
+    ({ minControl, minText }) => {
+      const scale = window.visualViewport?.scale ?? 1;
+      const onScreen = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) return null;
+        if (rect.right <= 0 || rect.bottom <= 0) return null;
+        if (rect.left >= innerWidth || rect.top >= innerHeight) return null;
+        const style = getComputedStyle(element);
+        if (style.visibility === "hidden" || style.display === "none") return null;
+        return rect;
+      };
+      const name = (element: Element) =>
+        `${element.tagName.toLowerCase()} "${(element.textContent || element.getAttribute("aria-label") || (element as HTMLInputElement).value || "").trim().slice(0, 40)}"`;
+      const smallControls: string[] = [];
+      // A radio choice is its whole row; the dot itself is not the target.
+      const controls = document.querySelectorAll(
+        'button, input:not([type="radio"]):not([type="hidden"]), label:has(input[type="radio"]), [role="button"], a[href]',
+      );
+      for (const control of controls) {
+        const rect = onScreen(control);
+        if (!rect) continue;
+        const w = rect.width * scale;
+        const h = rect.height * scale;
+        if (w < minControl - 0.01 || h < minControl - 0.01) {
+          smallControls.push(`${name(control)} ${w.toFixed(1)} × ${h.toFixed(1)}`);
+        }
+      }
+      const smallTexts: string[] = [];
+      for (const element of document.body.querySelectorAll("*")) {
+        const ownText = [...element.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== "",
+        );
+        const field = element instanceof HTMLInputElement && element.type === "text";
+        if ((!ownText && !field) || !onScreen(element)) continue;
+        const size = Number.parseFloat(getComputedStyle(element).fontSize) * scale;
+        if (size < minText - 0.01) smallTexts.push(`${name(element)} ${size.toFixed(1)} px`);
+      }
+      const root = document.documentElement;
+      return {
+        scrollsDown:
+          root.scrollHeight > innerHeight + 0.5 || document.body.scrollHeight > innerHeight + 0.5,
+        scrollsAcross: root.scrollWidth > innerWidth + 0.5,
+        smallControls,
+        smallTexts,
+      };
+    },
+    { minControl: MIN_CONTROL, minText: MIN_TEXT },
+  );
+}
+
+async function expectFits(page: Page, state: string): Promise<void> {
+  const fit = await checkFit(page);
+  expect({ state, ...fit }).toEqual({
+    state,
+    scrollsDown: false,
+    scrollsAcross: false,
+    smallControls: [],
+    smallTexts: [],
+  });
+}
+
+/** The joystick's whole square, the map card and the camera card are inside the window. */
+async function expectDriverViewInside(page: Page): Promise<void> {
+  const inside = () =>
+    page.evaluate(() => {
+      const boxes = {
+        joystick: document.querySelector('[data-testid="joystick"]'),
+        map: document.getElementById("divmap"),
+        camera: document.querySelector(".camera-picture"),
+      };
+      return Object.entries(boxes).map(([what, element]) => {
+        const r = element?.getBoundingClientRect();
+        const within =
+          !!r &&
+          r.width > 0 &&
+          r.left >= -0.5 &&
+          r.top >= -0.5 &&
+          r.right <= innerWidth + 0.5 &&
+          r.bottom <= innerHeight + 0.5;
+        return [what, within];
+      });
+    });
+  // Polled: the screen may still be sliding back from under the side panel.
+  await expect
+    .poll(async () => Object.fromEntries(await inside()))
+    .toEqual({ joystick: true, map: true, camera: true });
+}
+
+for (const screen of SCREENS) {
+  test.describe(screen.name, () => {
+    test.use({
+      viewport: { width: screen.width, height: screen.height },
+      ...(screen.phone ? { isMobile: true, hasTouch: true, deviceScaleFactor: 3 } : {}),
+      ...(screen.touch ? { hasTouch: true } : {}),
+    });
+
+    test("fits without scrolling, every control and text big enough, in every state", async ({
+      page,
+      robot,
+      robotHost,
+    }) => {
+      await openConsole(page);
+      await expectFits(page, "connection dialog");
+      await page.getByRole("radio", { name: "en" }).check();
+      await expectFits(page, "connection dialog in English");
+      await page.getByRole("radio", { name: "zh" }).check();
+
+      await connect(page, robotHost);
+      expect(robot.connectionCount()).toBe(1);
+      await expectFits(page, "main screen");
+      await expectDriverViewInside(page);
+
+      await page.getByRole("button", { name: "保存地图" }).click();
+      await expectFits(page, "save dialog");
+      await page.getByRole("dialog").getByRole("button", { name: "关闭" }).last().click();
+
+      await page.getByRole("button", { name: "菜单" }).click();
+      await expect(page.locator(".side-panel")).toHaveAttribute("aria-hidden", "false");
+      await expectFits(page, "side panel");
+      await page.getByRole("button", { name: "导航" }).click();
+      await expectFits(page, "navigation, side panel open");
+      await page.getByRole("button", { name: "菜单" }).click();
+      await expect(page.getByRole("button", { name: "设置导航点" })).toBeEnabled();
+      await expectFits(page, "navigation");
+      await expectDriverViewInside(page);
+    });
+
+    test("the map's backing store holds the screen's pixels", async ({
+      page,
+      robot,
+      robotHost,
+    }) => {
+      await connect(page, robotHost);
+      expect(robot.connectionCount()).toBe(1);
+      const store = await page.locator('canvas[id="2dscene"]').evaluate((element) => {
+        const canvas = element as HTMLCanvasElement;
+        const rect = canvas.getBoundingClientRect();
+        return {
+          width: canvas.width,
+          height: canvas.height,
+          expectedWidth: Math.round(rect.width * devicePixelRatio),
+          expectedHeight: Math.round(rect.height * devicePixelRatio),
+        };
+      });
+      expect(Math.abs(store.width - store.expectedWidth)).toBeLessThanOrEqual(1);
+      expect(Math.abs(store.height - store.expectedHeight)).toBeLessThanOrEqual(1);
+    });
+  });
+}
+
+/** The canvas's displayed box and its backing store. */
+async function canvasShown(page: Page, robot: SimRobot) {
+  const g = await new MapCanvas(page, robot).geometry();
+  return {
+    left: g.left,
+    top: g.top,
+    width: g.shownWidth,
+    height: g.shownHeight,
+    backing: g.width,
+    backingPixels: g.width * g.height,
+  };
+}
+
+test.describe("fingers on the map of a phone", () => {
+  test.use({
+    viewport: { width: 844, height: 390 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+  });
+
+  test("a pinch keeps the map point under the fingers' midpoint, moving both pans, the backing store follows", async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost);
+    const before = await canvasShown(page, robot);
+    const mid = {
+      x: Math.round(before.left + before.width * 0.4),
+      y: Math.round(before.top + before.height * 0.55),
+    };
+    // Where that point lies on the canvas, as shares of its width and height.
+    const u = (mid.x - before.left) / before.width;
+    const v = (mid.y - before.top) / before.height;
+    const shownAt = (box: Awaited<ReturnType<typeof canvasShown>>) => ({
+      x: box.left + u * box.width,
+      y: box.top + v * box.height,
+    });
+    const touch = await touchscreen(page);
+    await touch("touchStart", [
+      { x: mid.x - 30, y: mid.y },
+      { x: mid.x + 30, y: mid.y },
+    ]);
+    for (let step = 1; step <= 6; step++) {
+      await touch("touchMove", [
+        { x: mid.x - 30 - 10 * step, y: mid.y },
+        { x: mid.x + 30 + 10 * step, y: mid.y },
+      ]);
+    }
+    const pinched = await canvasShown(page, robot);
+    // From 60 px apart to 180: three times the size, whatever the number of moves.
+    expect(pinched.width / before.width).toBeCloseTo(3, 2);
+    const held = shownAt(pinched);
+    expect(Math.abs(held.x - mid.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(held.y - mid.y)).toBeLessThanOrEqual(2);
+
+    await touch("touchMove", [
+      { x: mid.x - 90 + 40, y: mid.y + 20 },
+      { x: mid.x + 90 + 40, y: mid.y + 20 },
+    ]);
+    const panned = shownAt(await canvasShown(page, robot));
+    expect(Math.abs(panned.x - (mid.x + 40))).toBeLessThanOrEqual(2);
+    expect(Math.abs(panned.y - (mid.y + 20))).toBeLessThanOrEqual(2);
+    await touch("touchEnd", []);
+
+    // Enlarged three times, the picture gets more pixels, not a stretch of the ones it had: nine
+    // times as many, or as many as the backing store is held to.
+    const wanted = Math.min(9 * before.backingPixels, MAX_BACKING_PIXELS);
+    await expect
+      .poll(async () => (await canvasShown(page, robot)).backingPixels)
+      .toBeGreaterThanOrEqual(wanted * 0.98);
+    expect(robot.connectionCount()).toBe(1);
+  });
+});
+
+test("the wheel over the map zooms the map and is not passed on to the page", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await connect(page, robotHost);
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    Object.assign(window, { __wheels: seen });
+    window.addEventListener("wheel", (e) => seen.push(e.defaultPrevented), { passive: true });
+  });
+  const before = await canvasShown(page, robot);
+  await page.mouse.move(before.left + before.width / 2, before.top + before.height / 2);
+  await page.mouse.wheel(0, 300);
+  await expect
+    .poll(async () => (await canvasShown(page, robot)).width)
+    .toBeGreaterThan(before.width);
+  expect(
+    await page.evaluate(() => (window as unknown as { __wheels: boolean[] }).__wheels),
+  ).toEqual([true]);
+  expect(robot.connectionCount()).toBe(1);
+});
