@@ -40,6 +40,8 @@ export interface PictureCanvas {
   paint(cells: CellData, firstRow: number, count: number, offset?: number): void;
   /** Every row is painted: the picture. It may take a while, on another thread. */
   finish(): PaintedPicture | Promise<PaintedPicture>;
+  /** The picture will not be finished: what it holds elsewhere can go. */
+  cancel?(): void;
 }
 
 /** Starts the picture of a plan; null where this painter cannot, and pixels are painted then. */

@@ -87,7 +87,7 @@ export class MapReading {
       limit = Math.min(available, limit + SCAN_STEP);
       scanner.advance(bytes, limit);
       if (scanner.failed) {
-        this.gaveUp = true;
+        this.giveUp();
         return;
       }
       this.paint(scanner.cells.subarray(0, scanner.count), false);
@@ -103,24 +103,42 @@ export class MapReading {
     }
     this.advance(text, text.length);
     const { found, scanner } = this;
-    if (this.gaveUp || !found || !scanner || scanner.end < 0) return null;
-    const fast = parseAroundCells(text, found, scanner.takeCells(), scanner.end);
+    const fast =
+      !this.gaveUp && found && scanner && scanner.end >= 0
+        ? parseAroundCells(text, found, scanner.takeCells(), scanner.end)
+        : null;
+    if (!fast) this.giveUp();
     return fast ? this.complete(fast) : null;
+  }
+
+  /** The text is not one this reading takes: a picture begun is let go. */
+  private giveUp(): void {
+    this.gaveUp = true;
+    this.dropCanvas();
+  }
+
+  private dropCanvas(): void {
+    this.canvas?.cancel?.();
+    this.canvas = null;
+    this.painted = 0;
   }
 
   private complete({ message, msg, cells }: MessageWithCells): ReadMessage | Promise<ReadMessage> {
     if (!isRosMessage(msg.info)) {
       // Not a map: the typed array is for maps only, other handlers get the array they expect.
+      this.dropCanvas();
       msg.data = Array.from(cells);
       return { message, attachment: null, transfer: [] };
     }
     const plan = planPictureOf(msg, this.budget);
     const transfer: Transferable[] = [cells.buffer as ArrayBuffer];
-    if (!plan) return { message, attachment: null, transfer };
+    if (!plan) {
+      this.dropCanvas();
+      return { message, attachment: null, transfer };
+    }
     if (!this.plan || !samePlan(plan, this.plan)) {
       // The head's size was not the message's after all: paint from the start.
-      this.canvas = null;
-      this.painted = 0;
+      this.dropCanvas();
       this.plan = plan;
     }
     this.paint(cells, true);

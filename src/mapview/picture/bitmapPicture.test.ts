@@ -76,6 +76,19 @@ describe("painting in a worker of its own", () => {
     expect(again.attachment).toMatchObject({ reduction: 1 });
   });
 
+  it("lets the worker drop a picture begun for a text that turns out unusual", async () => {
+    const { worker, told } = inThreadWorker(pixelPainter);
+    const painter = createWorkerPainter(() => worker, pixelPainter);
+    // The last cell is a fraction: only JSON.parse reads that exactly.
+    const odd = text.replace(/,-?\d+\]\}\}$/, ",1.5]}}");
+    expect(odd).not.toBe(text);
+    const reading = createMapReader({ painter }).start();
+    const bytes = Uint8Array.from(odd, (c) => c.charCodeAt(0));
+    for (let limit = 0; limit < bytes.length; limit += 500) reading.advance(bytes, limit);
+    expect(reading.finish(bytes)).toBeNull();
+    expect(told).toEqual(["begin", "cancel"]);
+  });
+
   it("paints here where no worker can start", async () => {
     const painter = createWorkerPainter(() => null, pixelPainter);
     const { attachment } = await read(text, painter);

@@ -97,7 +97,9 @@ export type ToPainter =
   | { type: "begin"; id: number; plan: PicturePlan }
   /** The cells of picture rows `firstRow` to `firstRow + count − 1`; the first is cell `offset`. */
   | { type: "paint"; id: number; cells: Int8Array; offset: number; firstRow: number; count: number }
-  | { type: "finish"; id: number };
+  | { type: "finish"; id: number }
+  /** The picture will not be finished. */
+  | { type: "cancel"; id: number };
 
 export type FromPainter =
   { id: number; ok: true; painted: PaintedPicture } | { id: number; ok: false };
@@ -171,6 +173,9 @@ export function createWorkerPainter(
           part.buffer,
         ]);
       },
+      cancel() {
+        worker?.postMessage({ type: "cancel", id });
+      },
       finish() {
         if (!worker) return Promise.reject(new Error("painting worker gone"));
         const done = new Promise<PaintedPicture>((resolve, reject) => {
@@ -197,6 +202,8 @@ export function servePainting(
       canvases.set(data.id, painter(data.plan));
     } else if (data.type === "paint") {
       canvases.get(data.id)?.paint(data.cells, data.firstRow, data.count, data.offset);
+    } else if (data.type === "cancel") {
+      canvases.delete(data.id);
     } else {
       const canvas = canvases.get(data.id);
       canvases.delete(data.id);
