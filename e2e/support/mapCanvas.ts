@@ -49,6 +49,47 @@ export class MapCanvas {
     });
   }
 
+  /**
+   * Share of sampled map cells whose grey the canvas shows, read in the page from a few
+   * thousand samples: quick enough to time how soon a map shows.
+   */
+  async shownShare(): Promise<number> {
+    const map = this.robot.getMap();
+    const samples: number[] = [];
+    for (let row = 3; row < map.height; row += 7) {
+      for (let col = 3; col < map.width; col += 7) {
+        const value = map.data[row * map.width + col];
+        const grey = value === 100 ? 0 : value === 0 ? 255 : 127;
+        samples.push((col + 0.5) / map.width, (row + 0.5) / map.height, grey);
+      }
+    }
+    return this.page.evaluate((samples) => {
+      const canvas = document.getElementById("2dscene") as HTMLCanvasElement | null;
+      if (!canvas) return 0;
+      const { width, height } = canvas;
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, width, height);
+      let agree = 0;
+      for (let k = 0; k < samples.length; k += 3) {
+        const i =
+          (Math.floor(height - samples[k + 1] * height) * width + Math.floor(samples[k] * width)) *
+          4;
+        if ([0, 1, 2].every((c) => Math.abs(data[i + c] - samples[k + 2]) <= 2)) agree++;
+      }
+      return agree / (samples.length / 3);
+    }, samples);
+  }
+
+  /** The red, green and blue of one canvas pixel, read in the page. */
+  async pixel(x: number, y: number): Promise<number[]> {
+    return this.page.evaluate(
+      ({ x, y }) => {
+        const canvas = document.getElementById("2dscene") as HTMLCanvasElement;
+        return Array.from(canvas.getContext("2d")!.getImageData(x, y, 1, 1).data.slice(0, 3));
+      },
+      { x: Math.floor(x), y: Math.floor(y) },
+    );
+  }
+
   /** Waits until the map has been drawn: most of the canvas is no longer white. */
   async waitForMap(): Promise<void> {
     await expect(this.locator).toHaveCount(1);

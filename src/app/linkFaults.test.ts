@@ -20,7 +20,7 @@ describe("when the robot ends the connection", () => {
       drive(t.app, 400);
       t.app.saveMap();
       expect(socket.sent).toHaveLength(sent);
-      expect(link.getCounts()).toEqual({ subscribers: 0, pendingCalls: 0, held: 0 });
+      expect(link.getCounts()).toEqual({ subscribers: 0, pendingCalls: 0, held: 0, waiting: 0 });
       // A late answer to the old call finds nothing to run.
       socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:5" });
       expect(t.app.saveNotice).toBeNull();

@@ -17,6 +17,7 @@ import {
   createFuzzConsole,
   createRandom,
   createSnapshotter,
+  deepValue,
   type FuzzConsole,
   frameText,
   INF,
@@ -153,10 +154,21 @@ function mapCases(generation: Generation): Case[] {
         mapFrame(generation, mapWithInfo("resolution", resolution)),
       ),
     ),
-    ...[null, "1", INF].map((x) =>
+    ...[null, "1", INF, 1e300].map((x) =>
       refuse(
         `map origin x ${JSON.stringify(x)}`,
         mapFrame(generation, mapWithInfo("origin", { position: { x, y: 0, z: 0 } })),
+      ),
+    ),
+    // Sizes the view cannot be fitted to: an infinite scale, or one past any canvas.
+    ...[5e-324, 1e-300, 1e300].map((resolution) =>
+      refuse(
+        `map resolution ${resolution}, 2 × 2 cells, no data`,
+        mapFrame(generation, {
+          ...MAP,
+          info: { ...(MAP.info as Json), resolution, width: 2, height: 2 },
+          data: [],
+        }),
       ),
     ),
     ...[
@@ -355,12 +367,19 @@ const HANDLER_FAILURE = /handler.*failed|listener failed/i;
  * socket, no handler failing, nothing drawn with NaN or an infinity, no object placed at one.
  */
 async function feed(h: FuzzConsole, text: string): Promise<string[]> {
+  return feedAll(h, [text]);
+}
+
+/** Hands several frames to the console at once, then checks as feed does. */
+async function feedAll(h: FuzzConsole, texts: string[]): Promise<string[]> {
   const problems: string[] = [];
   const lines = h.lines.length;
-  try {
-    h.socket().receive(text);
-  } catch (error) {
-    problems.push(`receive threw ${String(error)}`);
+  for (const text of texts) {
+    try {
+      h.socket().receive(text);
+    } catch (error) {
+      problems.push(`receive threw ${String(error)}`);
+    }
   }
   await h.settle();
   h.tick();
@@ -456,8 +475,8 @@ async function runRandom(
 const expectNoFailures = (failures: string[]) => expect(failures.slice(0, 10).join("\n")).toBe("");
 
 /** A console connected on `generation`, showing the live view with a map, pose and scan. */
-async function connected(generation: Generation) {
-  const h = createFuzzConsole();
+async function connected(generation: Generation, options: { workers?: boolean } = {}) {
+  const h = createFuzzConsole(options);
   h.app.rosChoice = generation;
   h.app.message = "127.0.0.1";
   h.app.checkIp();
@@ -513,6 +532,71 @@ describe.each(["ROS1", "ROS2"] as const)("bad frames from a %s robot", (generati
     h.app.dispose();
   });
 });
+
+/** Random frames per view through the workers: four views make ten thousand. */
+const WORKER_FRAMES = Number(process.env.FUZZ_WORKER_FRAMES ?? 2500);
+/** Frames handed over between two checks; a failing batch is replayed by its seed. */
+const BATCH = 25;
+
+/** A frame nested deep inside a field nobody reads, PNG-packed or plain and large. */
+function deepFrames(generation: Generation): string[] {
+  const deep = (depth: number) => ({ ...POSE, covariance: deepValue(depth) });
+  const pad = "x".repeat(1.2 * 2 ** 20);
+  return [65, 2000, 50_000].flatMap((depth) => [
+    pngFrame(publish("/map", { ...MAP, header: { frame_id: deepValue(depth) } })),
+    frameText(publish("/robot_pose", { ...(poseMsg(generation, deep(depth)) as Json), pad })),
+    frameText(publish(CAMERA_TOPIC, { ...CAMERA, header: deepValue(depth), pad })),
+  ]);
+}
+
+describe.each(["ROS1", "ROS2"] as const)(
+  "hostile frames from a %s robot through the socket's and the decoder's workers",
+  (generation) => {
+    it.each(["live", "goal"] as const)(
+      "all settle, each topic flows again, and the %s view still works",
+      async (view) => {
+        const h = await connected(generation, { workers: true });
+        if (view === "goal") {
+          h.app.confirmSelectionIos();
+          await feedGood(
+            h,
+            generation === "ROS1" ? MAP_PNG_FRAME : frameText(publish("/map", MAP)),
+          );
+        }
+        const seed = (seedOf(generation, view) ^ 0x77) >>> 0;
+        const failures: string[] = [];
+        const link = () => h.app.ros!;
+        for (const text of deepFrames(generation)) {
+          const problems = await feed(h, text);
+          if (link().getCounts().waiting > 0) problems.push("a message still waits");
+          if (problems.length > 0) failures.push(report(seed, "deep frame", text, problems));
+        }
+        await runCases(h, namedCases(generation, view, h), seed, failures);
+        const random = createRandom(seed);
+        for (let i = 0; i < WORKER_FRAMES; i += BATCH) {
+          const batch = Array.from({ length: BATCH }, () => randomFrame(generation, view, random));
+          const problems = await feedAll(h, batch);
+          if (link().getCounts().waiting > 0) problems.push("a message still waits");
+          if (problems.length > 0) {
+            failures.push(report(seed, `random frames ${i}–${i + BATCH - 1}`, batch[0], problems));
+          }
+        }
+        expectNoFailures(failures);
+        expect(h.workerFaults()).toEqual([]);
+        // Every frame went through a worker thread, not only the large ones.
+        expect(h.framesToWorkers()).toBeGreaterThan(WORKER_FRAMES);
+        await expectStillWorking(
+          h,
+          generation,
+          view === "live" ? "rgba(35,79,241,0.8)" : "rgba(255,128,0,0.66)",
+        );
+        h.app.dispose();
+        h.closeWorkers();
+      },
+      120_000,
+    );
+  },
+);
 
 /** A frame whose points (or poses) list repeats one item n times, written without building it. */
 function bigList(topic: string, field: "points" | "poses", item: unknown, n: number): string {

@@ -137,7 +137,7 @@ describe("holding until open", () => {
     new TopicHandle(link, { name: "/map", messageType: "t" }).subscribe(() => {});
     socket.fail();
     expect(events).toEqual(["error", "close open=false"]);
-    expect(link.getCounts()).toEqual({ subscribers: 0, pendingCalls: 0, held: 0 });
+    expect(link.getCounts()).toEqual({ subscribers: 0, pendingCalls: 0, held: 0, waiting: 0 });
   });
 
   it("sets the open flag before the connection handlers run", () => {
@@ -426,19 +426,63 @@ describe("frames decoded off this thread", () => {
     await vi.waitFor(() => expect(seen).toEqual(["/robot_pose 1", "/map 0", "/map 2"]));
   });
 
-  it("keeps decoded messages in arrival order, whatever topic and order they finish in", async () => {
+  it("keeps each topic's decoded messages in arrival order; a slow one holds back no other topic", async () => {
     const { socket, calls, seen, listen } = setUp();
     listen("/a");
-    listen("/b");
+    listen("/b", "png");
     socket.receive(large("/a", 1).text);
     socket.receive({ op: "png", data: "AAAA" });
     socket.receive(large("/b", 3).text);
     calls[2].resolve(large("/b", 3).message);
-    calls[1].resolve({ op: "publish", topic: "/b", msg: { n: 2 } });
     await new Promise((resolve) => setTimeout(resolve, 0));
+    // The png message could be on /b: until it is unpacked, /b waits; /a is not its business.
     expect(seen).toEqual([]);
+    calls[1].resolve({ op: "publish", topic: "/b", msg: { n: 2 } });
+    await vi.waitFor(() => expect(seen).toEqual(["/b 2", "/b 3"]));
     calls[0].resolve(large("/a", 1).message);
-    await vi.waitFor(() => expect(seen).toEqual(["/a 1", "/b 2", "/b 3"]));
+    await vi.waitFor(() => expect(seen).toEqual(["/b 2", "/b 3", "/a 1"]));
+  });
+
+  it("never holds back a service answer behind a frame still decoding", async () => {
+    const { link, socket, calls } = setUp();
+    const answers: unknown[] = [];
+    new ServiceCaller(link, { name: "/save", serviceType: "s" }).call(
+      {},
+      (values) => answers.push(values),
+      () => {},
+    );
+    socket.receive(large("/x", 1, '{"topic":"/x","op":"publish",').text);
+    socket.receive({ op: "service_response", id: "call_service:/save:1", values: { ok: 1 } });
+    expect(answers).toEqual([{ ok: 1 }]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, number[]]>([
+    ["keeps only the newest message of a newest-only topic", true, [9]],
+    ["keeps the newest few of any other topic", false, [2, 3, 4, 5, 6, 7, 8, 9]],
+  ])("behind a slow decode, %s", async (_name, newestOnly, expected) => {
+    const { link, socket, calls, small, log } = setUp();
+    const seen: unknown[] = [];
+    new TopicHandle(link, { name: "/cam", messageType: "t", newestOnly }).subscribe((msg) =>
+      seen.push(msg.n),
+    );
+    socket.receive(large("/cam", 0).text);
+    for (let n = 1; n <= 9; n++) small("/cam", n);
+    calls[0].resolve(large("/cam", 0).message);
+    await vi.waitFor(() => expect(seen).toEqual(expected));
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/on \/cam dropped unseen/));
+  });
+
+  it("drops a decoded message a newer one replaced while it was still decoding", async () => {
+    const { link, socket, calls, small } = setUp();
+    const seen: unknown[] = [];
+    new TopicHandle(link, { name: "/map", messageType: "t", newestOnly: true }).subscribe((msg) =>
+      seen.push(msg.n),
+    );
+    socket.receive(large("/map", 1).text);
+    small("/map", 2);
+    calls[0].resolve(large("/map", 1).message);
+    await vi.waitFor(() => expect(seen).toEqual([2]));
   });
 
   it("drops what fails to decode, logs it, and lets through what waited behind it", async () => {

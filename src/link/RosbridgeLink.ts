@@ -14,7 +14,18 @@ export interface Subscriber {
   deliver(msg: RosMessage): void;
   /** "png" when the robot sends this topic PNG-packed for it. */
   readonly compression?: string;
+  /**
+   * Only the newest message counts (a map, a pose, a camera frame): one that a newer one
+   * replaces while both wait is dropped unseen.
+   */
+  readonly newestOnly?: boolean;
 }
+
+/**
+ * Most messages of one topic that wait, ready, behind a decode: what is older goes, so a topic
+ * that floods behind a slow map cannot fill the memory.
+ */
+export const MAX_WAITING_PER_TOPIC = 8;
 
 interface PendingCall {
   onResult: (values: unknown) => void;
@@ -37,8 +48,6 @@ interface Waiting {
   topic: string | null;
   /** A png message, which only a topic subscribed with png compression can be carried in. */
   png: boolean;
-  /** Went through the decoder: such messages keep their arrival order among themselves. */
-  decoded: boolean;
   ready: boolean;
   message?: unknown;
   unpacked: boolean;
@@ -158,11 +167,19 @@ export class RosbridgeLink {
     this.pending.set(id, { onResult, onFailure });
   }
 
-  /** Number of topic handles subscribed on this link, and calls awaiting an answer. */
-  getCounts(): { subscribers: number; pendingCalls: number; held: number } {
+  /**
+   * Number of topic handles subscribed on this link, calls awaiting an answer, messages held
+   * until open, and received messages not yet dispatched.
+   */
+  getCounts(): { subscribers: number; pendingCalls: number; held: number; waiting: number } {
     let subscribers = 0;
     for (const list of this.dispatch.values()) subscribers += list.length;
-    return { subscribers, pendingCalls: this.pending.size, held: this.held.length };
+    return {
+      subscribers,
+      pendingCalls: this.pending.size,
+      held: this.held.length,
+      waiting: this.waiting.length,
+    };
   }
 
   private handleOpen(): void {
@@ -228,16 +245,10 @@ export class RosbridgeLink {
       return;
     }
     const topic = publishTopic(message);
-    if (topic !== null && this.isHeldBack(topic, this.waiting.length)) {
+    if (topic !== null && this.dispatch.has(topic) && this.isHeldBack(topic, this.waiting.length)) {
       // An earlier message of this topic is still being decoded: this one must not overtake it.
-      this.waiting.push({
-        topic,
-        png: false,
-        decoded: false,
-        ready: true,
-        message,
-        unpacked: false,
-      });
+      this.waiting.push({ topic, png: false, ready: true, message, unpacked: false });
+      this.trim(topic);
       return;
     }
     this.route(message, false);
@@ -294,7 +305,7 @@ export class RosbridgeLink {
   }
 
   private enqueue(topic: string | null, png: boolean): Waiting {
-    const entry: Waiting = { topic, png, decoded: true, ready: false, unpacked: false };
+    const entry: Waiting = { topic, png, ready: false, unpacked: false };
     this.waiting.push(entry);
     return entry;
   }
@@ -306,7 +317,32 @@ export class RosbridgeLink {
     entry.message = message;
     entry.unpacked = unpacked;
     entry.topic = publishTopic(message);
+    if (entry.topic !== null) this.trim(entry.topic);
     this.drain();
+  }
+
+  /**
+   * Drops the oldest ready messages of `topic` beyond what its subscribers keep: a newer one
+   * replaces them before they were shown.
+   */
+  private trim(topic: string): void {
+    const list = this.dispatch.get(topic);
+    const keep = list?.every((s) => s.newestOnly) ? 1 : MAX_WAITING_PER_TOPIC;
+    let kept = 0;
+    let dropped = 0;
+    for (let k = this.waiting.length - 1; k >= 0; k--) {
+      const entry = this.waiting[k];
+      if (entry.topic !== topic || !entry.ready) continue;
+      if (kept < keep) {
+        kept++;
+        continue;
+      }
+      this.waiting.splice(k, 1);
+      dropped++;
+    }
+    if (dropped > 0) {
+      this.log(`${dropped} message(s) on ${topic} dropped unseen: newer ones replaced them`);
+    }
   }
 
   private drop(entry: Waiting, line: string, error: unknown): void {
@@ -317,14 +353,17 @@ export class RosbridgeLink {
     this.drain();
   }
 
-  /** Whether a message on `topic` must wait for one of the first `count` waiting messages. */
-  private isHeldBack(topic: string, count: number): boolean {
+  /**
+   * Whether a message on `topic` must wait for one of the first `count` waiting messages; one
+   * `unpacked` from a png message shows that the robot sends its topic packed.
+   */
+  private isHeldBack(topic: string, count: number, unpacked = false): boolean {
     for (let k = 0; k < count; k++) {
       const entry = this.waiting[k];
       if (entry.topic === topic) return true;
       if (entry.ready || entry.topic !== null) continue;
-      // A frame not yet decoded could be on any topic; a png one only on a png-packed topic.
-      if (!entry.png || this.takesPng(topic)) return true;
+      // A frame not yet decoded could be on any topic; a png one only on a packed topic.
+      if (!entry.png || unpacked || this.takesPng(topic)) return true;
     }
     return false;
   }
@@ -333,18 +372,18 @@ export class RosbridgeLink {
     return this.dispatch.get(topic)?.some((s) => s.compression === "png") ?? false;
   }
 
-  /** Dispatches, in arrival order, every waiting message that nothing ahead of it holds back. */
+  /**
+   * Dispatches, in arrival order, every waiting message that nothing ahead of it holds back:
+   * only a message of its own topic, or a frame still decoding that could be on it.
+   */
   private drain(): void {
-    let decodedAhead = false;
     let k = 0;
     while (k < this.waiting.length) {
       const entry = this.waiting[k];
-      const held =
+      if (
         !entry.ready ||
-        (entry.decoded && decodedAhead) ||
-        (entry.topic !== null && this.isHeldBack(entry.topic, k));
-      if (held) {
-        decodedAhead ||= entry.decoded;
+        (entry.topic !== null && this.isHeldBack(entry.topic, k, entry.unpacked))
+      ) {
         k++;
         continue;
       }

@@ -10,6 +10,11 @@ export interface TopicOptions {
   queue_length?: number;
   latch?: boolean;
   queue_size?: number;
+  /**
+   * Only the newest message matters: one replaced by a newer one while both wait behind a
+   * decode is dropped unseen. Stays on this side; the robot never hears of it.
+   */
+  newestOnly?: boolean;
 }
 
 export type MessageHandler = (msg: RosMessage) => void;
@@ -30,6 +35,7 @@ export class TopicHandle implements Subscriber {
   readonly queue_length: number;
   readonly latch: boolean;
   readonly queue_size: number;
+  readonly newestOnly: boolean;
   private readonly ros: RosbridgeLink;
   private subscribeId = "";
   private advertiseId = "";
@@ -44,6 +50,7 @@ export class TopicHandle implements Subscriber {
     this.queue_length = options.queue_length ?? 0;
     this.latch = options.latch ?? false;
     this.queue_size = options.queue_size ?? 100;
+    this.newestOnly = options.newestOnly ?? false;
   }
 
   isSubscribed(): boolean {

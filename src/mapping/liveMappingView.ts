@@ -4,6 +4,7 @@ import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
 import {
   eulerHeading,
+  type MapFit,
   quaternionToSceneRotation,
   readPosition,
   readUnitQuaternion,
@@ -71,6 +72,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
     continuous: true,
     createImage: options.createImage,
     log,
+    canShow: (fit: MapFit) => viewer.canFitMap(fit),
   };
   const mapClient = topics.ros1
     ? new OccupancyGridClient(mapSettings)
@@ -89,12 +91,13 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   if (options.onMapOutcome) watchMapOutcomes(mapClient, options.onMapOutcome);
   mapClient.on("change", () => {
     const grid = mapClient.currentGrid;
-    viewer.scaleToDimensions(grid.width, grid.height);
-    viewer.shift(grid.pose.position.x, grid.pose.position.y);
+    const { x, y } = grid.pose.position;
+    viewer.fitToMap({ width: grid.width, height: grid.height, x, y });
   });
 
   let latestPose: { x: number; y: number; rotation: number } | null = null;
-  const pose = new TopicHandle(ros, topics.pose);
+  // Each pose and each scan replaces the one before it on screen.
+  const pose = new TopicHandle(ros, { ...topics.pose, newestOnly: true });
   pose.subscribe((msg: RosMessage) => {
     const body = topics.ros1 ? msg : (msg.pose as RosMessage | undefined);
     const position = readPosition(body?.position);
@@ -118,7 +121,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
 
   options.startCameraFeed();
 
-  const scan = new TopicHandle(ros, topics.scan);
+  const scan = new TopicHandle(ros, { ...topics.scan, newestOnly: true });
   scan.subscribe((msg: RosMessage) => {
     if (topics.ros1) log("显示激光点云", msg);
     if (!latestPose) return;

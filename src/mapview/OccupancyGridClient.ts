@@ -3,6 +3,7 @@ import { EventEmitter } from "../core/EventEmitter.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
+import type { MapFit } from "./frames.ts";
 import { OccupancyGrid, type Pose, readMapInfo, tooManyCells } from "./OccupancyGrid.ts";
 import { mapPictureOf } from "./picture/mapPicture.ts";
 import { Container } from "./scene/Container.ts";
@@ -33,6 +34,11 @@ export interface OccupancyGridClientOptions {
   budget?: number;
   createImage?: ImageFactory;
   log?: DebugLog;
+  /**
+   * Whether the owner can show a map of this size and origin (its view's fit); a map it
+   * cannot is passed over before anything changes, as a map that cannot be drawn is.
+   */
+  canShow?: (fit: MapFit) => boolean;
 }
 
 /** What became of the newest map: drawn, at full resolution or reduced, or refused whole. */
@@ -87,6 +93,7 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
   private readonly createImage: ImageFactory | undefined;
   private readonly budget: number | undefined;
   private readonly log: DebugLog;
+  private readonly canShow: (fit: MapFit) => boolean;
   private done = false;
 
   constructor(options: OccupancyGridClientOptions, subscription: Subscription) {
@@ -99,6 +106,7 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
     this.continuous = options.continuous === true;
     this.createImage = options.createImage;
     this.budget = options.budget;
+    this.canShow = options.canShow ?? (() => true);
     this.currentGrid = this.rootObject.addChild(new PlaceholderGrid());
     this.rootObject.addChild(new Grid({ size: 1 }));
     this.handle = new TopicHandle(this.ros, {
@@ -107,6 +115,8 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
       compression: subscription.compression,
       throttle_rate: 0,
       queue_length: 0,
+      // A map replaced by a newer one before it was drawn is never drawn.
+      newestOnly: true,
     });
     this.handle.subscribe((message) => this.onMessage(message));
   }
@@ -125,6 +135,17 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
       this.log(`map on ${this.topic} skipped: ${problem}`);
       const refused = tooManyCells(message);
       if (refused) this.emit("refused", refused);
+      return;
+    }
+    const { cellsWide, cellsHigh, resolution, origin } = problem;
+    const fit = {
+      width: cellsWide * resolution,
+      height: cellsHigh * resolution,
+      x: origin.position.x,
+      y: origin.position.y,
+    };
+    if (!this.canShow(fit)) {
+      this.log(`map on ${this.topic} skipped: ${fit.width} × ${fit.height} m cannot be fitted`);
       return;
     }
     let grid: OccupancyGrid;

@@ -189,3 +189,46 @@ it("takes the browser's own canvas and 2D context as they are", () => {
   expectTypeOf<HTMLCanvasElement>().toExtend<ViewerCanvas>();
   expectTypeOf<CanvasRenderingContext2D>().toExtend<DrawSurface>();
 });
+
+describe("Viewer.fitToMap", () => {
+  const frameOf = (viewer: Viewer) => {
+    const { x, y, scaleX, scaleY, x_prev_shift, y_prev_shift } = viewer.scene;
+    return { x, y, scaleX, scaleY, x_prev_shift, y_prev_shift };
+  };
+  const good = { width: 10, height: 5, x: -2, y: -1 };
+
+  it.each([
+    ["a size that makes the scale infinite", { width: 7 * 5e-324, height: 5 * 5e-324, x: 0, y: 0 }],
+    ["a zero size", { width: 0, height: 5, x: 0, y: 0 }],
+    ["a size that is not a number", { width: Number.NaN, height: 5, x: 0, y: 0 }],
+    ["a scale too large to draw", { width: 1e-300, height: 1e-300, x: 0, y: 0 }],
+    ["a scale too small to draw", { width: 1e300, height: 1e300, x: 0, y: 0 }],
+    ["an origin that moves the scene beyond any canvas", { width: 10, height: 5, x: 1e300, y: 0 }],
+    ["an origin that is not a number", { width: 10, height: 5, x: 0, y: Number.NaN }],
+  ])("refuses %s, leaving the view exactly as the last good map left it", (_name, bad) => {
+    const { viewer } = makeViewer();
+    expect(viewer.fitToMap(good)).toBe(true);
+    const before = frameOf(viewer);
+    expect(viewer.canFitMap(bad)).toBe(false);
+    expect(viewer.fitToMap(bad)).toBe(false);
+    expect(frameOf(viewer)).toEqual(before);
+    // The next good map lands where it would have without the refused one.
+    const next = { width: 20, height: 10, x: 3, y: 4 };
+    const { viewer: clean } = makeViewer();
+    clean.fitToMap(good);
+    clean.fitToMap(next);
+    viewer.fitToMap(next);
+    expect(frameOf(viewer)).toEqual(frameOf(clean));
+  });
+
+  it("is scaleToDimensions then shift for a good map", () => {
+    const { viewer } = makeViewer();
+    const { viewer: stepwise } = makeViewer();
+    for (const fit of [good, { width: 3, height: 9, x: 1.5, y: -7 }]) {
+      viewer.fitToMap(fit);
+      stepwise.scaleToDimensions(fit.width, fit.height);
+      stepwise.shift(fit.x, fit.y);
+    }
+    expect(frameOf(viewer)).toEqual(frameOf(stepwise));
+  });
+});

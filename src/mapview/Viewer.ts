@@ -1,5 +1,5 @@
 import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import { fitSceneToMap, shiftScene } from "./frames.ts";
+import { fitSceneToMap, type MapFit, planMapFit, shiftScene } from "./frames.ts";
 import { MapScene } from "./MapScene.ts";
 import {
   browserDisplay,
@@ -132,6 +132,37 @@ export class Viewer {
     if (!fitSceneToMap(this.scene, this.width, this.height, width, height, divisor)) {
       this.log(`map of ${width} × ${height} m cannot be fitted; the view is left as it was`);
     }
+  }
+
+  /**
+   * `scaleToDimensions` then `shift` for one map, done whole or not at all: a map that would
+   * give a scale or offset that is not finite, or out of bounds, leaves the view exactly as it
+   * was, so the next good map is placed as if the refused one had never come.
+   *
+   * @returns whether the view now shows the map
+   */
+  fitToMap(fit: MapFit): boolean {
+    const frame = this.planFit(fit);
+    if (!frame) {
+      this.log(
+        `map of ${fit.width} × ${fit.height} m at (${fit.x}, ${fit.y}) cannot be fitted; ` +
+          "the view is left as it was",
+      );
+      return false;
+    }
+    Object.assign(this.scene, frame);
+    return true;
+  }
+
+  /** Whether `fitToMap` would take this map. */
+  canFitMap(fit: MapFit): boolean {
+    return this.planFit(fit) !== null;
+  }
+
+  private planFit(fit: MapFit) {
+    const zoom = this.zoomDivisor();
+    const divisor = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+    return planMapFit(this.scene, this.width, this.height, fit, divisor);
   }
 
   /** Moves the scene so the map point (x, y), in metres, is at the canvas's bottom-left corner. */

@@ -75,6 +75,51 @@ export function fitSceneToMap(
 }
 
 /**
+ * Canvas pixels per metre beyond which a fit is refused: past them a map is a speck or lies far
+ * beyond any canvas, and the canvas's own arithmetic loses the points of the map.
+ */
+export const MIN_FIT_SCALE = 1e-6;
+export const MAX_FIT_SCALE = 1e9;
+/** Farthest, in canvas pixels, that a fit may move the scene origin. */
+export const MAX_FIT_OFFSET = 1e15;
+
+/** A map's size (metres) and the map-frame position of its origin, as a view fits it. */
+export interface MapFit {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * Where a fit to `fit` followed by a shift to its origin would put the scene, or null when that
+ * would not be a sound view (a scale or offset not finite, or out of bounds): computed whole
+ * before anything changes, so a map that cannot be shown leaves the view as it was.
+ *
+ * @param zoom the display zoom divisor; 1 fills the canvas exactly
+ */
+export function planMapFit(
+  scene: SceneFrame,
+  canvasWidth: number,
+  canvasHeight: number,
+  fit: MapFit,
+  zoom: number,
+): Required<SceneFrame> | null {
+  const scaleX = canvasWidth / (fit.width * zoom);
+  const scaleY = canvasHeight / (fit.height * zoom);
+  const inRange = (scale: number) => scale >= MIN_FIT_SCALE && scale <= MAX_FIT_SCALE;
+  if (!inRange(scaleX) || !inRange(scaleY)) return null;
+  const restored = scene.x_prev_shift !== undefined && scene.y_prev_shift !== undefined;
+  const baseX = restored ? (scene.x_prev_shift as number) : scene.x;
+  const baseY = restored ? (scene.y_prev_shift as number) : scene.y;
+  const x = baseX - fit.x * scaleX;
+  const y = baseY + fit.y * scaleY;
+  const near = (offset: number) => Math.abs(offset) <= MAX_FIT_OFFSET;
+  if (![baseX, baseY, x, y].every(near)) return null;
+  return { x, y, scaleX, scaleY, x_prev_shift: baseX, y_prev_shift: baseY };
+}
+
+/**
  * Moves the scene so the map point (originX, originY) lands where the scene origin was, after
  * saving the current position for the next fit.
  *

@@ -218,7 +218,12 @@ export class PointingTool {
   }
 
   private subscribe(topic: TopicName, handler: (msg: RosMessage) => void): TopicHandle {
-    const handle = new TopicHandle(this.ros, { ...topic, throttle_rate: THROTTLE_RATE });
+    // Pose, plan and points: each message replaces the one before it on screen.
+    const handle = new TopicHandle(this.ros, {
+      ...topic,
+      throttle_rate: THROTTLE_RATE,
+      newestOnly: true,
+    });
     handle.subscribe(handler);
     return handle;
   }

@@ -1,5 +1,6 @@
 import { type DebugLog, debugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { MapFit } from "../mapview/frames.ts";
 import type { MapScene } from "../mapview/MapScene.ts";
 import type { OccupancyGrid } from "../mapview/OccupancyGrid.ts";
 import {
@@ -65,6 +66,8 @@ export class OccupancyGridClientNav {
       continuous: false,
       createImage: options.createImage,
       log: options.log ?? debugLog,
+      // The one map this view takes must be one it can show.
+      canShow: (fit: MapFit) => this.viewer.canFitMap(fit),
     };
     this.client = this.isRos2()
       ? new OccupancyGridClientRos2(settings)
@@ -93,7 +96,7 @@ export class OccupancyGridClientNav {
     const { isPinching, ticker, log } = this.options;
     const settings = { ros, rootObject, isInit, isPinching, ticker, log };
     this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
-    this.viewer.scaleToDimensions(grid.width, grid.height);
-    this.viewer.shift(grid.pose.position.x, grid.pose.position.y);
+    const { x, y } = grid.pose.position;
+    this.viewer.fitToMap({ width: grid.width, height: grid.height, x, y });
   }
 }

@@ -35,12 +35,15 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
     name: options.topic,
     messageType: ros1 ? "sensor_msgs/CompressedImage" : "sensor_msgs/msg/CompressedImage",
     throttle_rate: CAMERA_THROTTLE_MS,
+    // Only the newest frame is shown; older ones waiting behind a slow decode are let go.
+    newestOnly: true,
   });
   let received = 0;
   let shown = 0;
   let disposed = false;
   handle.subscribe((msg: RosMessage) => {
-    if (ros1) log("camera frame", msg);
+    // Whole only while debugging: the debug log sums up the frame otherwise.
+    if (ros1) log(`camera frame on ${options.topic}`, msg);
     const picture = pictureSource(msg.data);
     if ("problem" in picture) {
       log(`Camera frame skipped: ${picture.problem}`);

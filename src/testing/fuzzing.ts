@@ -6,6 +6,11 @@ import type { DebugLog } from "../core/debugLog.ts";
 import { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { FakeSocket } from "../link/testing.ts";
 import { createFrameDecoder, type FrameDecoder } from "../link/transport/frameDecoder.ts";
+import { type RelayScope, serveSocket } from "../link/transport/socketRelay.ts";
+import {
+  createWorkerSocketFactory,
+  type SocketWorkerLike,
+} from "../link/transport/workerSocket.ts";
 import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
 import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import { Container } from "../mapview/scene/Container.ts";
@@ -20,126 +25,21 @@ import { Viewer } from "../mapview/Viewer.ts";
 import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
 import { PointerCanvas } from "../navigation/testing.ts";
 import { startCameraFeed } from "../teleop/cameraFeed.ts";
+import { nodeFrameWorkers } from "./nodeFrameWorker.ts";
 
-/** mulberry32: a small, fast generator whose whole state is one 32-bit seed. */
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export interface Random {
-  (): number;
-  int(n: number): number;
-  pick<T>(items: readonly T[]): T;
-  chance(p: number): boolean;
-}
-
-export function createRandom(seed: number): Random {
-  const next = mulberry32(seed);
-  return Object.assign(() => next(), {
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-    chance: (p: number) => next() < p,
-  });
-}
-
-// JSON has no infinities, but a number too large for a double reads back as one: these markers
-// become 1e999 and -1e999 in the frame text.
-export const INF = "__inf__";
-export const NINF = "__-inf__";
-
-/** Frame text of a value, with the infinity markers written as numbers that overflow. */
-export function frameText(value: unknown): string {
-  return JSON.stringify(value).replaceAll(`"${INF}"`, "1e999").replaceAll(`"${NINF}"`, "-1e999");
-}
-
-/** Numbers a robot might write, NaN among them (the server writes null for it). */
-export const ODD_NUMBERS: readonly unknown[] = [
-  0,
-  -0,
-  1,
-  -1,
-  0.5,
-  -2.5,
-  7,
-  100,
-  1e-300,
-  1e300,
-  -1e300,
-  2 ** 53,
-  null,
+export {
+  ANY_VALUES,
+  corruptText,
+  createRandom,
+  deepValue,
+  frameText,
   INF,
+  mulberry32,
+  mutate,
   NINF,
-];
-
-/** Values of every JSON type. */
-export const ANY_VALUES: readonly unknown[] = [
-  ...ODD_NUMBERS,
-  true,
-  false,
-  "",
-  "x",
-  "1",
-  "<img src=x onerror=alert(1)>",
-  [],
-  [1, 2],
-  [null],
-  {},
-  { x: 1 },
-];
-
-/**
- * A copy of `value` with one field somewhere in it replaced by an odd value or removed, or with
- * the whole of it replaced.
- */
-export function mutate(value: unknown, random: Random): unknown {
-  const copy: unknown = JSON.parse(JSON.stringify(value));
-  const slots: { parent: Record<string, unknown> | unknown[]; key: string | number }[] = [];
-  const visit = (node: unknown, depth: number) => {
-    if (depth > 6 || typeof node !== "object" || node === null) return;
-    const entries = Array.isArray(node)
-      ? node.slice(0, 8).map((child, i) => [i, child] as const)
-      : Object.entries(node);
-    for (const [key, child] of entries) {
-      slots.push({ parent: node as Record<string, unknown>, key });
-      visit(child, depth + 1);
-    }
-  };
-  visit(copy, 0);
-  if (slots.length === 0 || random.chance(0.05)) return random.pick(ANY_VALUES);
-  const { parent, key } = random.pick(slots);
-  if (!Array.isArray(parent) && random.chance(0.25)) {
-    delete parent[key as string];
-  } else {
-    (parent as Record<string | number, unknown>)[key] = random.pick(ANY_VALUES);
-  }
-  return copy;
-}
-
-/** Damages frame text: cuts it short, drops or doubles a stretch, or changes one character. */
-export function corruptText(text: string, random: Random): string {
-  const at = random.int(text.length + 1);
-  switch (random.int(4)) {
-    case 0:
-      return text.slice(0, at);
-    case 1:
-      return text.slice(0, at) + text.slice(at + 1 + random.int(8));
-    case 2:
-      return text.slice(0, at) + text.slice(at, at + 1 + random.int(16)) + text.slice(at);
-    default:
-      return (
-        text.slice(0, at) +
-        random.pick(['"', "{", "}", "]", ",", ":", "\\", "\u0000", "é"]) +
-        text.slice(at + 1)
-      );
-  }
-}
+  ODD_NUMBERS,
+  type Random,
+} from "./hostileFrames.ts";
 
 /** A RecordingSurface that also notes every drawing call given a NaN or an infinity. */
 export class FiniteCheckingSurface extends RecordingSurface {
@@ -259,29 +159,77 @@ export interface ShownView {
 
 /**
  * The real app object with the real map views and camera feed, each view on a recording canvas
- * driven by manual frame timers, every link on a FakeSocket with the app's frame decoder (on this
- * thread: no worker in Node).
+ * driven by manual frame timers, every link on a FakeSocket with the app's frame decoder.
+ *
+ * By default everything decodes on this thread. With `workers`, each link's socket lives behind
+ * the real socket relay, which hands every frame, whatever its size, to the decoder in a real
+ * Node worker thread: what reaches the link has crossed two thread borders, copied as a
+ * browser copies it.
  */
-export function createFuzzConsole() {
+export function createFuzzConsole(options: { workers?: boolean } = {}) {
   const lines: string[] = [];
   const log: DebugLog = (line) => {
     lines.push(line);
   };
   const { ticker, timers } = createManualTicker();
   const { createImage, made: images } = fakeImageFactory();
-  const inThread = createFrameDecoder({ createWorker: () => null });
-  let decoding: Promise<unknown> = Promise.resolve();
+  const frameWorkers = options.workers ? nodeFrameWorkers() : null;
+  const makeDecoder = () =>
+    createFrameDecoder({ createWorker: frameWorkers?.create ?? (() => null) });
+  // Calls to the decoders and messages between threads not yet settled.
+  let busy = 0;
   const track = <T>(result: Promise<T>): Promise<T> => {
-    decoding = result.catch(() => undefined);
+    busy++;
+    const done = () => {
+      busy--;
+    };
+    result.then(done, done);
     return result;
   };
-  const decoder: FrameDecoder = {
-    unpackPng: (data) => track(inThread.unpackPng(data)),
-    parseFrame: (text) => track(inThread.parseFrame(text)),
-    close: () => inThread.close(),
-  };
+  const tracked = (inner: FrameDecoder): FrameDecoder => ({
+    unpackPng: (data) => track(inner.unpackPng(data)),
+    parseFrame: (text) => track(inner.parseFrame(text)),
+    close: () => inner.close(),
+  });
+  const decoder = tracked(makeDecoder());
   const sockets: FakeSocket[] = [];
   const views: ShownView[] = [];
+  const robotSocket = (url: string) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket;
+  };
+
+  /** The socket's worker: the real relay on this thread, behind a border that copies. */
+  const socketWorker = (): SocketWorkerLike => {
+    const relayScope: RelayScope = {
+      onmessage: null,
+      postMessage(message, transfer) {
+        const copy = structuredClone(message, { transfer });
+        busy++;
+        setTimeout(() => {
+          busy--;
+          worker.onmessage?.({ data: copy });
+        }, 0);
+      },
+    };
+    serveSocket(relayScope, {
+      createSocket: robotSocket,
+      decoder: tracked(makeDecoder()),
+      limits: { png: 0, plain: 0 },
+    });
+    const worker: SocketWorkerLike = {
+      onmessage: null,
+      onerror: null,
+      // Only the app's own requests go this way; they arrive at once.
+      postMessage: (message) => relayScope.onmessage?.({ data: structuredClone(message) }),
+      terminate: () => {},
+    };
+    return worker;
+  };
+  const createSocket = options.workers
+    ? createWorkerSocketFactory({ createWorker: socketWorker })
+    : robotSocket;
 
   const freshViewer = (width: number): Viewer => {
     const canvas = new PointerCanvas(width, 458);
@@ -305,16 +253,7 @@ export function createFuzzConsole() {
   const box = () => ({ left: 0, top: 0, width: 450, height: 458 });
 
   const app = new RobotConsole({
-    createLink: (url) =>
-      new RosbridgeLink(url, {
-        log,
-        decoder,
-        createSocket: (u) => {
-          const socket = new FakeSocket(u);
-          sockets.push(socket);
-          return socket;
-        },
-      }),
+    createLink: (url) => new RosbridgeLink(url, { log, decoder, createSocket }),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (id) => clearTimeout(id),
     screenWidth: () => 400,
@@ -372,11 +311,15 @@ export function createFuzzConsole() {
       for (const view of views) view.surface.reset();
       timers.fire(1);
     },
-    /** Waits until every frame handed to the decoder so far has been decoded and dispatched. */
+    /** Waits until every frame received so far has been decoded and dispatched, or dropped. */
     async settle(): Promise<void> {
-      await decoding;
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      do await new Promise((resolve) => setTimeout(resolve, 0));
+      while (busy > 0);
     },
+    /** What went wrong in the decoder's worker threads, outside its replies. */
+    workerFaults: (): string[] => frameWorkers?.faults ?? [],
+    framesToWorkers: (): number => frameWorkers?.posted() ?? 0,
+    closeWorkers: () => frameWorkers?.close(),
     /** Frames the app sent on the current link, parsed. */
     sent(): { op: string; id?: string; topic?: string; msg?: unknown }[] {
       return sockets[sockets.length - 1].sentJson() as {

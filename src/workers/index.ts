@@ -9,7 +9,7 @@ import type { FrameReply } from "../link/transport/frameProtocol.ts";
 import type { CreateSocketWorker, SocketWorkerLike } from "../link/transport/workerSocket.ts";
 import { createMapReader } from "../mapdata/mapReader.ts";
 
-export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) => {
+export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {
   if (typeof Worker === "undefined") return null;
   const worker = new Worker(new URL("./frameDecoder.worker.ts", import.meta.url), {
     type: "module",
@@ -19,7 +19,8 @@ export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure) 
     event.preventDefault();
     onFailure(event);
   };
-  worker.onmessageerror = (event) => onFailure(event);
+  // One reply that cannot be read (no memory for its picture, say) costs only its own frame.
+  worker.onmessageerror = (event) => (onUnreadable ? onUnreadable() : onFailure(event));
   return worker;
 };
 

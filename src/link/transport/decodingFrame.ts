@@ -22,11 +22,22 @@ export class DecodingFrame {
   ) {}
 }
 
+/** Frames longer than these, in characters, are decoded off the UI thread. */
+export interface DecodingLimits {
+  png: number;
+  plain: number;
+}
+
+const DEFAULT_LIMITS: DecodingLimits = { png: LARGE_PNG_LENGTH, plain: LARGE_FRAME_LENGTH };
+
 /** Whether a text frame is to be decoded off the UI thread, and what its start tells of it. */
-export function decodingNeeds(text: string): { topic: string | null; png: boolean } | null {
-  if (text.length <= LARGE_PNG_LENGTH) return null;
+export function decodingNeeds(
+  text: string,
+  limits: DecodingLimits = DEFAULT_LIMITS,
+): { topic: string | null; png: boolean } | null {
+  if (text.length <= Math.min(limits.png, limits.plain)) return null;
   const png = PNG_START.test(text.slice(0, 64));
-  if (!png && text.length <= LARGE_FRAME_LENGTH) return null;
+  if (text.length <= (png ? limits.png : limits.plain)) return null;
   return { topic: png ? null : peekTopic(text), png };
 }
 

@@ -7,7 +7,13 @@ import { pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts
 import type { RosMessage } from "../types.ts";
 import { decodedAttachment } from "./attachments.ts";
 import { type CreateFrameWorker, createFrameDecoder, type FrameDecoder } from "./frameDecoder.ts";
-import { type FrameRequest, type FrameScope, serveFrameRequests } from "./frameProtocol.ts";
+import {
+  type FrameReply,
+  type FrameRequest,
+  type FrameScope,
+  serveFrameRequests,
+} from "./frameProtocol.ts";
+import { MAX_NESTING } from "./nesting.ts";
 
 const fixture = (name: string) => readFixture(name);
 const reader = createMapReader();
@@ -18,14 +24,26 @@ const mapPictureOf = (msg: RosMessage) =>
 const pngData = (text: string) => (JSON.parse(pngFrame(text)) as { data: string }).data;
 
 /** A worker run in this thread through the real request loop, with real transfer semantics. */
-function fakeWorker(options: { answer: boolean } = { answer: true }) {
+function fakeWorker(
+  options: {
+    answer: boolean;
+    /** Requests whose reply is lost on the way back. */
+    lose?: (request: FrameRequest) => boolean;
+    /** Throws from the worker's postMessage, as a reply that cannot be copied does. */
+    refuse?: (reply: FrameReply) => boolean;
+  } = { answer: true },
+) {
   const posted: FrameRequest[] = [];
-  const state = { terminated: false, fail: (_error: unknown) => {} };
-  const create: CreateFrameWorker = (onReply, onFailure) => {
+  const lost = new Set<number>();
+  const state = { terminated: false, fail: (_error: unknown) => {}, unreadable: () => {} };
+  const create: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {
     state.fail = onFailure;
+    state.unreadable = onUnreadable ?? (() => {});
     const scope: FrameScope = {
       onmessage: null,
       postMessage(reply, transfer) {
+        if (options.refuse?.(reply)) throw new RangeError("Maximum call stack size exceeded");
+        if (lost.has(reply.id)) return;
         const copy = structuredClone(reply, { transfer });
         setTimeout(() => {
           if (!state.terminated) onReply(copy);
@@ -36,6 +54,7 @@ function fakeWorker(options: { answer: boolean } = { answer: true }) {
     return {
       postMessage(request) {
         posted.push(request);
+        if (options.lose?.(request)) lost.add(request.id);
         if (options.answer) {
           setTimeout(() => scope.onmessage?.({ data: structuredClone(request) }), 0);
         }
@@ -175,5 +194,57 @@ describe("createFrameDecoder with a worker", () => {
       },
     });
     expect((await decoder.parseFrame('{"op":"x"}')).message).toEqual({ op: "x" });
+  });
+});
+
+/** A frame whose `msg` holds a value nested `depth` levels deep (counting the frame itself). */
+const nestedFrame = (depth: number) =>
+  `{"op":"publish","topic":"/x","msg":{"deep":${"[".repeat(depth - 2)}${"]".repeat(depth - 2)}}}`;
+
+describe("every call to the decoder settles", () => {
+  it.each([
+    ["at the limit", MAX_NESTING, true],
+    ["one level deeper", MAX_NESTING + 1, false],
+    ["thousands of levels deeper", 100_000, false],
+  ])("a message nested %s is %s", async (_name, depth, passes) => {
+    const decoder = createFrameDecoder({ createWorker: fakeWorker().create });
+    const call = decoder.parseFrame(nestedFrame(depth));
+    if (passes) await expect(call).resolves.toMatchObject({ message: { topic: "/x" } });
+    else await expect(call).rejects.toThrow(`nested deeper than ${MAX_NESTING}`);
+    await expect(decoder.parseFrame('{"op":"status"}')).resolves.toBeDefined();
+  });
+
+  it("answers a reply that cannot be sent with a failure, and goes on", async () => {
+    const worker = fakeWorker({ answer: true, refuse: (reply) => reply.ok && reply.id === 1 });
+    const decoder = createFrameDecoder({ createWorker: worker.create });
+    const calls = [decoder.parseFrame("[1]"), decoder.parseFrame("[2]")];
+    await expect(calls[0]).rejects.toThrow(/call stack/);
+    await expect(calls[1]).resolves.toMatchObject({ message: [2] });
+  });
+
+  it("gives up a call whose reply never comes, timing each call from when it is the oldest", async () => {
+    const worker = fakeWorker({
+      answer: true,
+      lose: (request) => request.kind === "text" && request.text === "[1]",
+    });
+    const decoder = createFrameDecoder({ createWorker: worker.create, deadlineMs: () => 40 });
+    const started = Date.now();
+    const calls = [decoder.parseFrame("[1]"), decoder.parseFrame("[2]")];
+    await expect(calls[0]).rejects.toThrow(/no answer/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(35);
+    // The second was answered long before; only the lost one waited for its deadline.
+    await expect(calls[1]).resolves.toMatchObject({ message: [2] });
+    await expect(decoder.parseFrame("[3]")).resolves.toMatchObject({ message: [3] });
+  });
+
+  it("drops only the oldest call for a reply that cannot be read, keeping the worker", async () => {
+    const worker = fakeWorker({ answer: false });
+    const decoder = createFrameDecoder({ createWorker: worker.create });
+    const calls = [decoder.parseFrame("[1]"), decoder.parseFrame("[2]")];
+    worker.state.unreadable();
+    await expect(calls[0]).rejects.toThrow(/not readable/);
+    expect(worker.state.terminated).toBe(false);
+    decoder.close();
+    await expect(calls[1]).rejects.toThrow(/closed/);
   });
 });

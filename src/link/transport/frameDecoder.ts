@@ -7,6 +7,7 @@ import {
   type FrameRequest,
   type MessageReader,
 } from "./frameProtocol.ts";
+import { type DeadlineTimers, OldestCallDeadline, replyDeadlineMs } from "./replyDeadline.ts";
 
 export interface DecodedMessage {
   message: unknown;
@@ -36,6 +37,8 @@ export interface FrameWorkerLike {
 export type CreateFrameWorker = (
   onReply: (reply: FrameReply) => void,
   onFailure: (error: unknown) => void,
+  /** A reply came that cannot be read here: the oldest call's, as replies come in order. */
+  onUnreadable?: () => void,
 ) => FrameWorkerLike | null;
 
 type Decoded = Extract<FrameReply, { ok: true }>;
@@ -86,6 +89,9 @@ export function createFrameDecoder(
     reader?: MessageReader;
     /** Characters in each piece of a large frame posted to the worker. */
     pieceLength?: number;
+    /** How long the worker may take to answer for a frame of so many characters. */
+    deadlineMs?: (length: number) => number;
+    timers?: DeadlineTimers;
   } = {},
 ): FrameDecoder {
   const pending = new Map<number, Pending>();
@@ -108,17 +114,49 @@ export function createFrameDecoder(
     return result;
   }
 
+  const deadlineMs = options.deadlineMs ?? replyDeadlineMs;
+  // An answer lost on its way (a reply that could not be copied, a worker stuck) gives its
+  // frame up in bounded time, so the frames after it flow again.
+  const deadline = new OldestCallDeadline<number>((id) => {
+    const call = take(id);
+    call?.reject(
+      new Error(`no answer from the frame decoder within ${deadlineMs(lengthOf(call.request))} ms`),
+    );
+  }, options.timers);
+
+  function lengthOf(request: WholeRequest): number {
+    return request.kind === "png" ? request.data.length : request.text.length;
+  }
+
+  /** Takes a call out of the waiting ones, and times the next oldest. */
+  function take(id: number): Pending | undefined {
+    const call = pending.get(id);
+    pending.delete(id);
+    const oldest = pending.entries().next();
+    deadline.follow(
+      oldest.done
+        ? undefined
+        : { key: oldest.value[0], ms: deadlineMs(lengthOf(oldest.value[1].request)) },
+    );
+    return call;
+  }
+
   function onReply(reply: FrameReply): void {
-    const call = pending.get(reply.id);
-    if (call === undefined) return;
-    pending.delete(reply.id);
+    if (!pending.has(reply.id)) return;
+    const call = take(reply.id) as Pending;
     if (reply.ok) call.resolve(reply);
     else call.reject(replyError(reply));
+  }
+
+  function onUnreadable(): void {
+    const oldest = pending.keys().next();
+    if (!oldest.done) take(oldest.value)?.reject(new Error("decoded frame not readable"));
   }
 
   function onFailure(): void {
     worker?.terminate();
     worker = null;
+    deadline.stop();
     // Map keeps insertion order, which is request order.
     const waiting = [...pending.values()];
     pending.clear();
@@ -127,7 +165,7 @@ export function createFrameDecoder(
 
   let worker: FrameWorkerLike | null = null;
   try {
-    worker = options.createWorker?.(onReply, onFailure) ?? null;
+    worker = options.createWorker?.(onReply, onFailure, onUnreadable) ?? null;
   } catch {
     worker = null;
   }
@@ -163,11 +201,13 @@ export function createFrameDecoder(
       const active = worker;
       decoded = await new Promise<Decoded>((resolve, reject) => {
         pending.set(request.id, { request, resolve, reject });
+        if (pending.size === 1)
+          deadline.follow({ key: request.id, ms: deadlineMs(lengthOf(request)) });
         // In the order of the calls, so a frame in pieces is never overtaken.
         posting = posting
           .then(() => post(active, request))
           .catch((error: unknown) => {
-            pending.delete(request.id);
+            if (pending.has(request.id)) take(request.id);
             reject(error);
           });
       });
@@ -187,6 +227,7 @@ export function createFrameDecoder(
       closed = true;
       worker?.terminate();
       worker = null;
+      deadline.stop();
       const waiting = [...pending.values()];
       pending.clear();
       for (const call of waiting) call.reject(new Error("frame decoder closed"));

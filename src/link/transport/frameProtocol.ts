@@ -5,6 +5,7 @@ import { releaseBuffer } from "../../mapdata/png/inflate.ts";
 import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
 import { isRosMessage } from "../types.ts";
 import { FrameAssembler } from "./framePieces.ts";
+import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
 
 /** A message's JSON text: the bytes a png message packs (one character a byte), or a frame. */
 export type MessageText = Uint8Array | string;
@@ -131,15 +132,27 @@ export async function answerFrameRequest(
 ): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
   try {
     const { message, unpacked, attachment, transfer } = await decodeFrame(request, reader, reading);
+    if (nestedDeeperThan(message)) {
+      return { reply: tooDeep(request.id), transfer: [] };
+    }
     return {
       reply: { id: request.id, ok: true, message, unpacked, attachment, moved: transfer },
       transfer,
     };
   } catch (error) {
-    const kind = error instanceof PngUnpackError ? error.kind : null;
-    const message = error instanceof Error ? error.message : String(error);
-    return { reply: { id: request.id, ok: false, kind, message }, transfer: [] };
+    return { reply: failureReply(request.id, error), transfer: [] };
   }
+}
+
+/** The reply for a message that may not cross to another thread. */
+export function tooDeep(id: number): FrameReply {
+  return { id, ok: false, kind: null, message: `message nested deeper than ${MAX_NESTING} levels` };
+}
+
+export function failureReply(id: number, error: unknown): Extract<FrameReply, { ok: false }> {
+  const kind = error instanceof PngUnpackError ? error.kind : null;
+  const message = error instanceof Error ? error.message : String(error);
+  return { id, ok: false, kind, message };
 }
 
 /** The side of a worker that serving needs; a real worker scope or a test's fake. */
@@ -162,30 +175,61 @@ export function serveFrameRequests(scope: FrameScope, reader?: MessageReader): v
     const received = event.data;
     if (received.kind === "piece") {
       let entry = assembling.get(received.id);
-      if (!entry) {
-        entry = { assembler: new FrameAssembler(received.length), reading: reader?.start() };
-        assembling.set(received.id, entry);
+      try {
+        if (!entry) {
+          entry = { assembler: new FrameAssembler(received.length), reading: reader?.start() };
+          assembling.set(received.id, entry);
+        }
+        entry.assembler.add(received.text);
+      } catch {
+        // No room for the frame: its last piece alone then fails to decode, and is answered.
+        assembling.delete(received.id);
+        return;
       }
-      entry.assembler.add(received.text);
       // Read as the pieces come, so that little is left to do when the last one does.
       const sofar = entry.assembler.bytesSoFar();
-      if (sofar) entry.reading?.advance(sofar.bytes, sofar.filled);
+      try {
+        if (sofar) entry.reading?.advance(sofar.bytes, sofar.filled);
+      } catch {
+        // The frame is read afresh once it is whole.
+        entry.reading = undefined;
+      }
       return;
     }
-    let request: DecodeRequest = received;
-    const entry = received.kind === "text" ? assembling.get(received.id) : undefined;
-    if (entry && received.kind === "text") {
-      assembling.delete(received.id);
-      request = { id: received.id, kind: "text", text: entry.assembler.finish(received.text) };
-    }
-    // A frame that turned into text on the way is read afresh.
-    const reading =
-      entry && request.kind === "text" && typeof request.text !== "string"
-        ? entry.reading
-        : undefined;
     queue = queue.then(async () => {
-      const { reply, transfer } = await answerFrameRequest(request, reader, reading);
-      scope.postMessage(reply, transfer);
+      let answer: { reply: FrameReply; transfer: Transferable[] };
+      try {
+        let request: DecodeRequest = received;
+        let reading: MessageReading | undefined;
+        const entry = received.kind === "text" ? assembling.get(received.id) : undefined;
+        if (entry && received.kind === "text") {
+          assembling.delete(received.id);
+          const text = entry.assembler.finish(received.text);
+          request = { id: received.id, kind: "text", text };
+          // A frame that turned into text on the way is read afresh.
+          if (typeof text !== "string") reading = entry.reading;
+        }
+        answer = await answerFrameRequest(request, reader, reading);
+      } catch (error) {
+        answer = { reply: failureReply(received.id, error), transfer: [] };
+      }
+      postReply(scope, answer.reply, answer.transfer);
     });
   };
+}
+
+/**
+ * Posts a reply, or a failure in its place when the reply cannot be copied or moved: an answer
+ * that never comes would hold back every frame of its topic.
+ */
+function postReply(scope: FrameScope, reply: FrameReply, transfer: Transferable[]): void {
+  try {
+    scope.postMessage(reply, transfer);
+  } catch (error) {
+    try {
+      scope.postMessage(failureReply(reply.id, error), []);
+    } catch {
+      // Nothing more can be told; the caller's deadline gives the frame up.
+    }
+  }
 }

@@ -24,6 +24,8 @@ class FakeRelaySocket implements RelaySocket {
 function setUp(
   decode: (text: string) => Promise<DecodedMessage> = () => new Promise(() => {}),
   makeSocket = (url: string) => new FakeRelaySocket(url),
+  /** Throws from postMessage for these, as a message that cannot be copied does. */
+  refuse: (message: FromSocket) => boolean = () => false,
 ) {
   const posted: { message: FromSocket; transfer: Transferable[] }[] = [];
   let onmessage: ((event: { data: ToSocket }) => void) | null = null;
@@ -41,7 +43,10 @@ function setUp(
       get onmessage() {
         return onmessage;
       },
-      postMessage: (message, transfer) => posted.push({ message, transfer }),
+      postMessage: (message, transfer) => {
+        if (refuse(message)) throw new DOMException("could not be cloned", "DataCloneError");
+        posted.push({ message, transfer });
+      },
     },
     {
       createSocket: (url) => {
@@ -101,7 +106,7 @@ describe("serveSocket", () => {
     sockets[0].onmessage?.({ data: '{"op":"publish","topic":"/robot_pose","msg":{}}' });
     expect(decoder.parseFrame).toHaveBeenCalledWith(frame);
     expect(posted.map((p) => p.message)).toEqual([
-      { type: "decoding", id: 1, topic: "/map", png: false },
+      { type: "decoding", id: 1, topic: "/map", png: false, length: frame.length },
       { type: "text", text: '{"op":"publish","topic":"/robot_pose","msg":{}}' },
     ]);
     await vi.waitFor(() => expect(posted).toHaveLength(3));
@@ -122,8 +127,30 @@ describe("serveSocket", () => {
     sockets[0].onmessage?.({ data: `{"op":"png","data":"${"A".repeat(70000)}"}` });
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     expect(posted.map((p) => p.message)).toEqual([
-      { type: "decoding", id: 1, topic: null, png: true },
+      { type: "decoding", id: 1, topic: null, png: true, length: 70022 },
       { type: "failed", id: 1, kind: "truncated", message: "truncated PNG" },
     ]);
+  });
+
+  it.each<[string, DecodedMessage, (message: FromSocket) => boolean]>([
+    [
+      "is nested too deep to cross",
+      {
+        message: JSON.parse(`{"op":"publish","msg":${"[".repeat(70)}${"]".repeat(70)}}`),
+        unpacked: false,
+      },
+      () => false,
+    ],
+    [
+      "cannot be copied to the UI thread",
+      { message: { op: "publish", topic: "/map", msg: {} }, unpacked: false },
+      (message) => message.type === "decoded",
+    ],
+  ])("tells the UI thread a frame failed when its message %s", async (_name, decoded, refuse) => {
+    const { posted, sockets, tell } = setUp(() => Promise.resolve(decoded), undefined, refuse);
+    tell({ type: "open", url: "ws://x" });
+    sockets[0].onmessage?.({ data: large("/map") });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted[1].message).toMatchObject({ type: "failed", id: 1, kind: null });
   });
 });

@@ -2,8 +2,9 @@ import { debugLog } from "../../core/debugLog.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
 import { isRosMessage } from "../types.ts";
 import { attachmentTransfer, decodedAttachment } from "./attachments.ts";
-import { decodingNeeds } from "./decodingFrame.ts";
+import { type DecodingLimits, decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
+import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
 
 /** What the UI thread tells the socket's worker. */
 export type ToSocket =
@@ -16,8 +17,8 @@ export type FromSocket =
   | { type: "close" }
   | { type: "text"; text: string }
   | { type: "binary" }
-  /** A frame is being decoded here; its message follows as "decoded" or "failed". */
-  | { type: "decoding"; id: number; topic: string | null; png: boolean }
+  /** A frame of `length` characters is being decoded here; "decoded" or "failed" follows. */
+  | { type: "decoding"; id: number; topic: string | null; png: boolean; length: number }
   | {
       type: "decoded";
       id: number;
@@ -62,7 +63,12 @@ function transferOf(msg: Record<string, unknown> | null): Transferable[] {
  */
 export function serveSocket(
   scope: RelayScope,
-  options: { createSocket: (url: string) => RelaySocket; decoder: FrameDecoder },
+  options: {
+    createSocket: (url: string) => RelaySocket;
+    decoder: FrameDecoder;
+    /** Which frames go to the decoder; a test may send it every one. */
+    limits?: DecodingLimits;
+  },
 ): void {
   let socket: RelaySocket | null = null;
   let nextId = 1;
@@ -74,26 +80,34 @@ export function serveSocket(
       post({ type: "binary" });
       return;
     }
-    const needs = decodingNeeds(data);
+    const needs = decodingNeeds(data, options.limits);
     if (!needs) {
       post({ type: "text", text: data });
       return;
     }
     const id = nextId++;
-    post({ type: "decoding", id, ...needs });
-    options.decoder.parseFrame(data).then(
-      ({ message, unpacked }) => {
-        const msg = isRosMessage(message) && isRosMessage(message.msg) ? message.msg : null;
-        const attachment = msg ? (decodedAttachment(msg) ?? null) : null;
-        const moved = transferOf(msg);
+    post({ type: "decoding", id, ...needs, length: data.length });
+    const fail = (error: unknown) => {
+      const kind = error instanceof PngUnpackError ? error.kind : null;
+      const text = error instanceof Error ? error.message : String(error);
+      post({ type: "failed", id, kind, message: text });
+    };
+    options.decoder.parseFrame(data).then(({ message, unpacked }) => {
+      // The decoder may have decoded on this thread, where nothing bounded the nesting yet.
+      if (nestedDeeperThan(message)) {
+        fail(new Error(`message nested deeper than ${MAX_NESTING} levels`));
+        return;
+      }
+      const msg = isRosMessage(message) && isRosMessage(message.msg) ? message.msg : null;
+      const attachment = msg ? (decodedAttachment(msg) ?? null) : null;
+      const moved = transferOf(msg);
+      try {
         post({ type: "decoded", id, message, unpacked, attachment, moved }, moved);
-      },
-      (error: unknown) => {
-        const kind = error instanceof PngUnpackError ? error.kind : null;
-        const text = error instanceof Error ? error.message : String(error);
-        post({ type: "failed", id, kind, message: text });
-      },
-    );
+      } catch (error) {
+        // Not copied or not moved: the UI thread must still hear that this frame is done.
+        fail(error);
+      }
+    }, fail);
   }
 
   scope.onmessage = ({ data: message }) => {

@@ -9,6 +9,7 @@ import { FakeSocket } from "../testing.ts";
 import type { RosMessage } from "../types.ts";
 import { decodedAttachment } from "./attachments.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
+import type { DeadlineTimers } from "./replyDeadline.ts";
 import { type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
 import {
   type CreateSocketWorker,
@@ -101,11 +102,40 @@ describe("webSocketUrl", () => {
   );
 });
 
+/**
+ * Sends two large maps from the robot; the first one's decoded message does not reach the link:
+ * `instead` runs in its place. Gives the `n` of each map the link delivers.
+ */
+function twoLargeMaps(
+  link: RosbridgeLink,
+  robot: RobotSocket,
+  real: SocketWorkerLike,
+  instead: (real: SocketWorkerLike) => void,
+): unknown[] {
+  const seen: unknown[] = [];
+  new TopicHandle(link, { name: "/map", messageType: "m" }).subscribe((msg) => seen.push(msg.n));
+  const big = (n: number) =>
+    `{"op":"publish","topic":"/map","msg":{"n":${n},"pad":"${"x".repeat(1 << 20)}"}}`;
+  const deliver = real.onmessage!;
+  let first = true;
+  real.onmessage = (event) => {
+    if (first && event.data.type === "decoded") {
+      first = false;
+      instead(real);
+      return;
+    }
+    deliver(event);
+  };
+  robot.onmessage?.({ data: big(1) });
+  robot.onmessage?.({ data: big(2) });
+  return seen;
+}
+
 describe("a link whose socket lives in a worker", () => {
-  async function connect() {
+  async function connect(timers?: DeadlineTimers) {
     const worker = fakeWorker();
     const link = new RosbridgeLink("ws://127.0.0.1:9090", {
-      createSocket: createWorkerSocketFactory({ createWorker: worker.create }),
+      createSocket: createWorkerSocketFactory({ createWorker: worker.create, timers }),
       log: () => {},
     });
     const events: string[] = [];
@@ -160,24 +190,26 @@ describe("a link whose socket lives in a worker", () => {
 
   it("drops a decoded frame that cannot be read here and goes on with the next", async () => {
     const { link, robot, worker } = await connect();
-    const seen: unknown[] = [];
-    new TopicHandle(link, { name: "/map", messageType: "m" }).subscribe((msg) => seen.push(msg.n));
-    const big = (n: number) =>
-      `{"op":"publish","topic":"/map","msg":{"n":${n},"pad":"${"x".repeat(1 << 20)}"}}`;
-    const real = worker.state.worker!;
-    const deliver = real.onmessage!;
-    let spoil = true;
-    real.onmessage = (event) => {
-      if (spoil && event.data.type === "decoded") {
-        spoil = false;
-        real.onmessageerror?.({});
-        return;
-      }
-      deliver(event);
-    };
-    robot.onmessage?.({ data: big(1) });
-    robot.onmessage?.({ data: big(2) });
+    const seen = twoLargeMaps(link, robot, worker.state.worker!, (real) =>
+      real.onmessageerror?.({}),
+    );
     await vi.waitFor(() => expect(seen).toEqual([2]));
+  });
+
+  it("gives up a frame whose ending never reaches this thread, and goes on with the next", async () => {
+    // The deadlines of a real run, a thousand times shorter.
+    const waits: number[] = [];
+    const { link, robot, worker } = await connect({
+      setTimeout: (callback, ms) => {
+        waits.push(ms);
+        return setTimeout(callback, ms / 1000);
+      },
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    });
+    const seen = twoLargeMaps(link, robot, worker.state.worker!, () => {});
+    await vi.waitFor(() => expect(seen).toEqual([2]));
+    // Ten seconds and more, growing with the frame: never less than the worker's own.
+    expect(waits[0]).toBeGreaterThan(10_000 + (1 << 20) / 4000);
   });
 
   it("closes through the worker and then ends it", async () => {

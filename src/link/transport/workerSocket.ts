@@ -3,6 +3,7 @@ import type { SocketFactory, WebSocketLike } from "../types.ts";
 import { attachDecoded } from "./attachments.ts";
 import { DecodingFrame } from "./decodingFrame.ts";
 import type { DecodedMessage } from "./frameDecoder.ts";
+import { type DeadlineTimers, OldestCallDeadline, replyDeadlineMs } from "./replyDeadline.ts";
 import type { FromSocket, ToSocket } from "./socketRelay.ts";
 
 /** The side of a worker the proxy needs; a real Worker or a test's fake. */
@@ -42,7 +43,15 @@ export function webSocketUrl(url: string): string {
 interface Waiting {
   resolve: (decoded: DecodedMessage) => void;
   reject: (error: unknown) => void;
+  /** How long the worker may take to tell how it ended. */
+  ms: number;
 }
+
+/**
+ * Beyond the socket worker's own deadline for its decoder: that one normally ends a lost
+ * decode, this one ends a frame whose ending was lost on the way here.
+ */
+const RELAY_MARGIN_MS = 5_000;
 
 /**
  * A link's socket whose WebSocket lives in a worker (see serveSocket). It behaves as the
@@ -59,12 +68,18 @@ export class WorkerSocket implements WebSocketLike {
   private direct: WebSocketLike | null = null;
   private heard = false;
   private readonly waiting = new Map<number, Waiting>();
+  private readonly deadline: OldestCallDeadline<number>;
 
   constructor(
     url: string,
     createWorker: CreateSocketWorker,
     private readonly fallback: SocketFactory,
+    timers?: DeadlineTimers,
   ) {
+    this.deadline = new OldestCallDeadline(
+      (id) => this.take(id)?.reject(new Error("no word from the socket's worker on this frame")),
+      timers,
+    );
     const href = webSocketUrl(url);
     let worker: SocketWorkerLike | null = null;
     try {
@@ -124,9 +139,11 @@ export class WorkerSocket implements WebSocketLike {
         this.onmessage?.({ data: new ArrayBuffer(0) });
         return;
       case "decoding": {
+        const ms = replyDeadlineMs(message.length) + RELAY_MARGIN_MS;
         const decoded = new Promise<DecodedMessage>((resolve, reject) => {
-          this.waiting.set(message.id, { resolve, reject });
+          this.waiting.set(message.id, { resolve, reject, ms });
         });
+        if (this.waiting.size === 1) this.deadline.follow({ key: message.id, ms });
         this.onmessage?.({ data: new DecodingFrame(message.topic, message.png, decoded) });
         return;
       }
@@ -151,6 +168,10 @@ export class WorkerSocket implements WebSocketLike {
   private take(id: number): Waiting | undefined {
     const call = this.waiting.get(id);
     this.waiting.delete(id);
+    const oldest = this.waiting.entries().next();
+    this.deadline.follow(
+      oldest.done ? undefined : { key: oldest.value[0], ms: oldest.value[1].ms },
+    );
     return call;
   }
 
@@ -171,6 +192,7 @@ export class WorkerSocket implements WebSocketLike {
     this.readyState = 3;
     this.worker?.terminate();
     this.worker = null;
+    this.deadline.stop();
     for (const call of this.waiting.values()) call.reject(new Error("socket closed"));
     this.waiting.clear();
     this.onclose?.({});
@@ -200,10 +222,14 @@ export class WorkerSocket implements WebSocketLike {
  * const link = new RosbridgeLink(url, { decoder, createSocket: createWorkerSocketFactory() });
  */
 export function createWorkerSocketFactory(
-  options: { createWorker?: CreateSocketWorker; fallback?: SocketFactory } = {},
+  options: {
+    createWorker?: CreateSocketWorker;
+    fallback?: SocketFactory;
+    timers?: DeadlineTimers;
+  } = {},
 ): SocketFactory {
   const createWorker = options.createWorker ?? (() => null);
   const fallback =
     options.fallback ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
-  return (url) => new WorkerSocket(url, createWorker, fallback);
+  return (url) => new WorkerSocket(url, createWorker, fallback, options.timers);
 }

@@ -1,0 +1,151 @@
+/**
+ * Memory of the console under hostile frames: the built app against the simulated robot, fed
+ * rounds of the browser test's hostile stream (maps that cannot be maps, values nested too deep
+ * for a thread border, sixty 200 KB camera frames that are no pictures, damaged messages) on
+ * top of the robot's own traffic.
+ *
+ *   npm run bench:hostile-memory -- [--ros ROS1|ROS2] [--rounds 5] [--dist DIR]
+ *
+ * Prints the JS heap of the page and of each of its workers after a forced collection, before
+ * the first round and after the last, and how long each round took to pass (until the small
+ * black map that ends it is drawn). The goal: after collection, within 64 MB of the start. The
+ * heap is read as it is, with what Chromium keeps of the console's arguments, and again once
+ * those are discarded.
+ *
+ * Builds the app into a temporary folder unless --dist names a built one, serves it and the
+ * robot on loopback only, and stops everything it started. The browser comes from CHROMIUM_PATH,
+ * else /usr/bin/chromium.
+ */
+import { parseArgs } from "node:util";
+import { startSimRobot } from "../sim/index.ts";
+import { canvasShare, hostileStream } from "../src/testing/hostileStream.ts";
+import { launchBareChromium } from "./support/chromium.ts";
+import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
+import { attachTargets, machine, type RawCdp } from "./support/map-support.ts";
+
+const { values } = parseArgs({
+  options: {
+    ros: { type: "string", default: "ROS1" },
+    rounds: { type: "string", default: "5" },
+    dist: { type: "string" },
+    host: { type: "string", default: "127.0.4.250" },
+  },
+});
+const ROS = values.ros === "ROS2" ? "ROS2" : "ROS1";
+const ROUNDS = Number(values.rounds);
+const HOST = values.host as string;
+if (!(ROUNDS > 0)) throw new Error(`--rounds ${values.rounds}: not a positive number`);
+if (!/^127\./.test(HOST)) throw new Error("--host must be a loopback address");
+
+const MB = 2 ** 20;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await pause(50);
+  }
+  return false;
+}
+
+/** Used JS heap of every target after a collection, in MB, by target. */
+async function heaps(
+  cdp: RawCdp,
+  sessions: Map<string, { type: string; url: string }>,
+  discardConsole: boolean,
+): Promise<{ name: string; mb: number }[]> {
+  const figures: { name: string; mb: number }[] = [];
+  for (const [id, target] of sessions) {
+    if (discardConsole) await cdp.send("Runtime.discardConsoleEntries", {}, id).catch(() => {});
+    await cdp.send("HeapProfiler.collectGarbage", {}, id).catch(() => {});
+    const usage = await cdp
+      .send<{ usedSize: number }>("Runtime.getHeapUsage", {}, id)
+      .catch(() => null);
+    if (!usage) continue;
+    // A page keeps the address it was attached at; a worker's is its script.
+    const file = target.url
+      .split("/")
+      .pop()
+      ?.split("?")[0]
+      .replace(/-[\w-]+\.js$/, "");
+    figures.push({ name: target.type === "page" ? "page" : `${file}`, mb: usage.usedSize / MB });
+  }
+  return figures;
+}
+
+const total = (figures: { mb: number }[]) => figures.reduce((sum, f) => sum + f.mb, 0);
+const show = (figures: { name: string; mb: number }[]) =>
+  figures.map((f) => `${f.name} ${f.mb.toFixed(1)}`).join(", ");
+
+async function main(): Promise<void> {
+  const site = await serveConsole(values.dist);
+  // The map only when asked, so that none of the robot's own overtakes a round's end.
+  const robot = await startSimRobot({
+    host: HOST,
+    port: 9090,
+    log: () => {},
+    recordFrames: false,
+    mapPeriodMs: 3_600_000,
+  });
+  const browser = await launchBareChromium();
+  try {
+    const { cdp, page } = browser;
+    const { sessions } = await attachTargets(cdp);
+    const errors: string[] = [];
+    page.onError((message: string) => errors.push(message));
+    console.log(machine(browser.version));
+    await openConsole(page, site.url);
+    await connectFromDialog(page, HOST, ROS);
+    await waitUntil(async () => robot.subscriptionCount() === 4, 10_000);
+    robot.publishNow("/map");
+    await waitUntil(async () => (await page.evaluate(canvasShare, 255)) < 0.5, 15_000);
+    await pause(3000);
+    const start = await heaps(cdp, sessions, false);
+    console.log(`${ROS}, ${ROUNDS} rounds of hostile frames`);
+    console.log(`start, after collection: ${total(start).toFixed(1)} MB (${show(start)})`);
+
+    for (let round = 1; round <= ROUNDS; round++) {
+      const stream = hostileStream(ROS, 0x5eed + round);
+      const began = Date.now();
+      for (const text of stream) robot.faults.sendRaw(text);
+      const through = await waitUntil(
+        async () => (await page.evaluate(canvasShare, 0)) > 0.5,
+        30_000,
+      );
+      const mb = stream.reduce((sum, text) => sum + text.length, 0) / MB;
+      console.log(
+        `round ${round}: ${stream.length} frames, ${mb.toFixed(0)} MB of text, ` +
+          (through ? `through in ${Date.now() - began} ms` : "not through in 30 s"),
+      );
+      // The robot's own map again, for the next round's black one to show against.
+      robot.publishNow("/map");
+      await waitUntil(async () => (await page.evaluate(canvasShare, 0)) < 0.5, 5_000);
+    }
+    await pause(2000);
+    const end = await heaps(cdp, sessions, false);
+    const kept = await heaps(cdp, sessions, true);
+    const growth = total(end) - total(start);
+    console.log(`end, after collection: ${total(end).toFixed(1)} MB (${show(end)})`);
+    console.log(`  without what the console kept: ${total(kept).toFixed(1)} MB (${show(kept)})`);
+    console.log(
+      `growth: ${growth.toFixed(1)} MB, ${growth <= 64 ? "within" : "beyond"} 64 MB of the start`,
+    );
+    console.log(
+      `uncaught errors in the page: ${errors.length}${errors.length ? ` (${errors[0]})` : ""}`,
+    );
+  } finally {
+    await browser.close();
+    await robot.stop();
+    await site.close();
+  }
+}
+
+// Everything it started is closed by now; exiting makes sure nothing left behind keeps it up.
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
