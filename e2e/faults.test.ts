@@ -1,6 +1,7 @@
 // Faults of the link, scripted on the simulated robot: the console must keep working, follow the
 // link's state and never leave the robot driving.
 import type { Page } from "@playwright/test";
+import type { SimRobot } from "../sim/index.ts";
 import { connect, enterAddress, expect, openConsole, test } from "./support/fixtures.ts";
 import { Joystick } from "./support/joystick.ts";
 import { MapCanvas } from "./support/mapCanvas.ts";
@@ -14,8 +15,14 @@ import {
 
 const state = (page: Page) => page.locator(".link-state");
 
+/** The map-saving calls the robot received; the console asks rosapi too. */
+const saveCalls = (robot: SimRobot) =>
+  receivedFrames(robot).filter(
+    ({ frame }) => frame.op === "call_service" && frame.service === "/tarnbekAppSaveMap",
+  );
+
 for (const abrupt of [false, true]) {
-  test(`the robot ${abrupt ? "dropping" : "closing"} the connection mid-drive: the state follows, the joystick's commands go nowhere, a reconnect starts clean`, async ({
+  test(`the robot ${abrupt ? "dropping" : "closing"} the connection mid-drive: the state follows, the joystick's commands go nowhere, the reconnect starts clean`, async ({
     page,
     robot,
     robotHost,
@@ -26,31 +33,34 @@ for (const abrupt of [false, true]) {
     await stick.push(0, -75);
     await expect.poll(() => robot.getRobotState().linear).toBeGreaterThan(0.5);
 
+    const lost = Math.max(...robot.received().map((r) => r.connection));
     robot.faults.closeConnections(abrupt);
-    await expect(state(page)).toHaveAccessibleName("连接状态: 连接已断开");
+    await expect(state(page)).toHaveAccessibleName("连接状态: 重新连接中…");
     await expect(page.getByRole("button", { name: "保存地图" })).toBeDisabled();
     // The robot stops by itself once commands no longer come; the console sends none.
     await expect.poll(() => robot.getRobotState().linear, { timeout: 3000 }).toBe(0);
-    // Still held, then let go: neither the drive loop nor the release reaches the robot.
-    const heard = () => [robot.received().length, robot.connectionCount()];
-    const before = await expectUnchangedFor(600, heard);
-    await stick.release();
-    await expectUnchangedFor(200, heard);
-    expect(before[1]).toBe(0);
 
-    // Nothing given while closed was kept: the new link starts with its own subscriptions.
-    await page.getByRole("button", { name: "菜单" }).click();
-    await page.locator(".side-panel").getByRole("button", { name: "连接" }).click();
+    // The console connects again by itself, and nothing given while closed was kept: the new
+    // link starts with its own subscriptions.
     await expect(state(page)).toHaveAccessibleName("连接状态: 已连接");
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
     const latest = Math.max(...robot.received().map((r) => r.connection));
-    const fresh = receivedFrames(robot).filter((r) => r.connection === latest);
-    expect(fresh.map((r) => r.frame.id)).toEqual([
+    expect(latest).toBe(lost + 1);
+    const onLink = (connection: number) =>
+      receivedFrames(robot).filter((r) => r.connection === connection);
+    expect(onLink(latest).map((r) => r.frame.id)).toEqual([
       "subscribe:/map:1",
       "subscribe:/robot_pose:2",
       "subscribe:/usb_cam/image_raw/compressed:3",
       "subscribe:/laserscan_to_pointcloud:4",
+      "call_service:/rosapi/topic_type:5",
     ]);
+    // Still held, then let go: neither the drive loop nor the release reaches the robot.
+    const heard = () => [onLink(lost).length, onLink(latest).length];
+    const before = await expectUnchangedFor(600, heard);
+    await stick.release();
+    expect(await expectUnchangedFor(200, heard)).toEqual(before);
+    expect(receivedFrames(robot, "/cmd_vel").filter((r) => r.connection === latest)).toEqual([]);
   });
 }
 
@@ -68,9 +78,7 @@ test("a robot that never answers the save call: no notice, the console goes on, 
     await expect(page.getByRole("dialog")).toHaveCount(0);
   };
   await save("never answered");
-  await expect
-    .poll(() => receivedFrames(robot).filter((r) => r.frame.op === "call_service").length)
-    .toBe(1);
+  await expect.poll(() => saveCalls(robot).length).toBe(1);
   const notices = page.getByRole("status").filter({ hasText: "地图" });
   expect(await expectUnchangedFor(1000, () => notices.count())).toBe(0);
 

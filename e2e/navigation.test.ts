@@ -1,9 +1,8 @@
-import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-import { MapCanvas } from "./support/mapCanvas.ts";
+import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
 import { type Frame, receivedFrames } from "./support/robotFrames.ts";
-import { type Point as MapPoint, touchscreen } from "./support/touch.ts";
+import { touchscreen } from "./support/touch.ts";
 
 interface PosePayload {
   position: { x: number; y: number; z: number };
@@ -26,46 +25,6 @@ function yawOf(q: { z: number; w: number }): number {
 function angleBetween(a: number, b: number): number {
   const d = Math.abs(a - b) % (2 * Math.PI);
   return Math.min(d, 2 * Math.PI - d);
-}
-
-/**
- * A free spot of the robot's map: between `near` and `far` metres from `from`, every cell
- * within `clearance` of it and of the straight line to it known free.
- */
-function freeSpot(robot: SimRobot, from: MapPoint, near: number, far: number): MapPoint {
-  const map = robot.getMap();
-  const free = (x: number, y: number, clearance: number) => {
-    const r = Math.ceil(clearance / map.resolution);
-    const cx = Math.floor((x - map.originX) / map.resolution);
-    const cy = Math.floor((y - map.originY) / map.resolution);
-    for (let dy = -r; dy <= r; dy++) {
-      for (let dx = -r; dx <= r; dx++) {
-        const i = cx + dx;
-        const j = cy + dy;
-        if (i < 0 || j < 0 || i >= map.width || j >= map.height) return false;
-        if (map.data[j * map.width + i] !== 0) return false;
-      }
-    }
-    return true;
-  };
-  for (let distance = far; distance >= near; distance -= 0.1) {
-    for (let k = 0; k < 16; k++) {
-      const a = (k * Math.PI) / 8;
-      const spot = { x: from.x + distance * Math.cos(a), y: from.y + distance * Math.sin(a) };
-      if (!free(spot.x, spot.y, 0.45)) continue;
-      let clear = true;
-      for (let t = 0; t <= 1 && clear; t += 0.05) {
-        clear = free(from.x + t * (spot.x - from.x), from.y + t * (spot.y - from.y), 0.25);
-      }
-      if (clear) return spot;
-    }
-  }
-  throw new Error(`no free spot ${near} to ${far} m from (${from.x}, ${from.y})`);
-}
-
-async function openNavigation(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "菜单" }).click();
-  await page.getByRole("button", { name: "导航" }).click();
 }
 
 for (const { ros, topic } of [

@@ -101,13 +101,16 @@ test("robot text is shown as text: a map name goes out as typed, an answer with 
   await connect(page, robotHost);
   robot.faults.leaveServiceUnanswered(true);
   const name = `../../etc/passwd; rm -rf ~ & <b>"二楼"</b> %00 $(id)`;
+  // The console asks the robot's rosapi too; only the map-saving call is looked at.
+  const saveCalls = () =>
+    receivedFrames(robot).filter(
+      ({ frame }) => frame.op === "call_service" && frame.service === "/tarnbekAppSaveMap",
+    );
   await page.getByRole("button", { name: "保存地图" }).click();
   await page.getByRole("dialog").getByLabel("地图名称").fill(name);
   await page.getByRole("dialog").getByRole("button", { name: "提交" }).click();
-  await expect
-    .poll(() => receivedFrames(robot).filter(({ frame }) => frame.op === "call_service").length)
-    .toBe(1);
-  const call = receivedFrames(robot).find(({ frame }) => frame.op === "call_service")!.frame;
+  await expect.poll(() => saveCalls().length).toBe(1);
+  const call = saveCalls()[0].frame;
   expect(call.args).toEqual({ mapname: name });
 
   const markup = '<img src=x onerror="window.__pwned=1">';

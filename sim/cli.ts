@@ -21,6 +21,8 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --maps DIR       folder for saved maps (default: a temporary folder)
   --seed N         seed of the generated world and the laser noise (default 1)
   --camera-fps N   most camera frames a second (default 15)
+  --ros 1|2        run this ROS generation: rosapi tells it, and ROS 1 refuses ROS 2
+                   type names (default: speak both, no rosapi)
   --quiet          log nothing but errors
   --help           this text`;
 
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
         maps: { type: "string" },
         seed: { type: "string", default: "1" },
         "camera-fps": { type: "string", default: "15" },
+        ros: { type: "string" },
         quiet: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -78,6 +81,8 @@ async function main(): Promise<void> {
   const cameraFps = Number(values["camera-fps"]);
   if (!Number.isInteger(seed)) fail(`--seed ${values.seed}: not an integer`);
   if (!(cameraFps > 0)) fail(`--camera-fps ${values["camera-fps"]}: not a positive number`);
+  const ros = values.ros;
+  if (ros !== undefined && ros !== "1" && ros !== "2") fail(`--ros ${ros}: give 1 or 2`);
 
   const quiet = values.quiet === true;
   const robot = await startSimRobot({
@@ -87,6 +92,7 @@ async function main(): Promise<void> {
     mapsDir: values.maps as string | undefined,
     seed,
     cameraFps,
+    generation: ros === undefined ? undefined : (Number(ros) as 1 | 2),
     recordFrames: false,
     log: (line) => {
       if (!quiet || /error/i.test(line)) console.log(line);

@@ -1,6 +1,7 @@
 /**
  * Faults that tests script on the robot: connections that close or drop, frames that are not
- * rosbridge, services that never answer, and a topic published far faster than it should be.
+ * rosbridge, services that never answer, a topic published far faster than it should be, a
+ * robot process that goes away and comes back, and a pose or camera that falls silent.
  */
 
 import type { SimFaults } from "./index.ts";
@@ -13,8 +14,16 @@ export function createFaults(
   server: () => RosbridgeServer,
   clock: WorldClock,
   publishNow: (topic: string) => void,
+  silenced: Set<"pose" | "camera">,
 ): SimFaults {
   return {
+    vanish: () => server().vanish(),
+    comeBack: () => server().comeBack(),
+    attemptsWhileAway: () => server().attemptsWhileAway(),
+    silence: (stream, on) => {
+      if (on) silenced.add(stream);
+      else silenced.delete(stream);
+    },
     closeConnections: (abrupt) => server().closeConnections(abrupt),
     sendRaw: (text) => server().sendRaw(text),
     leaveServiceUnanswered: (on) => server().leaveServiceUnanswered(on),

@@ -10,6 +10,8 @@
  * await robot.stop();
  */
 
+import type { GoalPhase } from "./goalStatus.ts";
+import type { Generation } from "./messages.ts";
 import type { NavigationEnd } from "./navigator.ts";
 import type { MapSnapshot } from "./saveMap.ts";
 import type { FrameRecord } from "./server.ts";
@@ -38,6 +40,12 @@ export interface SimOptions {
   mapPeriodMs?: number;
   /** Keep every frame for `received()` and `sent()`. Default true. */
   recordFrames?: boolean;
+  /**
+   * The ROS generation the robot runs: rosapi answers the type of a topic in its form, and a
+   * ROS 1 robot refuses ROS 2 type names without a word. Without it the robot speaks both
+   * generations and runs no rosapi.
+   */
+  generation?: Generation;
 }
 
 /** The robot's state as tests read and set it. Poses are in the map frame (metres, radians). */
@@ -57,6 +65,8 @@ export interface RobotState {
   path: { x: number; y: number }[];
   /** How the last navigation ended. */
   lastNavigation?: NavigationEnd;
+  /** What the navigation stack reports of its newest goal. */
+  goalPhase?: GoalPhase;
   /** The robot pushed against something in the last step. */
   bumped: boolean;
 }
@@ -85,6 +95,16 @@ export interface SimFaults {
   leaveServiceUnanswered(on: boolean): void;
   /** Publishes `topic`'s current message `perSecond` times a second for `durationMs`. */
   flood(topic: string, perSecond: number, durationMs: number): void;
+  /**
+   * The robot's process goes away: every connection drops, and every attempt to connect is
+   * refused before it opens, until `comeBack`.
+   */
+  vanish(): void;
+  comeBack(): void;
+  /** When (ms of `performance.now()`) each attempt to connect came since the last `vanish`. */
+  attemptsWhileAway(): number[];
+  /** While on, the robot's pose, or its camera, publishes nothing; the link stays open. */
+  silence(stream: "pose" | "camera", on: boolean): void;
 }
 
 export interface SimRobot {

@@ -140,6 +140,33 @@ function buildSchemas(generation: Generation): Map<string, MessageSchema> {
   ]);
   def("std_msgs/String", [["data", "string"]]);
   def("std_msgs/Empty", []);
+  // Goal status: ROS 1's actionlib and ROS 2's actions name and shape it differently.
+  if (generation === 1) {
+    const goalId = def("actionlib_msgs/GoalID", [
+      ["stamp", time],
+      ["id", "string"],
+    ]);
+    const goalStatus = def("actionlib_msgs/GoalStatus", [
+      ["goal_id", goalId],
+      ["status", "int"],
+      ["text", "string"],
+    ]);
+    def("actionlib_msgs/GoalStatusArray", [
+      ["header", header],
+      ["status_list", array(goalStatus)],
+    ]);
+  } else {
+    const uuid = def("unique_identifier_msgs/UUID", [["uuid", array("int", 16)]]);
+    const goalInfo = def("action_msgs/GoalInfo", [
+      ["goal_id", uuid],
+      ["stamp", time],
+    ]);
+    const goalStatus = def("action_msgs/GoalStatus", [
+      ["goal_info", goalInfo],
+      ["status", "int"],
+    ]);
+    def("action_msgs/GoalStatusArray", [["status_list", array(goalStatus)]]);
+  }
   return byBase;
 }
 
@@ -163,6 +190,37 @@ export const SAVE_MAP_RESPONSE: MessageSchema = {
     ["success", "bool"],
     ["message", "string"],
   ],
+};
+
+/** Request and response of Nav2's cancel service (ROS 2 only). */
+export const CANCEL_GOAL_REQUEST: MessageSchema = {
+  name: "action_msgs/srv/CancelGoal_Request",
+  base: "action_msgs/CancelGoal_Request",
+  generation: 2,
+  fields: [["goal_info", schemaOf("action_msgs/GoalInfo", 2)]],
+};
+export const CANCEL_GOAL_RESPONSE: MessageSchema = {
+  name: "action_msgs/srv/CancelGoal_Response",
+  base: "action_msgs/CancelGoal_Response",
+  generation: 2,
+  fields: [
+    ["return_code", "int"],
+    ["goals_canceling", array(schemaOf("action_msgs/GoalInfo", 2))],
+  ],
+};
+
+/** Request and response of rosapi's topic_type, alike in both generations. */
+export const TOPIC_TYPE_REQUEST: MessageSchema = {
+  name: "rosapi/TopicTypeRequest",
+  base: "rosapi/TopicTypeRequest",
+  generation: 1,
+  fields: [["topic", "string"]],
+};
+export const TOPIC_TYPE_RESPONSE: MessageSchema = {
+  name: "rosapi/TopicTypeResponse",
+  base: "rosapi/TopicTypeResponse",
+  generation: 1,
+  fields: [["type", "string"]],
 };
 
 /**

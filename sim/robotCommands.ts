@@ -8,18 +8,21 @@ import type { MessageValue } from "./messages.ts";
 import type { Navigator } from "./navigator.ts";
 import { type DiffDriveBase, normalizeAngle, yawOf } from "./robot.ts";
 import type { ClientPublish } from "./server.ts";
-import { CMD_VEL_TOPIC, GOAL_TOPICS, INITIAL_POSE_TOPIC } from "./topics.ts";
+import { CMD_VEL_TOPIC, GOAL_TOPICS, INITIAL_POSE_TOPIC, ROS1_CANCEL_TOPIC } from "./topics.ts";
 import type { Pose2D } from "./world.ts";
 
 export interface CommandTargets {
   readonly base: DiffDriveBase;
   readonly navigator: Navigator;
   readonly log: (line: string) => void;
+  /** Gives the navigation stack a goal, listed on its status board. */
+  readonly startGoal: (goal: Pose2D, now: number) => void;
+  readonly cancelGoals: () => void;
 }
 
 /** Acts on a client's publish if it is a command the robot takes; other topics are ignored. */
 export function hearCommand({ topic, msg }: ClientPublish, targets: CommandTargets): void {
-  const { base, navigator, log } = targets;
+  const { base, navigator, log, startGoal, cancelGoals } = targets;
   const now = performance.now();
   if (topic === CMD_VEL_TOPIC) {
     // A teleop command overrides navigation, as a velocity multiplexer gives it priority.
@@ -34,7 +37,11 @@ export function hearCommand({ topic, msg }: ClientPublish, targets: CommandTarge
   } else if ((GOAL_TOPICS as readonly string[]).includes(topic)) {
     const goal = poseOf(msg, "pose");
     log(`goal (${goal.x.toFixed(2)}, ${goal.y.toFixed(2)}, ${goal.theta.toFixed(2)} rad)`);
-    navigator.setGoal(goal, base.estimate, now);
+    startGoal(goal, now);
+  } else if (topic === ROS1_CANCEL_TOPIC) {
+    // An empty goal id with a zero stamp cancels every goal.
+    log("cancel of every goal");
+    cancelGoals();
   } else if (topic === INITIAL_POSE_TOPIC) {
     const estimate = poseOf(msg, "pose.pose");
     log(`initial pose (${estimate.x.toFixed(2)}, ${estimate.y.toFixed(2)})`);

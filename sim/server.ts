@@ -54,6 +54,8 @@ export interface RosbridgeServerOptions {
   /** A subscription to `topic` was made or ended on some connection. */
   onSubscriptionsChanged?: (topic: string) => void;
   clock?: DeliveryClock;
+  /** A ROS 1 robot refuses ROS 2 type names, without a word to the client. */
+  refuseRos2Types?: boolean;
 }
 
 export class RosbridgeServer {
@@ -63,6 +65,10 @@ export class RosbridgeServer {
   private readonly frameLog: FrameLog;
   private readonly sender: FrameSender;
   private readonly operations: ServerOperations;
+  private readonly clock: DeliveryClock;
+  /** While the robot is away: since when, and when each attempt to connect came. */
+  private absentSince: number | null = null;
+  private readonly refusedAttempts: number[] = [];
 
   private constructor(
     private readonly wss: WebSocketServer,
@@ -71,6 +77,7 @@ export class RosbridgeServer {
     readonly port: number,
   ) {
     const clock = options.clock ?? realClock;
+    this.clock = clock;
     this.frameLog = new FrameLog(options.record, clock);
     const sender = new FrameSender(this.frameLog, clock, options.log);
     this.sender = sender;
@@ -89,17 +96,21 @@ export class RosbridgeServer {
   /** Starts a server listening on the given address; rejects if it cannot bind. */
   static listen(options: RosbridgeServerOptions): Promise<RosbridgeServer> {
     return new Promise((resolve, reject) => {
+      let server: RosbridgeServer | null = null;
       const wss = new WebSocketServer({
         host: options.host,
         port: options.port,
         perMessageDeflate: false,
+        // Refused before the handshake, so the client never sees the socket open.
+        verifyClient: (_info, done) => done(server?.admit() ?? true, 503),
       });
       const failed = (error: Error) => reject(error);
       wss.once("error", failed);
       wss.once("listening", () => {
         wss.off("error", failed);
         const address = wss.address() as AddressInfo;
-        resolve(new RosbridgeServer(wss, options, options.host, address.port));
+        server = new RosbridgeServer(wss, options, options.host, address.port);
+        resolve(server);
       });
     });
   }
@@ -188,12 +199,38 @@ export class RosbridgeServer {
     this.operations.unanswered = on;
   }
 
+  /**
+   * The robot's process goes away: every connection drops and each new attempt is refused
+   * before it opens, until `comeBack`.
+   */
+  vanish(): void {
+    this.absentSince = this.clock.now();
+    this.refusedAttempts.length = 0;
+    this.closeConnections(true);
+  }
+
+  comeBack(): void {
+    this.absentSince = null;
+  }
+
+  /** When (clock ms) each attempt to connect came while the robot was away, since `vanish`. */
+  attemptsWhileAway(): number[] {
+    return [...this.refusedAttempts];
+  }
+
   close(): Promise<void> {
     for (const connection of this.connections.values()) connection.ws.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
 
   // ---- connections --------------------------------------------------------------------
+
+  /** Whether an attempt to connect now is let in; one that is not is counted. */
+  private admit(): boolean {
+    if (this.absentSince === null) return true;
+    this.refusedAttempts.push(this.clock.now());
+    return false;
+  }
 
   private accept(ws: WebSocket): void {
     const connection = new Connection(this.nextConnection++, ws);

@@ -90,6 +90,10 @@ export class ServerOperations {
       log(`unknown message type ${asked} for ${topic}`);
       return undefined;
     }
+    if (this.host.options.refuseRos2Types && resolved.schema.generation === 2) {
+      log(`${asked} for ${topic} refused: this robot runs ROS 1`);
+      return undefined;
+    }
     if (known.length > 0 && !known.includes(resolved.schema.base)) {
       log(`${topic} carries ${known.join(" or ")}, not ${asked}`);
       return undefined;

@@ -7,6 +7,7 @@
 import { CameraFeed } from "./cameraFeed.ts";
 import { createFaults } from "./faults.ts";
 import { createDefaultWorld, createGeneratedWorld } from "./floorPlans.ts";
+import { GoalReports, STATUS_PERIOD_MS } from "./goalReports.ts";
 import type {
   FrameRecord,
   RobotState,
@@ -20,9 +21,17 @@ import { type NavigationEnd, Navigator } from "./navigator.ts";
 import { Publications, type TopicOutlet } from "./publications.ts";
 import { DiffDriveBase } from "./robot.ts";
 import { hearCommand } from "./robotCommands.ts";
+import { TOPIC_TYPE_SERVICE, topicTypeService } from "./rosapi.ts";
 import { MapSaver, type MapSnapshot } from "./saveMap.ts";
-import { RosbridgeServer } from "./server.ts";
-import { CAMERA_TOPICS, MAP_TOPIC, SAVE_MAP_SERVICE, TOPICS } from "./topics.ts";
+import { RosbridgeServer, type ServiceHandler } from "./server.ts";
+import {
+  CAMERA_TOPICS,
+  MAP_TOPIC,
+  POSE_TOPIC,
+  ROS2_CANCEL_SERVICE,
+  SAVE_MAP_SERVICE,
+  TOPICS,
+} from "./topics.ts";
 import { createRandom, type GridWorld, MAX_WORLD_CELLS } from "./world.ts";
 import { WorldClock } from "./worldClock.ts";
 
@@ -43,8 +52,15 @@ export class SimulatedRobot implements SimRobot {
   private readonly publications: Publications;
   private readonly camera: CameraFeed;
   readonly faults: SimFaults;
+  private readonly goals: GoalReports;
+  /** Streams that publish nothing while a test has them silent. */
+  private readonly silenced = new Set<"pose" | "camera">();
   private readonly outlet: TopicOutlet = {
-    publish: (out, latch) => this.server.publish(out, latch),
+    publish: (out, latch) => {
+      if (this.silenced.has("pose") && out.topic === POSE_TOPIC) return;
+      if (this.silenced.has("camera") && CAMERA_TOPICS.has(out.topic)) return;
+      this.server.publish(out, latch);
+    },
     hasSubscribers: (topic) => this.server.hasSubscribers(topic),
     readyAt: (topic) => this.server.readyAt(topic),
   };
@@ -60,6 +76,7 @@ export class SimulatedRobot implements SimRobot {
       () => this.server,
       this.clock,
       (topic) => this.publishNow(topic),
+      this.silenced,
     );
     const seed = options.seed ?? 1;
     this.random = createRandom(seed ^ 0x5eed);
@@ -79,8 +96,15 @@ export class SimulatedRobot implements SimRobot {
       onEnd: (end, goal) => {
         this.lastNavigation = end;
         this.log(`navigation to (${goal.x.toFixed(2)}, ${goal.y.toFixed(2)}) ${end}`);
+        this.goals.ended(end, performance.now());
       },
     });
+    this.goals = new GoalReports(
+      this.outlet,
+      this.navigator,
+      this.base,
+      createRandom(seed ^ 0x60a1),
+    );
     this.saver = new MapSaver(options.mapsDir, () => this.getMap(), this.log);
     this.publications = new Publications({
       outlet: this.outlet,
@@ -111,9 +135,16 @@ export class SimulatedRobot implements SimRobot {
       log: this.log,
       record: this.options.recordFrames ?? true,
       topics: TOPICS,
-      services: new Map([[SAVE_MAP_SERVICE, this.saver.handle]]),
+      services: this.services(),
+      refuseRos2Types: this.options.generation === 1,
       onPublish: (publish) =>
-        hearCommand(publish, { base: this.base, navigator: this.navigator, log: this.log }),
+        hearCommand(publish, {
+          base: this.base,
+          navigator: this.navigator,
+          log: this.log,
+          startGoal: (goal, now) => this.goals.start(goal, now),
+          cancelGoals: () => this.goals.cancel(),
+        }),
       onSubscriptionsChanged: (topic) => {
         if (CAMERA_TOPICS.has(topic)) this.camera.schedule();
       },
@@ -127,6 +158,17 @@ export class SimulatedRobot implements SimRobot {
     this.clock.every(1000, () => {
       if (this.navigator.goal) this.publications.sendPlan(this.navigator.path);
     });
+    this.clock.every(STATUS_PERIOD_MS, () => this.goals.publish());
+  }
+
+  private services(): Map<string, ServiceHandler> {
+    const services = new Map<string, ServiceHandler>([
+      [SAVE_MAP_SERVICE, this.saver.handle],
+      [ROS2_CANCEL_SERVICE, this.goals.cancelService],
+    ]);
+    const generation = this.options.generation;
+    if (generation) services.set(TOPIC_TYPE_SERVICE, topicTypeService(TOPICS, generation));
+    return services;
   }
 
   get url(): string {
@@ -174,6 +216,7 @@ export class SimulatedRobot implements SimRobot {
       ...(goal ? { goal: { ...goal } } : {}),
       path: this.navigator.path.map((p) => ({ ...p })),
       ...(this.lastNavigation ? { lastNavigation: this.lastNavigation } : {}),
+      ...(this.goals.newestPhase() ? { goalPhase: this.goals.newestPhase() } : {}),
       bumped: this.base.bumped,
     };
   }
@@ -196,8 +239,8 @@ export class SimulatedRobot implements SimRobot {
         now,
       );
     }
-    if (update.goal === null) this.navigator.cancel();
-    else if (update.goal) this.navigator.setGoal(update.goal, this.base.estimate, now);
+    if (update.goal === null) this.goals.cancel();
+    else if (update.goal) this.goals.start(update.goal, now);
   }
 
   getMap(): MapSnapshot {

@@ -19,6 +19,10 @@ export const CMD_VEL_TOPIC = "/cmd_vel";
 export const GOAL_TOPICS = ["/move_base_simple/goal", "/goal_pose"] as const;
 export const INITIAL_POSE_TOPIC = "/initialpose";
 export const SAVE_MAP_SERVICE = "/tarnbekAppSaveMap";
+/** move_base's and Nav2's goal status, and how each cancels. */
+export const STATUS_TOPICS = ["/move_base/status", "/navigate_to_pose/_action/status"] as const;
+export const ROS1_CANCEL_TOPIC = "/move_base/cancel";
+export const ROS2_CANCEL_SERVICE = "/navigate_to_pose/_action/cancel_goal";
 
 /** Each camera topic shows its own view. */
 export const CAMERA_TOPICS: ReadonlyMap<string, CameraView> = new Map([
@@ -41,6 +45,9 @@ export const TOPICS: ReadonlyMap<string, TopicSpec> = new Map<string, TopicSpec>
   [CMD_VEL_TOPIC, { types: ["geometry_msgs/Twist"] }],
   ...GOAL_TOPICS.map((t): [string, TopicSpec] => [t, { types: ["geometry_msgs/PoseStamped"] }]),
   [INITIAL_POSE_TOPIC, { types: ["geometry_msgs/PoseWithCovarianceStamped"] }],
+  [STATUS_TOPICS[0], { types: ["actionlib_msgs/GoalStatusArray"] }],
+  [STATUS_TOPICS[1], { types: ["action_msgs/GoalStatusArray"] }],
+  [ROS1_CANCEL_TOPIC, { types: ["actionlib_msgs/GoalID"] }],
 ]);
 
 /** A header's sequence number and time, shared by both generations' forms. */

@@ -31,6 +31,7 @@ function start(): void {
       },
       views: createBrowserViews(),
       startCameraFeed: (request) => startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
+      now: () => performance.now(),
       store: browserStore(),
     }),
   ) as RobotConsole;

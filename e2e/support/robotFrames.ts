@@ -5,6 +5,7 @@ export interface Frame {
   op?: string;
   id?: string;
   topic?: string;
+  service?: string;
   msg?: Record<string, unknown>;
   args?: Record<string, unknown>;
 }

@@ -125,18 +125,25 @@ describe("connecting", () => {
     seen.push(app.linkStateText);
     app.changeEn();
     seen.push(app.linkStateText);
+    // Lost without being asked: the console tries again.
     sockets[0].end();
     seen.push(app.linkStateText);
     app.checkIp();
     sockets[1].fail("refused");
+    seen.push(app.linkStateText);
+    app.checkIp();
+    sockets[2].open();
+    app.disconnect();
+    sockets[2].end();
     seen.push(app.linkStateText);
     expect(seen).toEqual([
       "未连接",
       "正在连接",
       "已连接",
       "Connected",
-      "Connection closed",
+      "Reconnecting…",
       "Connection failed",
+      "Connection closed",
     ]);
   });
 
@@ -309,7 +316,8 @@ describe("saving the map", () => {
       const { app, socket } = saveAs(name);
       expect(app.saveDialogOpen).toBe(false);
       expect(socket.sent.at(-1)).toBe(
-        `{"op":"call_service","id":"call_service:/tarnbekAppSaveMap:1","service":"/tarnbekAppSaveMap","type":"tarnbek_web_savemap_interfaces/srv/WebSaveMap","args":{"mapname":${JSON.stringify(name)}}}`,
+        // Number 1 went to the question of the robot's ROS generation.
+        `{"op":"call_service","id":"call_service:/tarnbekAppSaveMap:2","service":"/tarnbekAppSaveMap","type":"tarnbek_web_savemap_interfaces/srv/WebSaveMap","args":{"mapname":${JSON.stringify(name)}}}`,
       );
       app.openSaveDialog();
       expect(app.mapName).toBe(name);
@@ -343,7 +351,7 @@ describe("saving the map", () => {
     ],
   ])("tells the user the outcome of %j", (answer, ok, text, logLine) => {
     const { app, socket, log } = saveAs("lab");
-    socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:1", ...answer });
+    socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:2", ...answer });
     expect(app.saveNotice).toMatchObject({ ok, text });
     expect(log.at(-1)?.[0]).toBe(logLine);
     vi.advanceTimersByTime(6000);

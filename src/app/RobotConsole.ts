@@ -3,15 +3,27 @@
 // choice); this class holds the state and wires them together.
 
 import { markRaw } from "vue";
+import { SilenceWatch } from "../core/silenceWatch.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
+import { type GoalState, GoalTracker, isGoalUnderway } from "../navigation/goalStatus.ts";
+import type { DriveHold } from "../teleop/mountJoystick.ts";
+import {
+  DEFAULT_SPEED_LIMIT,
+  loadSpeedLimit,
+  type SpeedLimit,
+  saveSpeedLimit,
+  speedFactor,
+} from "../teleop/speedLimit.ts";
 import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
-import type { ConsoleDeps, Disposable, TimerId } from "./consolePorts.ts";
+import type { ConsoleDeps, Disposable, MapViewHandle, TimerId } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { LastAddress } from "./lastAddress.ts";
 import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
+import { RetrySchedule } from "./reconnect.ts";
+import { checkRosGeneration } from "./rosGeneration.ts";
 import {
   EN_TEXTS,
   EXTRA_TEXTS,
@@ -30,6 +42,8 @@ export type SaveNotice = { ok: boolean; text: string; id: number };
 
 const ERROR_LINE_MS = 2000;
 const NOTICE_MS = 6000;
+/** No camera frame for this long while subscribed and the picture says it is paused. */
+const CAMERA_SILENCE_MS = 2000;
 
 // The text fields are plain fields of the app object, assigned by changeZh and changeEn.
 export interface RobotConsole extends InterfaceTexts {}
@@ -76,8 +90,22 @@ export class RobotConsole {
   /** The robot address that last connected, offered under the empty IP field; null for none. */
   lastAddress: string | null;
 
+  /** The newest navigation goal as the robot reports it; null when there is none. */
+  goalState: GoalState | null = null;
+  /** The pointing tool of the navigation screen on show. */
+  activeTool: "goal" | "init" | null = null;
+  /** The link was lost and the console is trying the same address again. */
+  reconnecting = false;
+  /** No camera frame has come for 2 s while subscribed, and how old the last one is, seconds. */
+  cameraPaused = false;
+  cameraAge: number | null = null;
+  followRobot = false;
+  /** The robot runs another ROS generation than the one chosen. */
+  generationHint: RosVersion | null = null;
+  speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
+
   private readonly deps: ConsoleDeps;
-  private view: Disposable | null = null;
+  private view: MapViewHandle | null = null;
   private cameraFeed: Disposable | null = null;
   private noticeTimer: TimerId | null = null;
   private noticeCount = 0;
@@ -86,12 +114,47 @@ export class RobotConsole {
   private linkAddress = "";
   /** The user asked to connect and be done: the dialog closes once the link opens. */
   private closeDialogOnOpen = false;
+  private driveHold: DriveHold | null = null;
+  /** The link the user closed, whose close is no loss. */
+  private closedByUser: RosbridgeLink | null = null;
+  private goals: GoalTracker | null = null;
+  private retrySchedule: RetrySchedule | null = null;
+  private cameraSilence: SilenceWatch | null = null;
+  private cameraAgeTimer: TimerId | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
     Object.assign(this, STARTUP_TEXTS);
     this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
     this.lastAddress = this.keptAddress.get();
+    this.speedLimit = loadSpeedLimit(deps.store ?? null);
+  }
+
+  // Made at first use, not in the constructor: their callbacks must reach the screen's reactive
+  // wrapper of this object, which the constructor's `this` is not.
+  private get retry(): RetrySchedule {
+    this.retrySchedule ??= markRaw(
+      new RetrySchedule(this.deps, () => {
+        this.connectTo(this.linkAddress);
+      }),
+    );
+    return this.retrySchedule;
+  }
+
+  private get cameraWatch(): SilenceWatch {
+    const deps = this.deps;
+    this.cameraSilence ??= markRaw(
+      new SilenceWatch({
+        limitMs: CAMERA_SILENCE_MS,
+        clock: {
+          now: () => this.now(),
+          setTimeout: (callback, ms) => deps.setTimeout(callback, ms),
+          clearTimeout: (id) => deps.clearTimeout(id as TimerId),
+        },
+        onChange: (silent) => this.showCameraPaused(silent),
+      }),
+    );
+    return this.cameraSilence;
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -106,7 +169,13 @@ export class RobotConsole {
 
   /** The header's words for the state of the link. */
   get linkStateText(): string {
+    if (this.reconnecting) return this.extraTexts.reconnecting;
     return linkStateText(this.linkState, this.extraTexts);
+  }
+
+  /** The map and the camera are dimmed while a link exists but is not open. */
+  get linkDown(): boolean {
+    return this.linkState !== "open" && this.linkState !== "none";
   }
 
   changeZh(): void {
@@ -172,6 +241,8 @@ export class RobotConsole {
   }
 
   connect(): void {
+    // A connect of the user's own ends any retrying of an earlier address.
+    this.endRetries();
     this.connectTo(trimAddress(this.message));
   }
 
@@ -192,17 +263,23 @@ export class RobotConsole {
     }
     const link = markRaw(made);
     this.linkAddress = address;
+    // A held stick is told to stop on the link it drove, before that link goes.
+    this.haltDrive();
     const previous = this.ros;
     this.ros = link;
     this.connected = false;
     this.linkState = "opening";
+    this.generationHint = null;
     // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
     previous?.close();
+    let opened = false;
     watchLink(
       link,
       this.deps.log,
       () => this.ros === link,
       (event) => {
+        // The retrying is known before the state changes, so the header never shows a plain close.
+        if (event === "close") this.onLinkLost(link, opened);
         const status = statusAfter(this, event);
         this.linkState = status.linkState;
         this.connected = status.connected;
@@ -210,19 +287,49 @@ export class RobotConsole {
           if (event === "close") this.closeDialogOnOpen = false;
           return;
         }
+        opened = true;
+        this.endRetries();
         this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
         this.curCam = this.camChoice;
         this.keptAddress.remember(address);
         this.lastAddress = this.keptAddress.get() ?? this.lastAddress;
         if (this.closeDialogOnOpen) this.connectDialogOpen = false;
         this.closeDialogOnOpen = false;
+        this.goals?.dispose();
+        this.goals = null;
+        this.goalState = null;
         this.mapView();
+        checkRosGeneration(
+          link,
+          this.rosVersion,
+          (actual) => {
+            if (this.ros === link) this.generationHint = actual;
+          },
+          this.deps.log,
+        );
       },
     );
   }
 
+  private onLinkLost(link: RosbridgeLink, opened: boolean): void {
+    // A loss the user did not ask for: try the same address again, and again.
+    if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
+      this.reconnecting = true;
+      this.retry.lost();
+    }
+    // Nothing goes out on a link that is gone; the stick waits for a fresh press.
+    this.driveHold?.halt();
+    this.cameraWatch.stop();
+  }
+
   disconnect(): void {
-    this.ros?.close();
+    this.endRetries();
+    const ros = this.ros;
+    if (!ros) return;
+    this.haltDrive();
+    // Closing by hand is no loss: its close must not start the retries.
+    this.closedByUser = ros;
+    ros.close();
   }
 
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
@@ -238,6 +345,8 @@ export class RobotConsole {
   /** The side menu's Mapping entry: the app comes up again as it was launched. */
   restartApp(): void {
     this.activeMenu = "mapping";
+    // The restart drops the link: a held stick is stopped on it first.
+    this.haltDrive();
     this.deps.restart();
   }
 
@@ -250,6 +359,9 @@ export class RobotConsole {
   mapView(): void {
     const ros = this.ros;
     if (!ros) return;
+    this.activeTool = null;
+    // Goal status is read only while a navigation screen is open.
+    this.goals?.unwatch();
     this.replaceView(() =>
       this.deps.views.showLiveView({
         ros,
@@ -258,6 +370,9 @@ export class RobotConsole {
         zoomDivisor: () => this.zoommValue,
         startCameraFeed: () => this.startCameraFeed(ros),
         onMapOutcome: (outcome) => this.noteMap(outcome),
+        onFollowEnded: () => {
+          this.followRobot = false;
+        },
       }),
     );
   }
@@ -303,8 +418,77 @@ export class RobotConsole {
     publishDrive(this.ros, driveTwist(...speeds));
   }
 
+  /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */
+  stop(): void {
+    this.driveHold?.halt();
+    this.joystickSend(0, 0, 0, 0, 0, 0);
+    this.goalTracker()?.cancel();
+    this.showNotice(true, this.extraTexts.stopped);
+  }
+
+  /** The goal status's cancel button: cancels every goal of the robot. */
+  cancelGoal(): void {
+    this.goalTracker()?.cancel();
+  }
+
+  /** The goal status's word for the newest goal's state. */
+  get goalStateText(): string {
+    const texts = this.extraTexts;
+    return this.goalState ? texts[`goal_${this.goalState}`] : "";
+  }
+
+  /** Whether the goal status offers a cancel. */
+  get goalCancellable(): boolean {
+    return isGoalUnderway(this.goalState);
+  }
+
+  toggleFollow(): void {
+    this.followRobot = !this.followRobot;
+    this.view?.setFollow?.(this.followRobot);
+  }
+
+  centreRobot(): void {
+    this.view?.centre?.();
+  }
+
+  /** The generation hint's switch: connect again to the same robot in the generation it runs. */
+  switchGeneration(): void {
+    const actual = this.generationHint;
+    if (!actual) return;
+    this.generationHint = null;
+    this.chooseRos(actual);
+  }
+
+  dismissGenerationHint(): void {
+    this.generationHint = null;
+  }
+
+  setSpeedLimit(limit: SpeedLimit): void {
+    this.speedLimit = limit;
+    saveSpeedLimit(this.deps.store ?? null, limit);
+  }
+
+  // What the joystick asks of the app object.
+
+  /** A press drives only on an open link. */
+  canDrive(): boolean {
+    return this.connected;
+  }
+
+  speedFactor(): number {
+    return speedFactor(this.speedLimit);
+  }
+
+  holdReady(hold: DriveHold | null): void {
+    this.driveHold = hold ? markRaw(hold) : null;
+  }
+
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
+    this.haltDrive();
+    this.endRetries();
+    this.cameraWatch.stop();
+    this.goals?.dispose();
     const ros = this.ros;
     this.ros = null;
     ros?.close();
@@ -317,6 +501,8 @@ export class RobotConsole {
 
   private openNavigation(isInit: boolean): void {
     this.isNav = true;
+    this.activeTool = isInit ? "init" : "goal";
+    this.goalTracker()?.watch();
     this.replaceView(() =>
       this.deps.views.showNavigationView({
         ros: this.ros,
@@ -325,24 +511,81 @@ export class RobotConsole {
         zoomDivisor: () => this.zoommValue,
         isInit,
         onMapOutcome: (outcome) => this.noteMap(outcome),
+        onFollowEnded: () => {
+          this.followRobot = false;
+        },
+        onGoalSent: () => this.goalTracker()?.goalSent(),
       }),
     );
+  }
+
+  /** The goal status of the current link, made when first needed. */
+  private goalTracker(): GoalTracker | null {
+    const ros = this.ros;
+    if (!ros) return null;
+    if (this.goals?.ros !== ros) {
+      this.goals?.dispose();
+      this.goals = markRaw(
+        new GoalTracker({
+          ros,
+          rosVersion: this.rosVersion,
+          onChange: (state) => {
+            if (this.goals?.ros === ros) this.goalState = state;
+          },
+          log: this.deps.log,
+        }),
+      );
+    }
+    return this.goals;
   }
 
   private noteMap(outcome: MapOutcome): void {
     this.mapOutcome = outcome;
   }
 
-  private replaceView(build: () => Disposable): void {
+  private replaceView(build: () => MapViewHandle): void {
+    // Switching views while the stick is held stops the robot first.
+    this.haltDrive();
     // A replaced view's subscriptions and shapes are let go; the camera feed is not part of it.
     this.view?.dispose();
     this.view = null;
     this.mapOutcome = null;
     try {
       this.view = markRaw(build());
+      if (this.followRobot) this.view.setFollow?.(true);
     } catch (error) {
       this.deps.log("Building the map view failed", error);
     }
+  }
+
+  /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
+  private haltDrive(): void {
+    if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+  }
+
+  private endRetries(): void {
+    this.retry.stop();
+    this.reconnecting = false;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? (() => performance.now()))();
+  }
+
+  private showCameraPaused(silent: boolean): void {
+    this.cameraPaused = silent;
+    if (this.cameraAgeTimer !== null) this.deps.clearTimeout(this.cameraAgeTimer);
+    this.cameraAgeTimer = null;
+    if (!silent) {
+      this.cameraAge = null;
+      return;
+    }
+    const tick = () => {
+      const last = this.cameraWatch.lastHeardAt();
+      this.cameraAge = last === null ? null : Math.floor((this.now() - last) / 1000);
+      this.cameraAgeTimer = this.deps.setTimeout(tick, 1000);
+    };
+    tick();
   }
 
   private startCameraFeed(ros: RosbridgeLink): void {
@@ -356,17 +599,20 @@ export class RobotConsole {
         showPicture: (source) => {
           this.imageData = source;
         },
+        onFrame: () => this.cameraWatch.heard(),
       }),
     );
+    this.cameraWatch.start();
   }
 
   private showSaveNotice(outcome: SaveOutcome): void {
+    this.showNotice(outcome.ok, saveNoticeText(outcome, this.extraTexts));
+  }
+
+  /** One line at the foot of the screen that says what an action did; it goes by itself. */
+  private showNotice(ok: boolean, text: string): void {
     this.noticeCount += 1;
-    this.saveNotice = {
-      ok: outcome.ok,
-      text: saveNoticeText(outcome, this.extraTexts),
-      id: this.noticeCount,
-    };
+    this.saveNotice = { ok, text, id: this.noticeCount };
     if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
     this.noticeTimer = this.deps.setTimeout(() => {
       this.noticeTimer = null;

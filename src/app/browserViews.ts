@@ -1,8 +1,10 @@
 import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
+import { MapFollower } from "../mapview/follow.ts";
+import type { MapPosition } from "../mapview/frames.ts";
 import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import { Viewer } from "../mapview/Viewer.ts";
 import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
-import type { Disposable, MapViews } from "./consolePorts.ts";
+import type { MapViewHandle, MapViews } from "./consolePorts.ts";
 
 const MAP_AREA_ID = "divmap";
 const MAP_HEIGHT = 458;
@@ -22,44 +24,67 @@ function freshViewer(width: number, zoomDivisor: () => number) {
   const gestures = new PanZoomGestures(viewer.canvas as HTMLCanvasElement, area);
   gestures.attach();
   gestures.onTransformChange(({ scale }) => viewer.setDisplayZoom(scale));
-  return { viewer, gestures };
+  return { viewer, gestures, area };
+}
+
+/** The handle of a view on screen, following its robot on request. */
+function viewHandle(
+  built: ReturnType<typeof freshViewer>,
+  robotPosition: () => MapPosition | null,
+  onFollowEnded: () => void,
+  dispose: () => void,
+): MapViewHandle {
+  const { viewer, gestures, area } = built;
+  const follower = new MapFollower({
+    gestures,
+    // The scene's own pixel grid, which the backing store may hold at another size.
+    canvas: {
+      width: viewer.width,
+      height: viewer.height,
+      getBoundingClientRect: () => (viewer.canvas as HTMLCanvasElement).getBoundingClientRect(),
+    },
+    area,
+    scene: viewer.scene,
+    robotPosition,
+    onFollowEnded,
+  });
+  return {
+    setFollow: (on) => follower.setFollow(on),
+    centre: () => follower.centre(),
+    dispose() {
+      follower.dispose();
+      gestures.dispose();
+      dispose();
+    },
+  };
 }
 
 /** The map views of the real screen, built into the element "divmap". */
 export function createBrowserViews(): MapViews {
   return {
-    showLiveView(request): Disposable {
-      const { viewer, gestures } = freshViewer(request.mapWidth, request.zoomDivisor);
+    showLiveView(request): MapViewHandle {
+      const built = freshViewer(request.mapWidth, request.zoomDivisor);
       const view = buildLiveMappingView({
         ros: request.ros,
         rosVersion: request.rosVersion,
-        viewer,
+        viewer: built.viewer,
         startCameraFeed: request.startCameraFeed,
         onMapOutcome: request.onMapOutcome,
       });
-      return {
-        dispose() {
-          gestures.dispose();
-          view.dispose();
-        },
-      };
+      return viewHandle(built, view.robotPosition, request.onFollowEnded, () => view.dispose());
     },
-    showNavigationView(request): Disposable {
-      const { viewer, gestures } = freshViewer(request.mapWidth, request.zoomDivisor);
+    showNavigationView(request): MapViewHandle {
+      const built = freshViewer(request.mapWidth, request.zoomDivisor);
       const screen = buildNavigationScreen({
         ros: request.ros,
         rosVersion: request.rosVersion,
-        viewer,
-        gestures,
+        viewer: built.viewer,
+        gestures: built.gestures,
         isInit: request.isInit,
         onMapOutcome: request.onMapOutcome,
+        onGoalSent: request.onGoalSent,
       });
-      return {
-        dispose() {
-          gestures.dispose();
-          screen.dispose();
-        },
-      };
+      return viewHandle(built, screen.robotPosition, request.onFollowEnded, () => screen.dispose());
     },
   };
 }

@@ -11,6 +11,13 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** A map view on screen: it can follow the robot and bring it to the middle. */
+export interface MapViewHandle extends Disposable {
+  setFollow?(on: boolean): void;
+  /** False when the robot's place is not known yet. */
+  centre?(): boolean;
+}
+
 export interface LiveViewRequest {
   ros: RosbridgeLink;
   rosVersion: string;
@@ -20,6 +27,8 @@ export interface LiveViewRequest {
   startCameraFeed: () => void;
   /** Told what became of each map, for the map card's notice. */
   onMapOutcome: (outcome: MapOutcome) => void;
+  /** A pan or pinch of the user ended following. */
+  onFollowEnded: () => void;
 }
 
 export interface NavigationViewRequest {
@@ -30,12 +39,15 @@ export interface NavigationViewRequest {
   isInit: boolean;
   /** Told what became of the map, for the map card's notice. */
   onMapOutcome: (outcome: MapOutcome) => void;
+  onFollowEnded: () => void;
+  /** Told after each goal the screen sends. */
+  onGoalSent: () => void;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */
 export interface MapViews {
-  showLiveView(request: LiveViewRequest): Disposable;
-  showNavigationView(request: NavigationViewRequest): Disposable;
+  showLiveView(request: LiveViewRequest): MapViewHandle;
+  showNavigationView(request: NavigationViewRequest): MapViewHandle;
 }
 
 export interface CameraFeedRequest {
@@ -44,6 +56,8 @@ export interface CameraFeedRequest {
   rosVersion: string;
   /** A frame's picture source, once it is known to decode. */
   showPicture: (source: string) => void;
+  /** Every frame received, shown or not. */
+  onFrame: () => void;
 }
 
 export type TimerId = ReturnType<typeof setTimeout>;
@@ -59,6 +73,11 @@ export interface ConsoleDeps {
   restart: () => void;
   views: MapViews;
   startCameraFeed: (request: CameraFeedRequest) => Disposable;
-  /** Where the address that last connected is kept across starts; nothing is kept without it. */
+  /** Milliseconds on a monotonic clock; `performance.now` when not given. */
+  now?: () => number;
+  /**
+   * Where the address that last connected and the speed limit are kept across starts; nothing
+   * is kept without it.
+   */
   store?: KeyValueStore | null;
 }

@@ -35,13 +35,16 @@ describe("a robot that never answers a call", () => {
     t.app.saveMap();
     drive(t.app, 3);
     t.app.saveMap();
-    const calls = socket.sentJson().filter((f) => (f as { op: string }).op === "call_service") as {
+    const calls = socket
+      .sentJson()
+      .filter((f) => (f as { service?: string }).service === "/tarnbekAppSaveMap") as {
       id: string;
     }[];
     expect(calls).toHaveLength(2);
     socket.receive({ op: "service_response", id: calls[1].id, values: {}, result: true });
     expect(t.app.saveNotice?.ok).toBe(true);
-    expect(t.links[0].getCounts().pendingCalls).toBe(1);
+    // The first save and the question of the robot's ROS generation are still waiting.
+    expect(t.links[0].getCounts().pendingCalls).toBe(2);
     expect(socket.sentJson().filter((f) => (f as { op: string }).op === "publish")).toHaveLength(3);
   });
 });
@@ -61,7 +64,11 @@ describe("twenty connects in a row", () => {
     expect([t.app.connected, t.liveViews.length]).toEqual([true, 1]);
     expect(t.liveViews[0].ros).toBe(t.links[19]);
     t.app.joystickSend(0, 0, 0, 0, 0, 0);
-    expect((t.sockets[19].sentJson()[0] as { id: string }).id).toBe("advertise:/cmd_vel:1");
+    expect(t.sockets[19].sentJson().map((f) => (f as { id: string }).id)).toEqual([
+      "call_service:/rosapi/topic_type:1",
+      "advertise:/cmd_vel:2",
+      "publish:/cmd_vel:3",
+    ]);
     expect(t.sockets[3].sent).toEqual([]);
   });
 });

@@ -50,8 +50,9 @@ export const EN_TEXTS = column(3);
 export type Language = "zh" | "en";
 
 /**
- * Texts the console adds beyond the fields above: the connection-state indicator and the notice
- * that tells whether the robot saved the map. They follow the chosen language.
+ * Texts the console adds beyond the fields above: the connection-state indicator, the notice
+ * that tells whether the robot saved the map, the stop and goal controls, link health, following
+ * and the speed limit. They follow the chosen language.
  */
 export const EXTRA_TEXTS = {
   zh: {
@@ -64,6 +65,27 @@ export const EXTRA_TEXTS = {
     save_ok: "地图已保存：",
     save_failed: "地图保存失败：",
     menu_label: "菜单",
+    stop: "停止",
+    stopped: "已发送停止指令",
+    goal_label: "导航点状态",
+    goal_sent: "已发送",
+    goal_driving: "执行中",
+    goal_arrived: "已到达",
+    goal_canceled: "已取消",
+    goal_failed: "失败",
+    cancel_goal: "取消",
+    goal_hint: "拖动设置导航点",
+    init_hint: "拖动设置初始化点",
+    reconnecting: "重新连接中…",
+    video_paused: "画面已停止",
+    video_age: "秒前",
+    follow: "跟随",
+    centre: "居中",
+    generation_ros1: "机器人运行的是 ROS 1，要切换吗？",
+    generation_ros2: "机器人运行的是 ROS 2，要切换吗？",
+    switch_generation: "切换",
+    dismiss: "关闭",
+    speed_limit: "限速",
     retry: "重试",
     last_address: "上次使用",
     language_label: "语言",
@@ -80,6 +102,27 @@ export const EXTRA_TEXTS = {
     save_ok: "Map saved: ",
     save_failed: "Map not saved: ",
     menu_label: "Menu",
+    stop: "Stop",
+    stopped: "Stop sent",
+    goal_label: "Goal status",
+    goal_sent: "Sent",
+    goal_driving: "Driving",
+    goal_arrived: "Arrived",
+    goal_canceled: "Canceled",
+    goal_failed: "Failed",
+    cancel_goal: "Cancel",
+    goal_hint: "Drag to set a goal",
+    init_hint: "Drag to set the initial pose",
+    reconnecting: "Reconnecting…",
+    video_paused: "Video paused",
+    video_age: "s ago",
+    follow: "Follow",
+    centre: "Centre",
+    generation_ros1: "This robot runs ROS 1. Switch?",
+    generation_ros2: "This robot runs ROS 2. Switch?",
+    switch_generation: "Switch",
+    dismiss: "Close",
+    speed_limit: "Speed limit",
     retry: "Try again",
     last_address: "Last used",
     language_label: "Language",

@@ -1,10 +1,12 @@
 import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import type { SilenceClock } from "../core/silenceWatch.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
 import {
   eulerHeading,
   type MapFit,
+  type MapPosition,
   quaternionToSceneRotation,
   readPosition,
   readUnitQuaternion,
@@ -19,6 +21,7 @@ import type { ImageFactory } from "../mapview/scene/Surface.ts";
 import type { Ticker } from "../mapview/scene/Ticker.ts";
 import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
 import { PathShape } from "../mapview/shapes/PathShape.ts";
+import { greyWhenSilent } from "../mapview/staleMarker.ts";
 import type { Viewer } from "../mapview/Viewer.ts";
 
 export interface LiveMappingViewOptions {
@@ -34,6 +37,8 @@ export interface LiveMappingViewOptions {
   /** Makes the map's picture; the browser's canvas when not given. */
   createImage?: ImageFactory;
   log?: DebugLog;
+  /** The clock that tells a pose gone quiet; the system's when not given. */
+  silenceClock?: SilenceClock;
 }
 
 /** The topics and types of the live view, by ROS generation. */
@@ -60,7 +65,11 @@ export function liveViewTopics(rosVersion: string) {
  * robot's pose and its laser points carried to the map by that pose. Subscribes in the order
  * map, pose, camera, laser points.
  */
-export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose(): void } {
+export function buildLiveMappingView(options: LiveMappingViewOptions): {
+  /** The robot's map position by its latest pose; null before the first. */
+  robotPosition(): MapPosition | null;
+  dispose(): void;
+} {
   const { ros, viewer } = options;
   const log = options.log ?? debugLog;
   const topics = liveViewTopics(options.rosVersion);
@@ -96,6 +105,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
 
   let latestPose: { x: number; y: number; rotation: number } | null = null;
+  const staleness = greyWhenSilent(robotMarker, options.silenceClock);
   // Each pose and each scan replaces the one before it on screen.
   const pose = new TopicHandle(ros, { ...topics.pose, newestOnly: true });
   pose.subscribe((msg: RosMessage) => {
@@ -109,6 +119,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
     robotMarker.x = position.x;
     robotMarker.y = -position.y;
     latestPose = { x: position.x, y: position.y, rotation: quaternionToSceneRotation(orientation) };
+    staleness.heard();
     robotMarker.rotation = -eulerHeading(orientation);
   });
   robotMarker.scaleX = 0.01;
@@ -136,7 +147,9 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): { dispose
   });
 
   return {
+    robotPosition: () => (latestPose ? { x: latestPose.x, y: latestPose.y, z: 0 } : null),
     dispose() {
+      staleness.dispose();
       mapClient.dispose();
       pose.unsubscribe();
       scan.unsubscribe();

@@ -259,6 +259,7 @@ export class PanZoomGestures {
   };
   private readonly pinchListeners: ((pinching: boolean) => void)[] = [];
   private readonly transformListeners: ((shown: DisplayTransform) => void)[] = [];
+  private readonly moveListeners: (() => void)[] = [];
   private readonly removers: (() => void)[] = [];
   private dragRemovers: (() => void)[] = [];
   private dragPan = true;
@@ -345,6 +346,21 @@ export class PanZoomGestures {
     return subscribe(this.transformListeners, listener);
   }
 
+  /** Called whenever the user pans or zooms the canvas; a translation set by code is not told. */
+  onUserMove(listener: () => void): () => void {
+    return subscribe(this.moveListeners, listener);
+  }
+
+  /** Moves the canvas to the translation given (CSS pixels), keeping the scale shown. */
+  setTranslation(moveX: number, moveY: number): void {
+    const s = this.state;
+    s.moveX = moveX;
+    s.moveY = moveY;
+    const shown = { moveX, moveY, scale: s.scale };
+    this.canvas.style.transform = cssTransform(shown);
+    for (const listener of [...this.transformListeners]) listener({ ...shown });
+  }
+
   private listen(
     target: EventTarget,
     into: (() => void)[],
@@ -356,6 +372,7 @@ export class PanZoomGestures {
     into.push(() => target.removeEventListener(type, listener, options));
   }
 
+  /** Shows what a gesture of the user set. */
   private show(moveX: number, moveY: number, scale: number): void {
     const s = this.state;
     s.moveX = moveX;
@@ -364,6 +381,7 @@ export class PanZoomGestures {
     const shown = { moveX, moveY, scale };
     this.canvas.style.transform = cssTransform(shown);
     for (const listener of [...this.transformListeners]) listener({ ...shown });
+    for (const listener of [...this.moveListeners]) listener();
   }
 
   private measure(): void {

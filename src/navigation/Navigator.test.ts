@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
+import { RecordingSurface } from "../mapview/scene/testing.ts";
 import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
 import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
+import { FakeClock } from "../teleop/testing.ts";
 import { Navigator, NavigatorRos2, readOrientation } from "./Navigator.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 import { createNavigationBench, mapFrame, type PointerInit } from "./testing.ts";
@@ -358,6 +360,46 @@ describe("the live layers", () => {
     scene.scaleX = 10;
     socket.receive(plan(2));
     expect(path.scaleX).toBe(1 / 40);
+  });
+});
+
+describe("robot health and goals told", () => {
+  it("greys the robot marker after 2 s without a pose, and tells each goal it sends", () => {
+    const bench = createNavigationBench();
+    const clock = new FakeClock();
+    let goals = 0;
+    bench.socket.receive(mapFrame());
+    const tool = new Navigator({
+      ros: bench.link,
+      rootObject: bench.viewer.scene,
+      ticker: bench.ticker,
+      silenceClock: clock,
+      onGoalSent: () => {
+        goals += 1;
+      },
+    });
+    const fill = () => {
+      const surface = new RecordingSurface();
+      tool.robotMarker.draw(surface);
+      return surface.paints[0].style;
+    };
+    const pose = {
+      op: "publish",
+      topic: "/robot_pose",
+      msg: { position: { x: 1, y: 1, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+    };
+    bench.socket.receive(pose);
+    expect(tool.getRobotPosition()).toEqual({ x: 1, y: 1, z: 0 });
+    clock.advance(1999);
+    expect(fill()).toBe("rgba(255,128,0,0.66)");
+    clock.advance(1);
+    expect(fill()).toBe("rgba(150,150,150,0.8)");
+    bench.socket.receive(pose);
+    expect(fill()).toBe("rgba(255,128,0,0.66)");
+    tool.sendGoal({ position: { x: 1, y: 2, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } });
+    expect(goals).toBe(1);
+    tool.dispose();
+    expect(clock.pending()).toBe(0);
   });
 });
 

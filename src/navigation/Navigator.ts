@@ -1,4 +1,5 @@
 import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import type { SilenceClock } from "../core/silenceWatch.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
 import { TopicHandle } from "../link/TopicHandle.ts";
 import type { RosMessage } from "../link/types.ts";
@@ -18,6 +19,7 @@ import type { Ticker } from "../mapview/scene/Ticker.ts";
 import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
 import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
 import { PathShape } from "../mapview/shapes/PathShape.ts";
+import { greyWhenSilent } from "../mapview/staleMarker.ts";
 import { dragOrientation, previewRotation } from "./heading.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
 
@@ -75,6 +77,10 @@ export interface NavigatorOptions {
   /** Drives the pulsing markers; the program's shared ticker when not given. */
   ticker?: Ticker;
   log?: DebugLog;
+  /** Told after each goal is published. */
+  onGoalSent?: () => void;
+  /** The clock that tells a pose gone quiet; the system's when not given. */
+  silenceClock?: SilenceClock;
 }
 
 export type PointerPhase = "press" | "move" | "release" | "cancel";
@@ -118,6 +124,8 @@ export class PointingTool {
   /** A second pointer came down: nothing is sent until every pointer is up. */
   private multiPointer = false;
   private disposed = false;
+  private readonly onGoalSent: () => void;
+  private readonly staleness: ReturnType<typeof greyWhenSilent>;
 
   protected constructor(options: NavigatorOptions, topics: NavigatorTopics) {
     this.ros = options.ros;
@@ -143,6 +151,8 @@ export class PointingTool {
       this.rootObject.addChild(marker);
     }
 
+    this.onGoalSent = options.onGoalSent ?? (() => {});
+    this.staleness = greyWhenSilent(this.robotMarker, options.silenceClock);
     this.subscriptions = [
       this.subscribe(topics.pose, (msg) => this.onRobotPose(msg)),
       this.subscribe(topics.plan, (msg) => this.onPlan(msg)),
@@ -198,6 +208,12 @@ export class PointingTool {
     placeAtPose(marker, pose.position, pose.orientation);
     this.scaleToScene(marker);
     this.goalMarker = this.rootObject.addChild(marker);
+    this.onGoalSent();
+  }
+
+  /** Where the robot is, map frame, by its latest pose; null before the first. */
+  getRobotPosition(): MapPosition | null {
+    return this.robotPose?.position ?? null;
   }
 
   /** Publishes the robot's initial pose estimate. */
@@ -211,6 +227,7 @@ export class PointingTool {
     this.disposed = true;
     for (const handle of this.subscriptions) handle.unsubscribe();
     for (const stop of this.stopListening) stop();
+    this.staleness.dispose();
     this.robotMarker.dispose();
     this.goalMarker?.dispose();
     this.removePreview();
@@ -243,6 +260,7 @@ export class PointingTool {
     }
     this.current = message;
     this.robotPose = { position, orientation };
+    this.staleness.heard();
     placeAtPose(marker, position, orientation);
     marker.visible = true;
   }

@@ -30,6 +30,8 @@ export interface OccupancyGridClientNavOptions {
   ticker?: Ticker;
   createImage?: ImageFactory;
   log?: DebugLog;
+  /** Told after each goal the tool publishes. */
+  onGoalSent?: () => void;
 }
 
 /**
@@ -93,8 +95,8 @@ export class OccupancyGridClientNav {
   private onMap(grid: OccupancyGrid): void {
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
-    const { isPinching, ticker, log } = this.options;
-    const settings = { ros, rootObject, isInit, isPinching, ticker, log };
+    const { isPinching, ticker, log, onGoalSent } = this.options;
+    const settings = { ros, rootObject, isInit, isPinching, ticker, log, onGoalSent };
     this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
     const { x, y } = grid.pose.position;
     this.viewer.fitToMap({ width: grid.width, height: grid.height, x, y });

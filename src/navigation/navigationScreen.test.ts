@@ -1,40 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import { frameTicker } from "../mapview/scene/Ticker.ts";
+import { gesturesOnStandIn } from "../mapview/testing.ts";
 import { buildNavigationScreen } from "./navigationScreen.ts";
 import { createNavigationBench, mapFrame } from "./testing.ts";
-
-/** Real pan and zoom gestures on a stand-in element that takes touch events. */
-function gesturesOn() {
-  const rect = () => ({ left: 0, top: 0, width: 400, height: 200 });
-  const element = Object.assign(new EventTarget(), {
-    style: { transform: "", transformOrigin: "" },
-    getBoundingClientRect: rect,
-  });
-  const gestures = new PanZoomGestures(
-    element,
-    { getBoundingClientRect: rect },
-    {
-      window: new EventTarget(),
-    },
-  );
-  gestures.attach();
-  const touch = (type: string, fingers: number) => {
-    const touches = Array.from({ length: fingers }, (_, i) => ({
-      clientX: 100 + 50 * i,
-      clientY: 100,
-    }));
-    element.dispatchEvent(Object.assign(new Event(type), { touches }));
-  };
-  return { gestures, touch };
-}
 
 function screenOn(
   bench: ReturnType<typeof createNavigationBench>,
   isInit: boolean,
   withLink = true,
 ) {
-  const { gestures, touch } = gesturesOn();
+  const { gestures, touch } = gesturesOnStandIn();
   const screen = buildNavigationScreen({
     ros: withLink ? bench.link : null,
     rosVersion: "ROS1",

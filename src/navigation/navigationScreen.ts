@@ -1,5 +1,6 @@
 import type { DebugLog } from "../core/debugLog.ts";
 import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { MapPosition } from "../mapview/frames.ts";
 import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
 import type { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
 import type { ImageFactory } from "../mapview/scene/Surface.ts";
@@ -24,6 +25,15 @@ export interface NavigationScreenOptions {
   /** Makes the map's picture; the browser's canvas when not given. */
   createImage?: ImageFactory;
   log?: DebugLog;
+  /** Told after each goal the screen sends. */
+  onGoalSent?: () => void;
+}
+
+/** A navigation screen on the map area: where its robot is, and how to let it go. */
+export interface NavigationScreen {
+  /** The robot's map position by the tool's latest pose; null before the map or the first pose. */
+  robotPosition(): MapPosition | null;
+  dispose(): void;
 }
 
 /**
@@ -34,7 +44,7 @@ export interface NavigationScreenOptions {
  * const screen = buildNavigationScreen({ ros, rosVersion, viewer, gestures, isInit: false });
  * screen.dispose(); // when another view takes the map area
  */
-export function buildNavigationScreen(options: NavigationScreenOptions): { dispose(): void } {
+export function buildNavigationScreen(options: NavigationScreenOptions): NavigationScreen {
   const { ros, viewer, gestures } = options;
   // Here a mouse drag points out a heading; panning as well would move the map under it.
   gestures.setDragPan(false);
@@ -50,9 +60,11 @@ export function buildNavigationScreen(options: NavigationScreenOptions): { dispo
         ticker: options.ticker,
         createImage: options.createImage,
         log: options.log,
+        onGoalSent: options.onGoalSent,
       })
     : null;
   return {
+    robotPosition: () => client?.navigator?.getRobotPosition() ?? null,
     dispose() {
       client?.dispose();
       viewer.dispose();

@@ -205,3 +205,73 @@ describe("DriveLoop hold and release", () => {
     expect(loop.isHeld()).toBe(false);
   });
 });
+
+describe("DriveLoop stopped from outside", () => {
+  function gated(canStart: () => boolean, factor = 1) {
+    const clock = new FakeClock();
+    const speeds: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
+    const ticks: [number, number][] = [];
+    let stops = 0;
+    const loop = new DriveLoop({
+      speeds,
+      clock,
+      canStart,
+      speedFactor: () => factor,
+      send: (linear, angular) => ticks.push([linear, angular]),
+      stop: () => {
+        stops += 1;
+      },
+    });
+    return { clock, speeds, ticks, loop, stops: () => stops };
+  }
+
+  it("halt stops the ticks at once and the held stick stays stopped until pressed again", () => {
+    const { clock, ticks, loop, stops } = gated(() => true);
+    loop.start();
+    loop.move(Math.PI / 2, 75);
+    clock.advance(50);
+    expect(ticks).toEqual([
+      [1, 6.123233995736766e-17],
+      [1, 6.123233995736766e-17],
+    ]);
+    expect(loop.halt()).toBe(true);
+    expect(loop.isHeld()).toBe(false);
+    loop.move(Math.PI / 2, 75);
+    loop.start();
+    clock.advance(500);
+    expect(ticks).toHaveLength(2);
+    expect(loop.halt()).toBe(false);
+    // The release sends nothing more: the stop went out with the halt. A fresh press drives.
+    loop.end();
+    expect(stops()).toBe(0);
+    loop.start();
+    loop.move(Math.PI / 2, 75);
+    clock.advance(25);
+    expect(ticks).toHaveLength(3);
+  });
+
+  it("a press refused by the gate is no hold: nothing is sent, not even on release", () => {
+    let open = false;
+    const { clock, ticks, loop, stops } = gated(() => open);
+    loop.start();
+    loop.move(0, 75);
+    clock.advance(100);
+    open = true;
+    clock.advance(100);
+    loop.end();
+    expect(ticks).toEqual([]);
+    expect(stops()).toBe(0);
+  });
+
+  it.each([
+    { factor: 0.25, linear: 0.25 * Math.sin(1), angular: 0.25 * Math.cos(1) },
+    { factor: 0.5, linear: 0.5 * Math.sin(1), angular: 0.5 * Math.cos(1) },
+    { factor: 1, linear: Math.sin(1), angular: Math.cos(1) },
+  ])("scales both speeds by $factor", ({ factor, linear, angular }) => {
+    const { clock, ticks, loop } = gated(() => true, factor);
+    loop.start();
+    loop.move(1, 75);
+    clock.advance(25);
+    expect(ticks).toEqual([[linear, angular]]);
+  });
+});

@@ -39,6 +39,10 @@ export interface DriveLoopOptions {
   /** Called once per release, after the speeds have been zeroed. */
   stop(): void;
   clock?: DriveClock;
+  /** Whether a press may start driving now; a press refused is not a hold. Always when not given. */
+  canStart?: () => boolean;
+  /** Share of full speed, 0 to 1, applied to both speeds at every move. 1 when not given. */
+  speedFactor?: () => number;
 }
 
 /** The browser's (or Node's) own monotonic clock and timers. */
@@ -79,7 +83,11 @@ export class DriveLoop {
   private readonly sendTick: (linear_speed: number, angular_speed: number) => void;
   private readonly sendStop: () => void;
   private readonly clock: DriveClock;
+  private readonly canStart: () => boolean;
+  private readonly speedFactor: () => number;
   private held = false;
+  /** Held, but stopped from outside: nothing is sent until a release and a fresh press. */
+  private halted = false;
   private startedAt = 0;
   /** Index of the tick the pending timer is for. */
   private nextTick = 0;
@@ -90,16 +98,21 @@ export class DriveLoop {
     this.sendTick = options.send;
     this.sendStop = options.stop;
     this.clock = options.clock ?? systemClock;
+    this.canStart = options.canStart ?? (() => true);
+    this.speedFactor = options.speedFactor ?? (() => 1);
   }
 
+  /** True while the stick is held and commands go out. */
   isHeld(): boolean {
-    return this.held;
+    return this.held && !this.halted;
   }
 
   /** The stick was touched. A second start while held changes nothing. */
   start(): void {
     if (this.held) return;
+    if (!this.canStart()) return;
     this.held = true;
+    this.halted = false;
     this.startedAt = this.clock.now();
     this.nextTick = 1;
     this.schedule();
@@ -108,21 +121,41 @@ export class DriveLoop {
   /** The stick moved to angle θ (radians) at distance d (pixels). Sends nothing by itself. */
   move(angle: number, distance: number): void {
     // A move outside a hold would leave stale speeds for the first ticks of the next press.
-    if (!this.held) return;
+    if (!this.held || this.halted) return;
     const { linear_speed, angular_speed } = stickToSpeeds(angle, distance);
-    this.speeds.linear_speed = linear_speed;
-    this.speeds.angular_speed = angular_speed;
+    const factor = this.speedFactor();
+    // Full speed sends the stick's values untouched, not multiplied by a rounded 1.
+    this.speeds.linear_speed = factor === 1 ? linear_speed : linear_speed * factor;
+    this.speeds.angular_speed = factor === 1 ? angular_speed : angular_speed * factor;
+  }
+
+  /**
+   * Stops sending at once, without the release's stop command: the caller has sent its own.
+   * A held stick stays stopped until it is released and pressed again, and its release sends
+   * nothing. Returns whether it was sending.
+   */
+  halt(): boolean {
+    if (!this.held || this.halted) return false;
+    this.halted = true;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.speeds.linear_speed = 0;
+    this.speeds.angular_speed = 0;
+    return true;
   }
 
   /** The stick was released: stop ticking, zero the speeds and send one stop. Idle: nothing. */
   end(): void {
     if (!this.held) return;
+    const halted = this.halted;
     this.held = false;
+    this.halted = false;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.speeds.linear_speed = 0;
     this.speeds.angular_speed = 0;
-    this.sendStop();
+    // A halted hold has had its stop, maybe on a link since replaced: the release sends nothing.
+    if (!halted) this.sendStop();
   }
 
   /** Ends a hold in progress (so the robot is told to stop) and leaves no timer behind. */
@@ -136,7 +169,7 @@ export class DriveLoop {
   }
 
   private tick(): void {
-    if (!this.held) return;
+    if (!this.held || this.halted) return;
     const elapsed = this.clock.now() - this.startedAt;
     // After a stall, skip the ticks already past instead of sending them back to back; a timer
     // that fires a little early still counts as its own tick.

@@ -11,6 +11,8 @@ export interface CameraFeedOptions {
   showPicture: (source: string) => void;
   /** Resolves true when the source decodes as a picture; the browser tries an image decode. */
   checkPicture?: (source: string) => Promise<boolean>;
+  /** Told of every frame the robot sends, shown or not: the stream is alive. */
+  onFrame?: () => void;
   log?: DebugLog;
 }
 
@@ -42,6 +44,7 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
   let shown = 0;
   let disposed = false;
   handle.subscribe((msg: RosMessage) => {
+    options.onFrame?.();
     // Whole only while debugging: the debug log sums up the frame otherwise.
     if (ros1) log(`camera frame on ${options.topic}`, msg);
     const picture = pictureSource(msg.data);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type JoystickDriver, mountJoystick } from "./mountJoystick.ts";
+import { type DriveHold, type JoystickDriver, mountJoystick } from "./mountJoystick.ts";
 import { FakeClock, FakeDocument, type FakeElement, pointerEvent } from "./testing.ts";
 
 /** Commands to four places, with -0 read as 0. */
 const rounded = (sent: number[][]) => sent.map((args) => args.map((v) => Number(v.toFixed(4)) + 0));
 
-function setup() {
+function setup(extra: Partial<JoystickDriver> = {}) {
   const clock = new FakeClock();
   const doc = new FakeDocument();
   const square = doc.createElement();
@@ -14,6 +14,7 @@ function setup() {
     linear_speed: 0,
     angular_speed: 0,
     joystickSend: (...args) => sent.push(args),
+    ...extra,
   };
   const release = mountJoystick(square as unknown as HTMLElement, app, {
     clock,
@@ -68,5 +69,32 @@ describe("mountJoystick", () => {
     release();
     expect(sent).toEqual([[0, 0, 0, 0, 0, 0]]);
     expect(clock.pending()).toBe(0);
+  });
+
+  it("hands the app a hold it can stop, and takes it back on release", () => {
+    let hold: DriveHold | null = null;
+    const { clock, sent, base, release, at } = setup({
+      holdReady: (h) => {
+        hold = h;
+      },
+      speedFactor: () => 0.5,
+    });
+    base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+    base.dispatchEvent(pointerEvent("pointermove", at(0, -75)));
+    clock.advance(25);
+    expect(hold!.halt()).toBe(true);
+    clock.advance(100);
+    expect(rounded(sent)).toEqual([[0.5, 0, 0, 0, 0, 0]]);
+    release();
+    expect(hold).toBeNull();
+  });
+
+  it("does not drive while the app says it cannot", () => {
+    const { clock, sent, base, doc, at } = setup({ canDrive: () => false });
+    base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+    base.dispatchEvent(pointerEvent("pointermove", at(0, -75)));
+    clock.advance(100);
+    doc.defaultView.dispatchEvent(pointerEvent("pointerup"));
+    expect(sent).toEqual([]);
   });
 });

@@ -11,6 +11,18 @@ export interface JoystickDriver extends DriveSpeeds {
     y_angular: number,
     z_angular: number,
   ): void;
+  /** Whether a press may drive now (the link is open); always when not given. */
+  canDrive?(): boolean;
+  /** Share of full speed, 0 to 1; full when not given. */
+  speedFactor?(): number;
+  /** Receives the hold of the stick, so the app can stop it from outside. */
+  holdReady?(hold: DriveHold | null): void;
+}
+
+/** A held stick as seen from outside: whether it sends, and stopping it until a fresh press. */
+export interface DriveHold {
+  isHeld(): boolean;
+  halt(): boolean;
 }
 
 /**
@@ -33,12 +45,16 @@ export function mountJoystick(
     send: (linear_speed, angular_speed) =>
       app.joystickSend(linear_speed, 0, 0, 0, 0, -angular_speed),
     stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
+    canStart: () => app.canDrive?.() ?? true,
+    speedFactor: () => app.speedFactor?.() ?? 1,
   });
+  app.holdReady?.(loop);
   const stick = new Joystick(square, options);
   stick.on("start", () => loop.start());
   stick.on("move", (angle, distance) => loop.move(angle, distance));
   stick.on("end", () => loop.end());
   return () => {
+    app.holdReady?.(null);
     stick.dispose();
     loop.dispose();
   };

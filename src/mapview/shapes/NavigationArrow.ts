@@ -41,19 +41,33 @@ export function arrowStyle(options: ArrowOptions): ArrowStyle {
 export abstract class PulsingShape extends Shape {
   readonly size: number;
   private readonly pulser: Pulse | null;
+  private readonly style: ArrowStyle;
+  private readonly corners: readonly (readonly [number, number])[];
 
   constructor(options: ArrowOptions, corners: readonly (readonly [number, number])[]) {
     super();
-    const style = arrowStyle(options);
-    this.size = style.size;
+    this.style = arrowStyle(options);
+    this.corners = corners;
+    this.size = this.style.size;
+    this.outline(this.style.fillColor);
+    this.pulser = this.style.pulse ? new Pulse(this, options.ticker ?? frameTicker) : null;
+  }
+
+  /** Fills the shape with `color` from the next frame on; null goes back to its own fill. */
+  setFillColor(color: RgbaColor | null): void {
+    this.graphics.clear();
+    this.outline(color ?? this.style.fillColor);
+  }
+
+  private outline(fill: RgbaColor): void {
+    const { corners, style } = this;
     const g = this.graphics
       .setStrokeStyle(style.strokeSize)
       .beginStroke(toCssColor(style.strokeColor))
-      .beginFill(toCssColor(style.fillColor));
+      .beginFill(toCssColor(fill));
     g.moveTo(corners[0][0], corners[0][1]);
     for (let i = 1; i < corners.length; i++) g.lineTo(corners[i][0], corners[i][1]);
     g.closePath();
-    this.pulser = style.pulse ? new Pulse(this, options.ticker ?? frameTicker) : null;
   }
 
   /** Leaves the ticker; the shape stops pulsing. */

@@ -61,6 +61,24 @@ describe("arrows", () => {
     expect(surface.paints[0].subpaths[0].points[1]).toEqual({ x: 10, y: 0 });
   });
 
+  it("takes another fill and back, keeping its outline", () => {
+    const arrow = new NavigationArrow({
+      size: 25,
+      strokeSize: 2,
+      fillColor: rgba(35, 79, 241, 0.8),
+    });
+    arrow.setFillColor(rgba(150, 150, 150, 0.8));
+    const grey = record(arrow);
+    expect(grey.paints.map((p) => p.style)).toEqual(["rgba(150,150,150,0.8)", "rgba(0,0,0,1)"]);
+    expect(grey.paints[1].subpaths[0].points).toHaveLength(3);
+    expect(grey.paints[1].lineWidth).toBe(2);
+    arrow.setFillColor(null);
+    expect(record(arrow).paints.map((p) => p.style)).toEqual([
+      "rgba(35,79,241,0.8)",
+      "rgba(0,0,0,1)",
+    ]);
+  });
+
   it("writes colours as CSS rgba, alpha 1 when not given", () => {
     expect(toCssColor({ r: 220, g: 20, b: 60, a: 0.66 })).toBe("rgba(220,20,60,0.66)");
     expect(toCssColor({ r: 0, g: 0, b: 0 })).toBe("rgba(0,0,0,1)");

@@ -1,0 +1,203 @@
+// The simulated robot's navigation status and cancel on both generations, its rosapi, and its
+// going away and coming back.
+import { afterEach, describe, expect, it } from "vitest";
+import { type ReceivedFrame, TestClient } from "./client.ts";
+import { type SimOptions, type SimRobot, startSimRobot } from "./index.ts";
+
+const robots: SimRobot[] = [];
+const clients: TestClient[] = [];
+
+async function start(options: SimOptions = {}): Promise<SimRobot> {
+  const robot = await startSimRobot({ host: "127.0.0.4", port: 0, log: () => {}, ...options });
+  robots.push(robot);
+  return robot;
+}
+
+async function connect(robot: SimRobot): Promise<TestClient> {
+  const client = await TestClient.connect(robot.url);
+  clients.push(client);
+  return client;
+}
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await Promise.all(robots.splice(0).map((r) => r.stop()));
+});
+
+/** An entry of either generation's status array, as far as these tests read it. */
+interface StatusEntry {
+  goal_id?: { stamp: { secs: number } };
+  goal_info?: { stamp: { sec: number } };
+}
+
+const generations = [
+  {
+    name: "move_base",
+    status: ["/move_base/status", "actionlib_msgs/GoalStatusArray"],
+    goal: "/move_base_simple/goal",
+    codes: { pending: 0, active: 1, succeeded: 3, aborted: 4, canceled: 2 },
+    cancel: async (client: TestClient) => {
+      client.send({
+        op: "advertise",
+        id: "a",
+        type: "actionlib_msgs/GoalID",
+        topic: "/move_base/cancel",
+      });
+      client.send({ op: "publish", id: "p", topic: "/move_base/cancel", msg: {} });
+    },
+    stamp: (entry: StatusEntry) => entry.goal_id?.stamp.secs,
+  },
+  {
+    name: "Nav2",
+    status: ["/navigate_to_pose/_action/status", "action_msgs/msg/GoalStatusArray"],
+    goal: "/goal_pose",
+    codes: { pending: 1, active: 2, succeeded: 4, aborted: 6, canceled: 5 },
+    cancel: async (client: TestClient) => {
+      const answer = await client.call("/navigate_to_pose/_action/cancel_goal", {
+        goal_info: { goal_id: { uuid: new Array(16).fill(0) }, stamp: { sec: 0, nanosec: 0 } },
+      });
+      const values = answer.json!.values as { return_code: number; goals_canceling: unknown[] };
+      expect(values.return_code).toBe(0);
+      expect(values.goals_canceling).toHaveLength(1);
+    },
+    stamp: (entry: StatusEntry) => entry.goal_info?.stamp.sec,
+  },
+];
+
+/** Waits until `check` holds, polling every 5 ms; fails after `withinMs`. */
+async function until(check: () => boolean, withinMs = 5000): Promise<void> {
+  const end = performance.now() + withinMs;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`not within ${withinMs} ms`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+type Status = { status: number; [field: string]: unknown };
+
+/** Status codes of the newest goal, frame after frame, until `last` arrives. */
+async function statusesUntil(client: TestClient, topic: string, last: number): Promise<number[]> {
+  const seen: number[] = [];
+  for (;;) {
+    const frame: ReceivedFrame = await client.nextOp("publish", topic, 20_000);
+    const list = (frame.json!.msg as { status_list: Status[] }).status_list;
+    const code = list.at(-1)?.status;
+    if (code === undefined) continue;
+    if (seen.at(-1) !== code) seen.push(code);
+    if (code === last) return seen;
+  }
+}
+
+function publishGoal(client: TestClient, topic: string, x: number, y: number) {
+  client.send({
+    op: "publish",
+    topic,
+    msg: {
+      header: { frame_id: "map" },
+      pose: { position: { x, y, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+    },
+  });
+}
+
+describe.each(generations)("$name goal status", (g) => {
+  it("goes pending, active, succeeded for a goal the robot reaches", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
+    await client.call("/sentinel", {});
+    const { x, y } = robot.getRobotState();
+    publishGoal(client, g.goal, x + 0.3, y);
+    const seen = await statusesUntil(client, g.status[0], g.codes.succeeded);
+    expect(seen).toEqual([g.codes.pending, g.codes.active, g.codes.succeeded]);
+    expect(robot.getRobotState().goalPhase).toBe("succeeded");
+  });
+
+  it("goes canceled on a cancel, and the robot stands still at once", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
+    await client.call("/sentinel", {});
+    const { x, y } = robot.getRobotState();
+    publishGoal(client, g.goal, x + 1.5, y);
+    await statusesUntil(client, g.status[0], g.codes.active);
+    await until(() => robot.getRobotState().linear > 0);
+    await g.cancel(client);
+    // One physics step (20 ms) after the cancel the robot stands.
+    await until(() => robot.getRobotState().linear === 0, 100);
+    expect(robot.getRobotState()).toMatchObject({ linear: 0, angular: 0, goalPhase: "canceled" });
+    await statusesUntil(client, g.status[0], g.codes.canceled);
+  });
+
+  it("goes aborted for a goal with no path, stamped with the robot's clock", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
+    await client.call("/sentinel", {});
+    publishGoal(client, g.goal, 500, 500);
+    const seen = await statusesUntil(client, g.status[0], g.codes.aborted);
+    expect(seen.at(-1)).toBe(g.codes.aborted);
+    const frame = client.frames.filter((f) => f.json?.topic === g.status[0]).at(-1)!;
+    const entry = (frame.json!.msg as { status_list: StatusEntry[] }).status_list[0];
+    expect(Math.abs((g.stamp(entry) ?? 0) - Date.now() / 1000)).toBeLessThan(5);
+  });
+});
+
+describe("the robot's generation", () => {
+  it.each([
+    [1, "nav_msgs/OccupancyGrid"],
+    [2, "nav_msgs/msg/OccupancyGrid"],
+  ] as const)("ROS %i tells the type of /map through rosapi", async (generation, type) => {
+    const robot = await start({ generation });
+    const client = await connect(robot);
+    const answer = await client.call("/rosapi/topic_type", { topic: "/map" });
+    expect(answer.json).toMatchObject({ result: true, values: { type } });
+  });
+
+  it("without one runs no rosapi", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    const answer = await client.call("/rosapi/topic_type", { topic: "/map" });
+    expect(answer.json).toMatchObject({ result: false });
+  });
+
+  it("ROS 1 refuses a ROS 2 type name and sends nothing for it", async () => {
+    const robot = await start({ generation: 1 });
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s2", topic: "/map", type: "nav_msgs/msg/OccupancyGrid" });
+    client.send({ op: "subscribe", id: "s1", topic: "/robot_pose", type: "geometry_msgs/Pose" });
+    await client.nextOp("publish", "/robot_pose");
+    await client.call("/sentinel", {});
+    expect(client.frames.some((f) => f.json?.topic === "/map" || f.json?.op === "png")).toBe(false);
+    expect(client.frames.some((f) => f.json?.op === "status")).toBe(false);
+  });
+});
+
+describe("a robot that goes away", () => {
+  it("drops its connections, refuses attempts until it comes back, and counts them", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    robot.faults.vanish();
+    await client.closed;
+    await expect(TestClient.connect(robot.url)).rejects.toThrow();
+    await expect(TestClient.connect(robot.url)).rejects.toThrow();
+    expect(robot.faults.attemptsWhileAway()).toHaveLength(2);
+    robot.faults.comeBack();
+    const again = await connect(robot);
+    expect(again.ws.readyState).toBe(again.ws.OPEN);
+  });
+
+  it("can fall silent on its pose while the link stays open", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic: "/robot_pose", type: "geometry_msgs/Pose" });
+    await client.nextOp("publish", "/robot_pose");
+    robot.faults.silence("pose", true);
+    await client.call("/sentinel", {});
+    const count = client.frames.length;
+    // Six periods of the pose's 50 ms: silence can only be seen over time.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(client.frames.slice(count).filter((f) => f.json?.topic === "/robot_pose")).toEqual([]);
+    robot.faults.silence("pose", false);
+    await client.nextOp("publish", "/robot_pose");
+  });
+});

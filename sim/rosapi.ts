@@ -1,0 +1,43 @@
+/**
+ * The one rosapi service the console asks: the type of a topic, in the form of the ROS
+ * generation the robot runs. An unknown topic answers an empty type, as rosapi does.
+ */
+
+import { populate } from "./clientMessages.ts";
+import {
+  type Generation,
+  resolveType,
+  TOPIC_TYPE_REQUEST,
+  TOPIC_TYPE_RESPONSE,
+} from "./messages.ts";
+import type { ServiceHandler, TopicSpec } from "./server.ts";
+
+export const TOPIC_TYPE_SERVICE = "/rosapi/topic_type";
+
+/** A base type name ("nav_msgs/Path") in a generation's form, if that generation has it. */
+export function typeInGeneration(base: string, generation: Generation): string | undefined {
+  const slash = base.indexOf("/");
+  const name = generation === 1 ? base : `${base.slice(0, slash)}/msg/${base.slice(slash + 1)}`;
+  return resolveType(name) ? name : undefined;
+}
+
+export function topicTypeService(
+  topics: ReadonlyMap<string, TopicSpec>,
+  generation: Generation,
+): ServiceHandler {
+  return (args) => {
+    // As the server takes any service's arguments: an object, or the fields in order as a list.
+    const request = Array.isArray(args) ? { topic: args[0] } : (args ?? {});
+    let topic: string;
+    try {
+      topic = populate(TOPIC_TYPE_REQUEST, request).topic as string;
+    } catch (error) {
+      return { result: false, values: (error as Error).message };
+    }
+    const declared = topics.get(topic);
+    const type =
+      declared?.types.map((t) => typeInGeneration(t, generation)).find((t) => t !== undefined) ??
+      "";
+    return { result: true, values: { schema: TOPIC_TYPE_RESPONSE, value: { type } } };
+  };
+}

@@ -1,0 +1,322 @@
+// Knowing what the robot does and stopping it: the stop control, goal status, link health and
+// its retries, the generation hint and the speed limit, on the app object with a fake robot.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reactive, watch } from "vue";
+import type { FakeSocket } from "../link/testing.ts";
+import { DriveLoop } from "../teleop/DriveLoop.ts";
+import { SPEED_LIMIT_KEY } from "../teleop/speedLimit.ts";
+import { FakeClock } from "../teleop/testing.ts";
+import type { RobotConsole } from "./RobotConsole.ts";
+import { createTestConsole } from "./testing.ts";
+
+interface Frame {
+  op: string;
+  id?: string;
+  topic?: string;
+  service?: string;
+  msg?: { linear: { x: number }; angular: { z: number } };
+  args?: unknown;
+}
+
+const frames = (socket: FakeSocket) => socket.sentJson() as Frame[];
+const commands = (socket: FakeSocket) =>
+  frames(socket).filter((f) => f.op === "publish" && f.topic === "/cmd_vel");
+const isZero = (f: Frame) => f.msg?.linear.x === 0 && f.msg?.angular.z === 0;
+
+/** The joystick's loop wired to the app object as the screen wires it, on a fake clock. */
+function holdStick(app: RobotConsole, clock: FakeClock) {
+  const loop = new DriveLoop({
+    speeds: app,
+    clock,
+    send: (l, a) => app.joystickSend(l, 0, 0, 0, 0, -a),
+    stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
+    canStart: () => app.canDrive(),
+    speedFactor: () => app.speedFactor(),
+  });
+  app.holdReady(loop);
+  loop.start();
+  loop.move(Math.PI / 2, 75);
+  clock.advance(50);
+  return loop;
+}
+
+function setup(storage: Record<string, string> = {}) {
+  const t = createTestConsole({
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    now: () => Date.now(),
+    store: {
+      getItem: (key) => storage[key] ?? null,
+      setItem: (key, value) => {
+        storage[key] = value;
+      },
+    },
+  });
+  return { ...t, storage, clock: new FakeClock() };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a held stick when the screen or the link goes away", () => {
+  it.each([
+    ["the mapping entry's restart", (t: ReturnType<typeof setup>) => t.app.restartApp()],
+    ["a connect to another address", (t: ReturnType<typeof setup>) => t.connectTo("127.0.0.2")],
+    ["a switch to the goal screen", (t: ReturnType<typeof setup>) => t.app.navigationView()],
+    ["a disconnect", (t: ReturnType<typeof setup>) => t.app.disconnect()],
+  ])("is stopped with one zero command on the current link before %s", (_, act) => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    const loop = holdStick(t.app, t.clock);
+    expect(commands(socket).map(isZero)).toEqual([false, false]);
+    act(t);
+    expect(commands(socket).map(isZero)).toEqual([false, false, true]);
+    t.clock.advance(500);
+    expect(commands(socket)).toHaveLength(3);
+    expect(loop.isHeld()).toBe(false);
+  });
+
+  it("sends nothing when the stick was not held", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    t.app.restartApp();
+    expect(commands(socket)).toEqual([]);
+  });
+});
+
+describe("the stop control", () => {
+  it.each([
+    {
+      ros: "ROS1",
+      cancel: (f: Frame) => f.op === "publish" && f.topic === "/move_base/cancel",
+    },
+    {
+      ros: "ROS2",
+      cancel: (f: Frame) =>
+        f.op === "call_service" && f.service === "/navigate_to_pose/_action/cancel_goal",
+    },
+  ] as const)(
+    "on $ros sends one zero command, cancels the goal and stops the held stick",
+    ({ ros, cancel }) => {
+      const t = setup();
+      t.app.rosChoice = ros;
+      const socket = t.connectTo("127.0.0.1");
+      holdStick(t.app, t.clock);
+      const before = frames(socket).length;
+      t.app.stop();
+      const sent = frames(socket).slice(before);
+      expect(sent.filter((f) => f.topic === "/cmd_vel").map((f) => f.op)).toEqual([
+        "advertise",
+        "publish",
+      ]);
+      expect(sent.filter((f) => f.topic === "/cmd_vel" && f.op === "publish").every(isZero)).toBe(
+        true,
+      );
+      expect(sent.filter(cancel)).toHaveLength(1);
+      expect(t.app.saveNotice?.text).toBe("已发送停止指令");
+      t.clock.advance(1000);
+      expect(frames(socket)).toHaveLength(before + sent.length);
+    },
+  );
+});
+
+describe("goal status", () => {
+  it("is read while a goal screen is open and follows the goal sent", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    t.app.navigationView();
+    expect(t.app.activeTool).toBe("goal");
+    expect(
+      frames(socket)
+        .filter((f) => f.op === "subscribe")
+        .map((f) => f.topic),
+    ).toEqual(["/move_base/status"]);
+    t.navigationViews[0].onGoalSent();
+    expect([t.app.goalState, t.app.goalCancellable]).toEqual(["sent", true]);
+    const report = (status: number) =>
+      socket.receive({
+        op: "publish",
+        topic: "/move_base/status",
+        msg: {
+          header: {},
+          status_list: [{ goal_id: { stamp: { secs: 9, nsecs: 0 }, id: "g" }, status, text: "" }],
+        },
+      });
+    report(1);
+    expect(t.app.goalState).toBe("driving");
+    t.app.cancelGoal();
+    expect(frames(socket).at(-1)).toMatchObject({
+      op: "publish",
+      topic: "/move_base/cancel",
+      msg: {},
+    });
+    report(2);
+    expect([t.app.goalState, t.app.goalCancellable]).toEqual(["canceled", false]);
+    t.app.setInitPoseView();
+    expect(t.app.activeTool).toBe("init");
+  });
+
+  it("starts afresh on a new link, with the live view and no tool", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    t.app.navigationView();
+    t.navigationViews[0].onGoalSent();
+    expect(t.app.goalState).toBe("sent");
+    t.connectTo("127.0.0.1");
+    expect(socket.closeCalls).toBe(1);
+    expect(t.app.goalState).toBeNull();
+    expect(t.app.activeTool).toBeNull();
+  });
+});
+
+describe("a lost link", () => {
+  it("is tried again after 1, 2 and 4 s with the same address, and the live view comes back", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    const loop = holdStick(t.app, t.clock);
+    t.sockets[0].end();
+    expect([t.app.reconnecting, t.app.connected, t.app.canDrive()]).toEqual([true, false, false]);
+    expect(loop.isHeld()).toBe(false);
+    const attempts: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 3; i++) {
+      const count = t.sockets.length;
+      vi.advanceTimersByTime(20_000);
+      expect(t.sockets).toHaveLength(count + 1);
+      attempts.push(Date.now() - start);
+      if (i < 2) t.sockets.at(-1)!.fail();
+    }
+    expect(t.sockets.map((s) => s.url)).toEqual(new Array(4).fill("ws://127.0.0.1:9090"));
+    const socket = t.sockets.at(-1)!;
+    socket.open();
+    expect([t.app.reconnecting, t.app.connected, t.liveViews.length]).toEqual([false, true, 2]);
+    // The stick still held from before the loss sends nothing on the new link.
+    t.clock.advance(1000);
+    expect(commands(socket)).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(t.sockets).toHaveLength(4);
+  });
+
+  it.each([
+    ["the user disconnected", (t: ReturnType<typeof setup>) => t.app.disconnect()],
+    ["the first attempt never opened", null],
+  ])("is not tried again when %s", (_, act) => {
+    const t = setup();
+    if (act) {
+      t.connectTo("127.0.0.1");
+      act(t);
+      t.sockets[0].end();
+    } else {
+      t.app.message = "127.0.0.1";
+      t.app.checkIp();
+      t.sockets[0].fail();
+    }
+    vi.advanceTimersByTime(60_000);
+    expect([t.sockets.length, t.app.reconnecting]).toEqual([1, false]);
+  });
+
+  it("ends its retries with a new address", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    t.sockets[0].end();
+    t.app.message = "127.0.0.3";
+    t.app.checkIp();
+    t.sockets[1].fail();
+    vi.advanceTimersByTime(60_000);
+    expect(t.sockets.map((s) => s.url)).toEqual(["ws://127.0.0.1:9090", "ws://127.0.0.3:9090"]);
+    expect(t.app.reconnecting).toBe(false);
+  });
+});
+
+describe("on the screen's reactive wrapper", () => {
+  it("shows what the retries and the camera watch change, though they run from timers", () => {
+    const t = setup();
+    const app = reactive(t.app) as RobotConsole;
+    const seen: string[] = [];
+    watch(
+      () => [app.linkStateText, app.cameraPaused],
+      ([text, paused]) => seen.push(`${text}${paused ? " paused" : ""}`),
+      { flush: "sync" },
+    );
+    app.message = "127.0.0.1";
+    app.checkIp();
+    t.sockets[0].open();
+    t.cameraFeeds[0].onFrame();
+    vi.advanceTimersByTime(2000);
+    t.sockets[0].end();
+    vi.advanceTimersByTime(1000);
+    t.sockets[1].open();
+    expect(seen).toEqual([
+      "正在连接",
+      "已连接",
+      "已连接 paused",
+      "重新连接中… paused",
+      "重新连接中…",
+      "已连接",
+    ]);
+  });
+});
+
+describe("the camera picture", () => {
+  it("says it is paused, with the last frame's age, after 2 s without a frame", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    const feed = t.cameraFeeds[0];
+    feed.onFrame();
+    vi.advanceTimersByTime(1999);
+    expect(t.app.cameraPaused).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect([t.app.cameraPaused, t.app.cameraAge]).toEqual([true, 2]);
+    vi.advanceTimersByTime(3000);
+    expect(t.app.cameraAge).toBe(5);
+    feed.onFrame();
+    expect([t.app.cameraPaused, t.app.cameraAge]).toEqual([false, null]);
+  });
+});
+
+describe("the robot's ROS generation", () => {
+  it("offers a switch when the robot runs the other one, and reconnects in it", () => {
+    const t = setup();
+    t.app.rosChoice = "ROS1";
+    const socket = t.connectTo("127.0.0.1");
+    const ask = frames(socket).find((f) => f.service === "/rosapi/topic_type")!;
+    socket.receive({
+      op: "service_response",
+      id: ask.id,
+      values: { type: "nav_msgs/msg/OccupancyGrid" },
+      result: true,
+    });
+    expect(t.app.generationHint).toBe("ROS2");
+    t.app.switchGeneration();
+    expect([t.app.generationHint, t.sockets.length]).toEqual([null, 2]);
+    t.sockets[1].open();
+    expect(t.app.rosVersion).toBe("ROS2");
+    expect(t.liveViews.at(-1)?.rosVersion).toBe("ROS2");
+  });
+});
+
+describe("the speed limit", () => {
+  it("starts at what was kept, scales the drive and is kept again", () => {
+    const t = setup({ [SPEED_LIMIT_KEY]: "50" });
+    expect(t.app.speedLimit).toBe(50);
+    const socket = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    expect(commands(socket)[0].msg?.linear.x).toBe(0.5);
+    t.app.setSpeedLimit(25);
+    expect(t.storage[SPEED_LIMIT_KEY]).toBe("25");
+  });
+
+  it("sends exactly the stick's speeds at 100 %", () => {
+    const t = setup();
+    expect(t.app.speedLimit).toBe(100);
+    const socket = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    expect(commands(socket)[0].msg).toEqual({
+      linear: { x: 1, y: 0, z: 0 },
+      angular: { x: 0, y: 0, z: -Math.cos(Math.PI / 2) },
+    });
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * Which ROS generation the robot runs, asked of its rosapi node: the type of "/map" names a
+ * message package of ROS 2 ("nav_msgs/msg/OccupancyGrid") or of ROS 1 ("nav_msgs/OccupancyGrid").
+ * A robot refuses the other generation's type names without a word, so a wrong choice in the
+ * connection dialog would otherwise just leave the map blank.
+ */
+
+import type { DebugLog } from "../core/debugLog.ts";
+import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import { ServiceCaller } from "../link/ServiceCaller.ts";
+
+export type Generation = "ROS1" | "ROS2";
+
+export const TOPIC_TYPE_SERVICE = "/rosapi/topic_type";
+export const TOPIC_TYPE_REQUEST = { topic: "/map" } as const;
+
+/** rosapi's own type name for the service, in the generation the console was told. */
+export function topicTypeServiceType(chosen: Generation): string {
+  return chosen === "ROS2" ? "rosapi_msgs/srv/TopicType" : "rosapi/TopicType";
+}
+
+/** The generation a topic type names; null for an empty or unreadable type (unknown topic). */
+export function generationOfType(type: unknown): Generation | null {
+  if (typeof type !== "string" || type.trim() === "") return null;
+  return type.includes("/msg/") ? "ROS2" : "ROS1";
+}
+
+/**
+ * Asks the robot for the type of "/map" and calls `onMismatch` with the generation it runs when
+ * that is not `chosen`. No rosapi, a refusal or an empty type says nothing.
+ *
+ * @example
+ * checkRosGeneration(link, "ROS2", (actual) => (app.generationHint = actual), log);
+ */
+export function checkRosGeneration(
+  ros: RosbridgeLink,
+  chosen: Generation,
+  onMismatch: (actual: Generation) => void,
+  log: DebugLog,
+): void {
+  new ServiceCaller(ros, {
+    name: TOPIC_TYPE_SERVICE,
+    serviceType: topicTypeServiceType(chosen),
+  }).call(
+    TOPIC_TYPE_REQUEST,
+    (values) => {
+      const type =
+        typeof values === "object" && values !== null
+          ? (values as Record<string, unknown>).type
+          : undefined;
+      const actual = generationOfType(type);
+      log("The robot's map type", type);
+      if (actual && actual !== chosen) onMismatch(actual);
+    },
+    (values) => log("No answer on the robot's ROS generation", values),
+  );
+}
