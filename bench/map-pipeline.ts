@@ -8,6 +8,7 @@
  * Both pipelines receive them over a real WebSocket.
  *
  *   npx tsx bench/map-pipeline.ts [--runs 5] [--sizes 1000,2000,4000] [--socket worker|main]
+ *                                 [--tall 4000x12000]
  *
  * Our path makes its link as the console does, with the socket in a worker; --socket main puts
  * the socket on the UI thread instead, to show what that costs.
@@ -16,8 +17,11 @@
  * while a map is handled (from a Chromium trace), the peak memory of the page's renderer
  * process (UI thread and worker together), the peak of the JS heaps of the page and its workers
  * with their ArrayBuffers (sampled every 10 ms), and the parts that make the floors; then the redraw
- * of the largest map and a pixel check against the plain path. Serves on 127.0.0.1 only and stops
- * by itself.
+ * of the largest map and a pixel check against the plain path. Then, seen from outside the app,
+ * the time from the frame sent by the robot's side to the map's pixels on a canvas of the
+ * console's map area (polled after every animation frame), ours against the classic pipeline;
+ * and a tall map (--tall, "" for none) through our path alone, with its peak memory. Serves on
+ * 127.0.0.1 only and stops by itself.
  */
 import { parseArgs } from "node:util";
 import { createGeneratedWorld } from "../sim/floorPlans.ts";
@@ -44,10 +48,18 @@ const { values } = parseArgs({
     runs: { type: "string", default: "5" },
     sizes: { type: "string", default: "1000,2000,4000" },
     socket: { type: "string", default: "worker" },
+    tall: { type: "string", default: "4000x12000" },
   },
 });
 const runs = Math.max(1, Number(values.runs));
-const sizes = values.sizes.split(",").map(Number);
+/** Map sizes as the page asks for them: "4000" for 4000², "4000x12000" for W × H. */
+const sizes = values.sizes.split(",");
+const tall = values.tall;
+const sideOf = (size: string) => size.split("x").map(Number) as [number] | [number, number];
+const label = (size: string) => {
+  const [w, h] = sideOf(size);
+  return h === undefined ? `${w}²` : `${w} × ${h}`;
+};
 const kinds: Kind[] = ["ros1", "ros2"];
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -59,8 +71,9 @@ interface Maps {
   frames: Record<Kind, Buffer>;
 }
 
-function buildMaps(size: number): Maps {
-  const world = createGeneratedWorld(size, size, 1);
+function buildMaps(size: string): Maps {
+  const [w, h = w] = sideOf(size);
+  const world = createGeneratedWorld(w, h, 1);
   const map = new MappingGrid(world);
   const grid = {
     width: world.width,
@@ -157,16 +170,19 @@ interface Measured {
 }
 
 async function main(): Promise<void> {
-  console.log(`building maps ${sizes.map((s) => `${s}²`).join(", ")} with the simulated robot…`);
-  const maps = new Map<number, Maps>();
+  console.log(
+    `building maps ${[...sizes, ...(tall ? [tall] : [])].map(label).join(", ")} with the simulated robot…`,
+  );
+  const maps = new Map<string, Maps>();
   for (const size of sizes) maps.set(size, buildMaps(size));
+  if (tall) maps.set(tall, buildMaps(tall));
 
   const page = `<!doctype html><meta charset="utf-8"><title>maps</title>
 <script type="module" src="/bench/support/map-page.ts"></script>`;
   const server = await startBenchServer(page, (req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const kind = url.searchParams.get("kind") as Kind;
-    const frame = maps.get(Number(url.searchParams.get("size")))?.frames[kind];
+    const frame = maps.get(url.searchParams.get("size") ?? "")?.frames[kind];
     if (url.pathname === "/frame" && frame) {
       res.writeHead(200, { "content-type": "application/json" });
       res.end(frame);
@@ -179,9 +195,11 @@ async function main(): Promise<void> {
         res.end("no such socket");
         return true;
       }
+      // On the clock the page shares (both count from the epoch), taken as the send begins.
+      const sentAt = performance.timeOrigin + performance.now();
       socket.send(frame, { binary: false }, () => {
         res.writeHead(200);
-        res.end();
+        res.end(String(sentAt));
       });
       return true;
     }
@@ -206,10 +224,10 @@ async function main(): Promise<void> {
         ),
       );
 
-    const evaluate = (pipeline: "ours" | "classic", kind: Kind, size: number) =>
+    const evaluate = (pipeline: "ours" | "classic", kind: Kind, size: string) =>
       tab.evaluate(
         ({ pipeline, kind, size }) => {
-          type Run = (kind: Kind, size: number) => Promise<RunResult>;
+          type Run = (kind: Kind, size: string) => Promise<RunResult>;
           const bench = (window as unknown as { bench: Record<string, Run> }).bench;
           return bench[pipeline === "ours" ? "runOurs" : "runClassic"](kind, size);
         },
@@ -217,7 +235,7 @@ async function main(): Promise<void> {
       );
 
     // Memory in runs of its own: a trace's buffers live in the renderer and would count.
-    const measureMemory = async (pipeline: "ours" | "classic", kind: Kind, size: number) => {
+    const measureMemory = async (pipeline: "ours" | "classic", kind: Kind, size: string) => {
       await collectGarbage();
       const pids = await rendererPids(cdp);
       const before = new Map(pids.map((pid) => [pid, residentMemory(pid)?.now ?? 0]));
@@ -230,7 +248,7 @@ async function main(): Promise<void> {
       }
       return { ...result, peak } satisfies Measured;
     };
-    const measureTasks = async (pipeline: "ours" | "classic", kind: Kind, size: number) => {
+    const measureTasks = async (pipeline: "ours" | "classic", kind: Kind, size: string) => {
       await collectGarbage();
       // The heap is sampled here, where the times are not the ones shown.
       const stopSampling = sampleHeaps(cdp, sessions.keys());
@@ -260,22 +278,26 @@ async function main(): Promise<void> {
     }
     console.log("");
 
+    /** Whether the newest map of a kind shows exactly the pixels the plain path paints. */
+    const checkPixels = async (kind: Kind, size: string) => {
+      const { same, differing } = await tab.evaluate(
+        ({ kind, size }) =>
+          (
+            window as unknown as {
+              bench: {
+                check(k: string, s: string): Promise<{ same: boolean; differing: number }>;
+              };
+            }
+          ).bench.check(kind, size),
+        { kind, size },
+      );
+      return same ? "identical" : `${differing} samples differ`;
+    };
     const pixels = new Map<string, string>();
     for (const kind of kinds) {
       for (const size of sizes) {
         await run("ours", kind, size);
-        const { same, differing } = await tab.evaluate(
-          ({ kind, size }) =>
-            (
-              window as unknown as {
-                bench: {
-                  check(k: string, s: number): Promise<{ same: boolean; differing: number }>;
-                };
-              }
-            ).bench.check(kind, size),
-          { kind, size },
-        );
-        pixels.set(`${kind} ${size}`, same ? "identical" : `${differing} samples differ`);
+        pixels.set(`${kind} ${size}`, await checkPixels(kind, size));
       }
     }
 
@@ -302,7 +324,7 @@ async function main(): Promise<void> {
         const oPeak = pick(o, (m) => m.peak);
         const cPeak = pick(c, (m) => m.peak);
         console.log(
-          `${kind === "ros1" ? "ROS 1" : "ROS 2"} ${`${size}²`.padEnd(6)} ${mb(text).padStart(8)} | ` +
+          `${kind === "ros1" ? "ROS 1" : "ROS 2"} ${label(size).padEnd(6)} ${mb(text).padStart(8)} | ` +
             `${ms(oMs).padEnd(8)} ${ms(cMs).padEnd(9)} ${(cMs / oMs).toFixed(1).padStart(6)} × | ` +
             `${ms(pick(o, (m) => m.longestTask)).padStart(8)} / ${ms(pick(c, (m) => m.longestTask)).padEnd(8)} | ` +
             `${mb(oPeak)} (${(oPeak / text).toFixed(2)}) / ${mb(cPeak)} (${(cPeak / text).toFixed(2)}) | ` +
@@ -319,7 +341,7 @@ async function main(): Promise<void> {
             .get(`${p} ${kind} ${size}`)!
             .map((m) => `${m.ms.toFixed(0)}${m.longestTask === undefined ? "" : "t"}`)
             .join(" ");
-        console.log(`    ${kind} ${size}²: ${list("ours")} | ${list("classic")}`);
+        console.log(`    ${kind} ${label(size)}: ${list("ours")} | ${list("classic")}`);
       }
     }
 
@@ -331,13 +353,14 @@ async function main(): Promise<void> {
           .filter((m) => m.longestTask === undefined);
         const names = Object.keys(c[0].stages ?? {});
         console.log(
-          `  ${kind} ${`${size}²`.padEnd(6)} ${names
+          `  ${kind} ${label(size).padEnd(6)} ${names
             .map((n) => `${n} ${ms(pick(c, (m) => m.stages![n]))}`)
             .join(", ")}`,
         );
       }
     }
 
+    const floors = new Map<string, number>();
     console.log(`\nparts, each alone in a worker, medians of ${runs} runs:`);
     for (const kind of kinds) {
       for (const size of sizes) {
@@ -345,7 +368,7 @@ async function main(): Promise<void> {
           ({ kind, size, runs }) =>
             (
               window as unknown as {
-                bench: { parts(k: string, s: number, r: number): Promise<Record<string, number>> };
+                bench: { parts(k: string, s: string, r: number): Promise<Record<string, number>> };
               }
             ).bench.parts(kind, size, runs),
           { kind, size, runs },
@@ -356,7 +379,7 @@ async function main(): Promise<void> {
                 ({ size, runs }) =>
                   (
                     window as unknown as {
-                      bench: { postCost(k: string, s: number, r: number): Promise<number> };
+                      bench: { postCost(k: string, s: string, r: number): Promise<number> };
                     }
                   ).bench.postCost("ros2", size, runs),
                 { size, runs },
@@ -367,6 +390,7 @@ async function main(): Promise<void> {
             ? ["base64", "inflate", "unfilter", "scan", "picture"]
             : ["scan", "picture"];
         const floor = oursParts.reduce((sum, n) => sum + parts[n], 0) + post;
+        floors.set(`${kind} ${size}`, floor);
         const oMs = pick(results.get(`ours ${kind} ${size}`)!, (m) =>
           m.longestTask === undefined ? m.ms : undefined,
         );
@@ -374,7 +398,7 @@ async function main(): Promise<void> {
           .map(([n, v]) => `${n} ${ms(v)}`)
           .join(", ");
         console.log(
-          `  ${kind} ${`${size}²`.padEnd(6)} ${shown}${post ? `, post to the decoder ${ms(post)}` : ""}`,
+          `  ${kind} ${label(size).padEnd(6)} ${shown}${post ? `, post to the decoder ${ms(post)}` : ""}`,
         );
         console.log(
           `${" ".repeat(11)}our floor (${[...oursParts, ...(post ? ["post"] : [])].join(" + ")}) ` +
@@ -383,7 +407,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const largest = Math.max(...sizes);
+    const largest = String(Math.max(...sizes.map(Number)));
     await run("ours", "ros1", largest);
     type Redraw = { draw: number[]; flushed: number[]; floor: number[] };
     const { draw, flushed, floor } = await tab.evaluate(() =>
@@ -393,10 +417,82 @@ async function main(): Promise<void> {
     );
     const stats = (xs: number[]) => `median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
     console.log(
-      `\nredraw of the ${largest}² map into the map area's 673 × 458 canvas at 30 a second, 90 frames: ` +
+      `\nredraw of the ${label(largest)} map into the map area's 673 × 458 canvas at 30 a second, 90 frames: ` +
         `on the UI thread ${stats(draw)}; with the canvas flushed each frame ${stats(flushed)}; ` +
         `the floor, flushed, with a 250² picture in its place: ${stats(floor)}`,
     );
+
+    type Seen = (kind: Kind, size: string) => Promise<number>;
+    const seen = (pipeline: "ours" | "classic", kind: Kind, size: string) =>
+      tab.evaluate(
+        ({ pipeline, kind, size }) => {
+          const bench = (window as unknown as { bench: Record<string, Seen> }).bench;
+          return bench[pipeline === "ours" ? "seenOurs" : "seenClassic"](kind, size);
+        },
+        { pipeline, kind, size },
+      );
+    type Split = { toLink: number; toReady: number; toSeen: number };
+    const lastSplit = () =>
+      tab.evaluate(() =>
+        (window as unknown as { bench: { lastSplit(): Split } }).bench.lastSplit(),
+      );
+    console.log(
+      `\nframe sent → pixels on the canvas, seen from outside (polled after each animation frame), medians of ${runs} runs:`,
+    );
+    console.log("map          | ours     classic   classic/ours | sum of our part floors");
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        await seen("ours", kind, size);
+        await seen("classic", kind, size);
+        const o: number[] = [];
+        const c: number[] = [];
+        const splits: Split[] = [];
+        for (let i = 0; i < runs; i++) {
+          o.push(await seen("ours", kind, size));
+          splits.push(await lastSplit());
+          c.push(await seen("classic", kind, size));
+        }
+        const part = (f: (s: Split) => number) => ms(median(splits.map(f)));
+        const floor = floors.get(`${kind} ${size}`) ?? Number.NaN;
+        console.log(
+          `${kind === "ros1" ? "ROS 1" : "ROS 2"} ${label(size).padEnd(6)} | ${ms(median(o)).padEnd(8)} ` +
+            `${ms(median(c)).padEnd(9)} ${(median(c) / median(o)).toFixed(1).padStart(6)} × | ${ms(floor)}` +
+            `   (ours ${o.map((x) => x.toFixed(0)).join(" ")} | classic ${c.map((x) => x.toFixed(0)).join(" ")})`,
+        );
+        console.log(
+          `${" ".repeat(13)}ours: sent → at the link ${part((s) => s.toLink)}, → picture ready ` +
+            `${part((s) => s.toReady)}, → seen on the canvas ${part((s) => s.toSeen)}`,
+        );
+      }
+    }
+
+    if (tall) {
+      console.log(`\na ${label(tall)} map through our path alone, medians of ${runs} runs:`);
+      for (const kind of kinds) {
+        await measureMemory("ours", kind, tall);
+        const list: Measured[] = [];
+        const heaps: number[] = [];
+        const seenTimes: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          list.push(await measureMemory("ours", kind, tall));
+          await collectGarbage();
+          const stopSampling = sampleHeaps(cdp, sessions.keys());
+          await evaluate("ours", kind, tall);
+          heaps.push(await stopSampling());
+          seenTimes.push(await seen("ours", kind, tall));
+        }
+        await run("ours", kind, tall);
+        const pixelCheck = await checkPixels(kind, tall);
+        console.log(
+          `  ${kind === "ros1" ? "ROS 1" : "ROS 2"} ${mb(maps.get(tall)!.textLength)} of JSON: ` +
+            `frame at the link → picture ${ms(pick(list, (m) => m.ms))}; ` +
+            `frame sent → pixels on the canvas ${ms(median(seenTimes))}; ` +
+            `peak memory of the page's renderer (page and workers) ${mb(pick(list, (m) => m.peak))}; ` +
+            `JS heap peak ${mb(median(heaps))}; held as ${list[0].holds}; ` +
+            `pixels ${pixelCheck}`,
+        );
+      }
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -4,11 +4,11 @@ import "./app/fonts/fonts.css";
 import { App, browserStore, createBrowserViews, RobotConsole } from "./app/index.ts";
 import "./app/base.css";
 import { debugLog, systemTimers } from "./core/index.ts";
-import { createFrameDecoder, createWorkerSocketFactory, RosbridgeLink } from "./link/index.ts";
+import { createWorkerSocketFactory, RosbridgeLink } from "./link/index.ts";
 import { decodesInBrowser, mountJoystick, startCameraFeed } from "./teleop/index.ts";
-import { createBrowserFrameWorker, createBrowserSocketWorker } from "./workers/index.ts";
+import { createBrowserFrameDecoder, createBrowserSocketWorker } from "./workers/index.ts";
 
-const decoder = createFrameDecoder({ createWorker: createBrowserFrameWorker });
+const decoder = createBrowserFrameDecoder();
 const createSocket = createWorkerSocketFactory({ createWorker: createBrowserSocketWorker });
 
 /** Builds the app object and its screen; the Mapping entry tears both down and calls this again. */

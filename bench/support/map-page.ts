@@ -6,7 +6,6 @@
 
 import { RosbridgeLink } from "../../src/link/RosbridgeLink.ts";
 import { DecodingFrame } from "../../src/link/transport/decodingFrame.ts";
-import { createFrameDecoder } from "../../src/link/transport/frameDecoder.ts";
 import { createWorkerSocketFactory } from "../../src/link/transport/workerSocket.ts";
 import type { WebSocketLike } from "../../src/link/types.ts";
 import { paintOccupancyPixels } from "../../src/mapdata/occupancyPixels.ts";
@@ -19,7 +18,8 @@ import {
 import { Bitmap } from "../../src/mapview/scene/Bitmap.ts";
 import { Container } from "../../src/mapview/scene/Container.ts";
 import { Stage } from "../../src/mapview/scene/Stage.ts";
-import { createBrowserFrameWorker, createBrowserSocketWorker } from "../../src/workers/index.ts";
+import { Viewer } from "../../src/mapview/Viewer.ts";
+import { createBrowserFrameDecoder, createBrowserSocketWorker } from "../../src/workers/index.ts";
 
 export type Kind = "ros1" | "ros2";
 
@@ -34,7 +34,7 @@ export interface RunResult {
 
 // As the console makes its links: the socket in a worker, unless ?socket=main asks for the
 // socket on this thread.
-const decoder = createFrameDecoder({ createWorker: createBrowserFrameWorker });
+const decoder = createBrowserFrameDecoder();
 const onMain = new URLSearchParams(location.search).get("socket") === "main";
 const createSocket = onMain
   ? (url: string) => new WebSocket(url) as unknown as WebSocketLike
@@ -110,13 +110,15 @@ async function oursFor(kind: Kind): Promise<Ours> {
   return entry;
 }
 
-async function ask(kind: Kind, size: number, to: string): Promise<void> {
+/** Has the robot's side send the frame; the time it sent it, on the clock both sides share. */
+async function ask(kind: Kind, size: string, to: string): Promise<number> {
   performance.mark("bench-request");
   const answer = await fetch(`/send?kind=${kind}&size=${size}&to=${to}`);
   if (!answer.ok) throw new Error(await answer.text());
+  return Number(await answer.text());
 }
 
-async function runOurs(kind: Kind, size: number): Promise<RunResult> {
+async function runOurs(kind: Kind, size: string): Promise<RunResult> {
   const entry = await oursFor(kind);
   const shown = new Promise<OccupancyGrid>((resolve) => {
     entry.next = resolve;
@@ -227,7 +229,7 @@ async function classic(kind: Kind, text: string): Promise<Record<string, number>
   return stages;
 }
 
-async function runClassic(kind: Kind, size: number): Promise<RunResult> {
+async function runClassic(kind: Kind, size: string): Promise<RunResult> {
   await classicOpen();
   const done = new Promise<RunResult>((resolve) => {
     classicNext = (text, at) => {
@@ -246,7 +248,7 @@ async function runClassic(kind: Kind, size: number): Promise<RunResult> {
 
 let partsWorker: Worker | null = null;
 
-function parts(kind: Kind, size: number, runs: number): Promise<Record<string, number>> {
+function parts(kind: Kind, size: string, runs: number): Promise<Record<string, number>> {
   partsWorker ??= new Worker(new URL("./map-parts-worker.ts", import.meta.url), {
     type: "module",
   });
@@ -259,7 +261,7 @@ function parts(kind: Kind, size: number, runs: number): Promise<Record<string, n
 }
 
 /** What posting a frame's text to a worker costs this thread: the copy a large frame makes. */
-async function postCost(kind: Kind, size: number, runs: number): Promise<number> {
+async function postCost(kind: Kind, size: string, runs: number): Promise<number> {
   const text = await (await fetch(`/frame?kind=${kind}&size=${size}`)).text();
   const sink = new Worker(URL.createObjectURL(new Blob(["onmessage = () => {}"])));
   const times: number[] = [];
@@ -341,7 +343,7 @@ async function redraw(
 }
 
 /** Whether the newest map of `kind` shows exactly the pixels the plain path paints. */
-async function check(kind: Kind, size: number): Promise<{ same: boolean; differing: number }> {
+async function check(kind: Kind, size: string): Promise<{ same: boolean; differing: number }> {
   const grid = ours.get(kind)?.grid;
   const image = grid?.getImage();
   if (!grid || !image) throw new Error("no map to check");
@@ -361,10 +363,142 @@ async function check(kind: Kind, size: number): Promise<{ same: boolean; differi
   return { same: differing === 0 && shown.length === expected.length, differing };
 }
 
+// ---- frame sent → pixels on the canvas, seen from outside -----------------------------------
+
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * Looks at the canvas after every animation frame until it differs from what it shows now (the
+ * view without a map); the time the change was first seen. Looked at once the frame's own
+ * callbacks have run, so a redraw asked for that frame is seen in it.
+ */
+function untilDrawn(canvas: HTMLCanvasElement): Promise<number> {
+  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const read = () =>
+    new Uint32Array(context.getImageData(0, 0, canvas.width, canvas.height).data.buffer);
+  const before = read();
+  return new Promise((resolve) => {
+    const look = () => {
+      const pixels = read();
+      for (let i = 0; i < pixels.length; i++) {
+        if (pixels[i] !== before[i]) {
+          resolve(now());
+          return;
+        }
+      }
+      requestAnimationFrame(() => setTimeout(look, 0));
+    };
+    requestAnimationFrame(() => setTimeout(look, 0));
+  });
+}
+
+interface Shown {
+  viewer: Viewer;
+  client: OccupancyGridClient | OccupancyGridClientRos2;
+  /** When the newest map was in place, on the shared clock. */
+  readyAt: number;
+  /** When the newest frame reached this view's link, on the shared clock. */
+  arrivedAt: number;
+}
+
+const shown = new Map<Kind, Shown>();
+
+/** A map view as the console's live view makes it: a viewer, its map client, fitted on change. */
+async function shownFor(kind: Kind): Promise<Shown> {
+  const existing = shown.get(kind);
+  if (existing) return existing;
+  const area = document.createElement("div");
+  area.id = `seen-${kind}`;
+  document.body.append(area);
+  const viewer = new Viewer({ divID: area.id, width: 673, height: 458, background: "#ffffff" });
+  let socket!: TimedSocket;
+  const link = new RosbridgeLink(socketUrl(`seen-${kind}`), {
+    decoder,
+    log: () => {},
+    createSocket: (url) => {
+      socket = new TimedSocket(url);
+      return socket;
+    },
+  });
+  await new Promise<void>((resolve) => link.on("connection", resolve));
+  const Client = kind === "ros1" ? OccupancyGridClient : OccupancyGridClientRos2;
+  const client = new Client({ ros: link, rootObject: viewer.scene, continuous: true });
+  const entry: Shown = { viewer, client, readyAt: 0, arrivedAt: 0 };
+  client.on("change", (grid) => {
+    viewer.scaleToDimensions(grid.width, grid.height);
+    viewer.shift(grid.pose.position.x, grid.pose.position.y);
+    entry.readyAt = now();
+    entry.arrivedAt = performance.timeOrigin + socket.arrivedAt;
+  });
+  shown.set(kind, entry);
+  return entry;
+}
+
+/** Where the last of seenOurs's time went: sent → at the link → picture ready → seen, ms. */
+let lastSplit = { toLink: 0, toReady: 0, toSeen: 0 };
+
+/** Our console's view: from the frame sent to the map's pixels on its canvas, ms. */
+async function seenOurs(kind: Kind, size: string): Promise<number> {
+  const entry = await shownFor(kind);
+  const { viewer, client } = entry;
+  // A blank canvas first, so that the new map is what is seen.
+  const grid = client.currentGrid;
+  if (grid.parent) grid.parent.removeChild(grid);
+  viewer.scene.update();
+  const drawn = untilDrawn(viewer.canvas as unknown as HTMLCanvasElement);
+  const sentAt = await ask(kind, size, `seen-${kind}`);
+  const seenAt = await drawn;
+  lastSplit = {
+    toLink: entry.arrivedAt - sentAt,
+    toReady: entry.readyAt - entry.arrivedAt,
+    toSeen: seenAt - entry.readyAt,
+  };
+  return seenAt - sentAt;
+}
+
+let classicCanvas: HTMLCanvasElement | null = null;
+
+/** The classic pipeline, its picture drawn fitted as soon as it is made. */
+async function seenClassic(kind: Kind, size: string): Promise<number> {
+  if (!classicCanvas) {
+    classicCanvas = document.createElement("canvas");
+    classicCanvas.width = 673;
+    classicCanvas.height = 458;
+    document.body.append(classicCanvas);
+  }
+  const canvas = classicCanvas;
+  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+  context.fillStyle = "#ffffff";
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  await classicOpen();
+  const drawn = untilDrawn(canvas);
+  const done = new Promise<void>((resolve) => {
+    classicNext = (text) => {
+      classic(kind, text).then(() => {
+        if (classicShown.picture) context.drawImage(classicShown.picture, 0, 0, 673, 458);
+        resolve();
+      });
+    };
+  });
+  const sentAt = await ask(kind, size, "classic");
+  await done;
+  return (await drawn) - sentAt;
+}
+
 declare global {
   interface Window {
     bench: unknown;
   }
 }
 
-window.bench = { runOurs, runClassic, parts, postCost, redraw, check };
+window.bench = {
+  runOurs,
+  runClassic,
+  seenOurs,
+  seenClassic,
+  lastSplit: () => lastSplit,
+  parts,
+  postCost,
+  redraw,
+  check,
+};

@@ -3,17 +3,29 @@
  * (bench/map-pipeline.ts): their medians are the floors the whole path is held against.
  */
 
+import {
+  type DecodeRequest,
+  decodeFrame,
+  type MessageReader,
+} from "../../src/link/transport/frameProtocol.ts";
 import { parseWithCells } from "../../src/mapdata/cellScan.ts";
-import { paintOccupancyPixels } from "../../src/mapdata/occupancyPixels.ts";
+import type { PaintedPicture, PicturePainter } from "../../src/mapdata/mapPicture.ts";
+import { createMapReader, paintWhole } from "../../src/mapdata/mapReader.ts";
+import { paintOccupancyPixels, planPicture } from "../../src/mapdata/occupancyPixels.ts";
 import { base64ToBytes } from "../../src/mapdata/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../../src/mapdata/png/decodePng.ts";
 import { inflateExact } from "../../src/mapdata/png/inflate.ts";
 import { bytesToLatin1 } from "../../src/mapdata/png/latin1.ts";
-import { makeBitmapPicture } from "../../src/mapview/picture/bitmapPicture.ts";
+import {
+  bitmapPainter,
+  createWorkerPainter,
+  halvings,
+  type PainterWorkerLike,
+} from "../../src/mapview/picture/bitmapPicture.ts";
 
 interface Request {
   kind: "ros1" | "ros2";
-  size: number;
+  size: string;
   runs: number;
 }
 
@@ -65,12 +77,63 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
   const { width, height } = plain.msg.info as { width: number; height: number };
   [, out.fillPlain] = await timed(runs, () => paintOccupancyPixels(plain.msg.data, width, height));
   [, out.fill] = await timed(runs, () => paintOccupancyPixels(fast.cells, width, height));
+  const plan = planPicture(width, height)!;
+  let image: ImageBitmap | null = null;
   [, out.picture] = await timed(runs, () => {
-    const picture = makeBitmapPicture(fast.cells, width, height);
-    (picture.image as ImageBitmap | undefined)?.close();
+    image?.close();
+    const { picture } = paintWhole(bitmapPainter, plan, fast.cells) as PaintedPicture;
+    picture.levelsPort?.close();
+    image = picture.image as ImageBitmap;
   });
+  // What taking the picture for the halvings costs before the picture goes.
+  [, out["copy for halvings"]] = await timed(runs, () => {
+    const taken = createImageBitmap(image!);
+    return taken.then((copy) => copy.close());
+  });
+  // Made after the first draw, so no longer part of the picture's time.
+  [, out.halvings] = await timed(runs, () => {
+    for (const level of halvings(image!)) level.close();
+  });
+  // The whole decode as the decoder runs it, its stages overlapping: painting on this thread,
+  // and painting in a worker of its own as the console does.
+  const request: DecodeRequest =
+    kind === "ros1"
+      ? { id: 1, kind: "png", data: (JSON.parse(frame) as { data: string }).data }
+      : { id: 1, kind: "text", text: new TextEncoder().encode(frame) };
+  const decodeWith = async (reader: MessageReader) => {
+    const { attachment } = await decodeFrame(structuredClone(request), reader);
+    const picture = attachment as { image?: ImageBitmap; levelsPort?: MessagePort };
+    picture.image?.close();
+    picture.levelsPort?.close();
+  };
+  [, out["decode, one thread"]] = await timed(runs, () =>
+    decodeWith(createMapReader({ painter: bitmapPainter })),
+  );
+  [, out["decode, painting worker"]] = await timed(runs, () => decodeWith(workerReader));
+  // What the decoder's own thread does when the painting is elsewhere: its floor.
+  const noPainting: PicturePainter = (plan) => ({
+    stripRows: Math.max(1, Math.floor((4 << 20) / (plan.width * 4))),
+    paint() {},
+    finish: () => ({
+      picture: { width: plan.width, height: plan.height, reduction: 1 },
+      transfer: [],
+    }),
+  });
+  [, out["decode, no painting"]] = await timed(runs, () =>
+    decodeWith(createMapReader({ painter: noPainting })),
+  );
   return out;
 }
+
+const workerReader = createMapReader({
+  painter: createWorkerPainter(
+    () =>
+      new Worker(new URL("../../src/workers/picture.worker.ts", import.meta.url), {
+        type: "module",
+      }) as unknown as PainterWorkerLike,
+    bitmapPainter,
+  ),
+});
 
 self.onmessage = (event: MessageEvent<Request>) => {
   measure(event.data).then(

@@ -231,6 +231,41 @@ describe("texts", () => {
   });
 });
 
+describe("the map card's notice", () => {
+  it.each([
+    ["zh", { kind: "shown", reduction: 1 }, ""],
+    ["zh", { kind: "shown", reduction: 2 }, "地图已缩小 2 倍显示"],
+    ["en", { kind: "shown", reduction: 3 }, "Map shown at 1/3 resolution"],
+    [
+      "zh",
+      { kind: "refused", cellsWide: 20000, cellsHigh: 30000 },
+      "地图过大，未显示：20000 × 30000 个栅格超出本设备能容纳的范围",
+    ],
+    [
+      "en",
+      { kind: "refused", cellsWide: 20000, cellsHigh: 30000 },
+      "Map not shown: its 20000 × 30000 cells are more than this device can hold",
+    ],
+  ] as const)("in %s, for %o: %j", (language, outcome, text) => {
+    const { app, connectTo, liveViews } = createTestConsole();
+    if (language === "en") app.changeEn();
+    connectTo("127.0.0.1");
+    expect(app.mapNotice).toBe("");
+    liveViews[0].onMapOutcome(outcome);
+    expect(app.mapNotice).toBe(text);
+  });
+
+  it("is the newest view's: a view that takes the map area starts without one", () => {
+    const { app, connectTo, liveViews, navigationViews } = createTestConsole();
+    connectTo("127.0.0.1");
+    liveViews[0].onMapOutcome({ kind: "shown", reduction: 2 });
+    app.navigationView();
+    expect(app.mapNotice).toBe("");
+    navigationViews[0].onMapOutcome({ kind: "refused", cellsWide: 1, cellsHigh: 3e8 });
+    expect(app.mapNotice).toMatch(/^地图过大/);
+  });
+});
+
 describe("driving commands", () => {
   it.each([
     [0.5, -0.25, { x: 0.5, z: -0.25 }],

@@ -5,6 +5,7 @@
 import { markRaw } from "vue";
 import { SilenceWatch, type TimerHandle } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
+import type { MapOutcome } from "../mapview/index.ts";
 import { type GoalState, GoalTracker, isGoalUnderway } from "../navigation/index.ts";
 import {
   DEFAULT_SPEED_LIMIT,
@@ -29,6 +30,7 @@ import {
   type ExtraTexts,
   type InterfaceTexts,
   type Language,
+  mapNoticeText,
   STARTUP_TEXTS,
   ZH_TEXTS,
 } from "./texts.ts";
@@ -83,6 +85,8 @@ export class RobotConsole {
   mapName = "";
   linkState: LinkState = "none";
   saveNotice: SaveNotice | null = null;
+  /** What became of the newest map of the view on screen; null until one comes. */
+  mapOutcome: MapOutcome | null = null;
   /** The robot address that last connected, offered under the empty IP field; null for none. */
   lastAddress: string | null;
 
@@ -346,6 +350,11 @@ export class RobotConsole {
     this.deps.restart();
   }
 
+  /** The map card's notice: a map drawn reduced, or refused with its reason; empty otherwise. */
+  get mapNotice(): string {
+    return mapNoticeText(this.mapOutcome, this.extraTexts);
+  }
+
   /** Builds the live mapping view on the current link, replacing whatever the map area shows. */
   mapView(): void {
     const ros = this.ros;
@@ -360,6 +369,7 @@ export class RobotConsole {
         mapWidth: this.mapWidth,
         zoomDivisor: () => this.zoommValue,
         startCameraFeed: () => this.startCameraFeed(ros),
+        onMapOutcome: (outcome) => this.noteMap(outcome),
         onFollowEnded: () => {
           this.followRobot = false;
         },
@@ -500,6 +510,7 @@ export class RobotConsole {
         mapWidth: this.mapWidth,
         zoomDivisor: () => this.zoommValue,
         isInit,
+        onMapOutcome: (outcome) => this.noteMap(outcome),
         onFollowEnded: () => {
           this.followRobot = false;
         },
@@ -528,12 +539,17 @@ export class RobotConsole {
     return this.goals;
   }
 
+  private noteMap(outcome: MapOutcome): void {
+    this.mapOutcome = outcome;
+  }
+
   private replaceView(build: () => MapViewHandle): void {
     // Switching views while the stick is held stops the robot first.
     this.haltDrive();
     // A replaced view's subscriptions and shapes are let go; the camera feed is not part of it.
     this.view?.dispose();
     this.view = null;
+    this.mapOutcome = null;
     try {
       this.view = markRaw(build());
       if (this.followRobot) this.view.setFollow?.(true);

@@ -66,6 +66,7 @@ export function createBrowserViews(): MapViews {
         rosVersion: request.rosVersion,
         viewer: built.viewer,
         startCameraFeed: request.startCameraFeed,
+        onMapOutcome: request.onMapOutcome,
       });
       return viewHandle(built, view.robotPosition, request.onFollowEnded, () => view.dispose());
     },
@@ -77,6 +78,7 @@ export function createBrowserViews(): MapViews {
         viewer: built.viewer,
         gestures: built.gestures,
         isInit: request.isInit,
+        onMapOutcome: request.onMapOutcome,
         onGoalSent: request.onGoalSent,
       });
       return viewHandle(built, screen.robotPosition, request.onFollowEnded, () => screen.dispose());

@@ -3,6 +3,7 @@
 
 import type { DebugLog, Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
+import type { MapOutcome } from "../mapview/index.ts";
 import type { KeyValueStore } from "./lastAddress.ts";
 
 /** Something on screen that can be let go when a newer one takes its place. */
@@ -24,6 +25,8 @@ export interface LiveViewRequest {
   zoomDivisor: () => number;
   /** Called by the view at its place in the subscription order. */
   startCameraFeed: () => void;
+  /** Told what became of each map, for the map card's notice. */
+  onMapOutcome: (outcome: MapOutcome) => void;
   /** A pan or pinch of the user ended following. */
   onFollowEnded: () => void;
 }
@@ -34,6 +37,8 @@ export interface NavigationViewRequest {
   mapWidth: number;
   zoomDivisor: () => number;
   isInit: boolean;
+  /** Told what became of the map, for the map card's notice. */
+  onMapOutcome: (outcome: MapOutcome) => void;
   onFollowEnded: () => void;
   /** Told after each goal the screen sends. */
   onGoalSent: () => void;

@@ -132,7 +132,7 @@ const SAVE_ANSWERS: unknown[] = [
 function mapCases(generation: Generation): Case[] {
   const cases: Case[] = [
     ...["width", "height"].flatMap((side) =>
-      [0, -1, 2.5, 1e9, 100_000, "7", null, INF, true].map((value) =>
+      [0, -1, 2.5, 1e9, "7", null, INF, true].map((value) =>
         refuse(
           `map ${side} ${JSON.stringify(value)}`,
           mapPublish(generation, mapWithInfo(side, value)),
@@ -177,6 +177,10 @@ function mapCases(generation: Generation): Case[] {
       new Array(35).fill(0).map((_, i) => ["a", null, {}, INF, -1, 101, 50.5, true][i % 8]),
     ].map((data, i) =>
       take(`map data #${i}`, mapPublish(generation, withField(MAP, "data", data))),
+    ),
+    // Longer than a picture's side: drawn at reduced resolution, no longer passed over.
+    ...["width", "height"].map((side) =>
+      take(`map ${side} 100000`, mapPublish(generation, mapWithInfo(side, 100_000))),
     ),
     take("map without origin", mapPublish(generation, mapWithInfo("origin", undefined))),
     take(

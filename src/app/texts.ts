@@ -1,3 +1,5 @@
+import type { MapOutcome } from "../mapview/index.ts";
+
 /**
  * The interface texts: every field in the order both language handlers assign them, with the
  * value it holds at start-up and the values of the Chinese and the English table. Four fields
@@ -87,6 +89,8 @@ export const EXTRA_TEXTS = {
     retry: "重试",
     last_address: "上次使用",
     language_label: "语言",
+    map_reduced: "地图已缩小 {n} 倍显示",
+    map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
   },
   en: {
     state_none: "Not connected",
@@ -122,7 +126,23 @@ export const EXTRA_TEXTS = {
     retry: "Try again",
     last_address: "Last used",
     language_label: "Language",
+    map_reduced: "Map shown at 1/{n} resolution",
+    map_refused: "Map not shown: its {w} × {h} cells are more than this device can hold",
   },
 } as const;
 
 export type ExtraTexts = { [K in keyof (typeof EXTRA_TEXTS)["zh"]]: string };
+
+/**
+ * The map card's notice for what became of the newest map: empty for a map drawn whole, the
+ * reduction for one drawn reduced, the reason for one refused.
+ */
+export function mapNoticeText(outcome: MapOutcome | null, texts: ExtraTexts): string {
+  if (!outcome) return "";
+  if (outcome.kind === "refused") {
+    return texts.map_refused
+      .replace("{w}", String(outcome.cellsWide))
+      .replace("{h}", String(outcome.cellsHigh));
+  }
+  return outcome.reduction > 1 ? texts.map_reduced.replace("{n}", String(outcome.reduction)) : "";
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { findCellArray, parseWithCells } from "./cellScan.ts";
+import { CellScanner, findCellArray, parseWithCells } from "./cellScan.ts";
 
 const fixture = (name: string) => readFixture(name);
 
@@ -119,5 +119,47 @@ describe("findCellArray", () => {
     ["", -1],
   ])("finds the cells of %j at %i", (head, index) => {
     expect(findCellArray(head)).toBe(index);
+  });
+});
+
+describe("CellScanner fed a few bytes at a time", () => {
+  const texts = [
+    ["compact cells", frame("0,100,-1,0,0,100")],
+    ["spaced and odd values", frame(" 7 , -128,127 ,\n 0, 100,  -1 ")],
+    ["an empty array", frame(" ")],
+    ["a value out of range", frame("0,100,128,0")],
+    ["a text cut short", '{"op":"publish","msg":{"data":[0,100'],
+  ];
+
+  it.each(texts)("reads %s as it reads the whole, at every step size", (_name, text) => {
+    const bytes = latin1(text);
+    const start = findCellArray(text);
+    const whole = new CellScanner(start, 0);
+    whole.advance(bytes, bytes.length);
+    for (let step = 1; step <= 7; step++) {
+      const scanner = new CellScanner(start, 0);
+      for (let limit = 0; limit < bytes.length; limit += step) scanner.advance(bytes, limit);
+      scanner.advance(bytes, bytes.length);
+      expect([scanner.end, scanner.failed, Array.from(scanner.takeCells())]).toEqual([
+        whole.end,
+        whole.failed,
+        Array.from(whole.takeCells()),
+      ]);
+    }
+  });
+
+  it("never reads past the bytes it was told have come", () => {
+    // Past the limit stand bytes that would make the last value another number.
+    const text = frame("0,10,0");
+    const bytes = latin1(text);
+    const start = findCellArray(text);
+    const at = text.indexOf("[0,10,") + 5;
+    const scanner = new CellScanner(start, 0);
+    const spoiled = bytes.slice();
+    spoiled[at] = 0x30;
+    scanner.advance(spoiled, at);
+    expect(Array.from(scanner.takeCells())).toEqual([0]);
+    scanner.advance(bytes, bytes.length);
+    expect(Array.from(scanner.takeCells())).toEqual([0, 10, 0]);
   });
 });

@@ -146,8 +146,8 @@ function grow(cells: Int8Array): Int8Array<ArrayBuffer> {
 /** Where the last run stopped; a second result, without an object per run. */
 let stoppedAt = 0;
 
-function compactRunBytes(b: Uint8Array, i: number, cells: Int8Array, n: number): number {
-  const end = b.length - 4;
+function compactRunBytes(b: Uint8Array, i: number, cells: Int8Array, n: number, limit: number) {
+  const end = limit - 4;
   const capacity = cells.length;
   while (i < end && n < capacity) {
     const c = b[i];
@@ -176,8 +176,8 @@ function compactRunBytes(b: Uint8Array, i: number, cells: Int8Array, n: number):
   return n;
 }
 
-function spacedRunBytes(b: Uint8Array, i: number, cells: Int8Array, n: number): number {
-  const end = b.length - 5;
+function spacedRunBytes(b: Uint8Array, i: number, cells: Int8Array, n: number, limit: number) {
+  const end = limit - 5;
   const capacity = cells.length;
   while (i < end && n < capacity) {
     const c = b[i];
@@ -206,55 +206,142 @@ function spacedRunBytes(b: Uint8Array, i: number, cells: Int8Array, n: number): 
   return n;
 }
 
-function scanBytes(b: Uint8Array, at: number, capacity: number): CellRun | null {
-  let cells = new Int8Array(capacity);
-  let n = 0;
-  let i = at;
+/** readValueBytes: the text ends before the value does, so far. */
+const NEED_MORE = -1;
+/** readValueBytes: not a value the short way takes. */
+const NOT_A_CELL = -2;
+/** The value readValueBytes read, and whether the array closed after it. */
+let valueRead = 0;
+let closedAfter = false;
+
+/**
+ * One value the long way, with its whitespace and the comma or bracket after it, reading only
+ * bytes before `limit`; the index after it, NEED_MORE or NOT_A_CELL. Accepts exactly the JSON
+ * integers −128 to 127.
+ */
+function readValueBytes(b: Uint8Array, i: number, limit: number): number {
+  while (i < limit && isSpace(b[i])) i++;
+  if (i >= limit) return NEED_MORE;
   let c = b[i];
-  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = b[++i];
-  if (c === CLOSE_BRACKET) return { cells, count: 0, end: i };
-  let spaced = false;
-  for (;;) {
-    n = spaced ? spacedRunBytes(b, i, cells, n) : compactRunBytes(b, i, cells, n);
-    i = stoppedAt;
-    if (n === cells.length) cells = grow(cells);
+  let v: number;
+  if (c === 0x30) {
+    v = 0;
+    if (++i >= limit) return NEED_MORE;
     c = b[i];
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = b[++i];
-    let v: number;
-    if (c === 0x30) {
-      v = 0;
-      c = b[++i];
-      if (c >= 0x30 && c <= 0x39) return null;
-    } else {
-      const negative = c === 0x2d;
-      if (negative) c = b[++i];
-      if (!(c >= 0x31 && c <= 0x39)) return null;
-      v = c - 0x30;
-      c = b[++i];
-      if (c >= 0x30 && c <= 0x39) {
-        v = v * 10 + c - 0x30;
-        c = b[++i];
-        if (c >= 0x30 && c <= 0x39) {
-          v = v * 10 + c - 0x30;
-          c = b[++i];
-          if (c >= 0x30 && c <= 0x39) return null;
-        }
-      }
-      if (negative) {
-        if (v > 128) return null;
-        v = -v;
-      } else if (v > 127) {
-        return null;
-      }
+    if (c >= 0x30 && c <= 0x39) return NOT_A_CELL;
+  } else {
+    const negative = c === 0x2d;
+    if (negative) {
+      if (++i >= limit) return NEED_MORE;
+      c = b[i];
     }
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = b[++i];
-    cells[n++] = v;
-    if (c === CLOSE_BRACKET) return { cells, count: n, end: i };
-    if (c !== COMMA) return null;
-    i++;
-    // Whichever way the text separates its values, the short way follows it.
-    spaced = b[i] === 0x20;
+    if (!(c >= 0x31 && c <= 0x39)) return NOT_A_CELL;
+    v = c - 0x30;
+    let digits = 1;
+    for (;;) {
+      if (++i >= limit) return NEED_MORE;
+      c = b[i];
+      if (!(c >= 0x30 && c <= 0x39)) break;
+      if (++digits > 3) return NOT_A_CELL;
+      v = v * 10 + c - 0x30;
+    }
+    if (negative) {
+      if (v > 128) return NOT_A_CELL;
+      v = -v;
+    } else if (v > 127) {
+      return NOT_A_CELL;
+    }
   }
+  while (i < limit && isSpace(b[i])) i++;
+  if (i >= limit) return NEED_MORE;
+  c = b[i];
+  if (c !== COMMA && c !== CLOSE_BRACKET) return NOT_A_CELL;
+  valueRead = v;
+  closedAfter = c === CLOSE_BRACKET;
+  return i + 1;
+}
+
+/**
+ * Reads the cells of a text given as bytes, as far as the bytes there are so far go, and on from
+ * there when more have come: a map can be scanned while the rest of it is still being unpacked.
+ * A value is taken only once the comma or bracket after it is there.
+ */
+export class CellScanner {
+  cells: Int8Array<ArrayBuffer>;
+  /** Cells read so far. */
+  count = 0;
+  /** Index of the closing bracket once it has been read; −1 before. */
+  end = -1;
+  /** The text is not an array of int8 values; JSON.parse has the last word on it. */
+  failed = false;
+  private at: number;
+  private first = true;
+  private spaced = false;
+
+  /** `start` is the index just inside the `[`; `capacity` the cells expected. */
+  constructor(start: number, capacity: number) {
+    this.at = start;
+    this.cells = new Int8Array(Math.max(0, capacity));
+  }
+
+  get done(): boolean {
+    return this.end >= 0 || this.failed;
+  }
+
+  /** Reads on through the bytes before `limit`, which must not change once read. */
+  advance(b: Uint8Array, limit: number): void {
+    if (this.done) return;
+    let i = this.at;
+    if (this.first) {
+      while (i < limit && isSpace(b[i])) i++;
+      if (i >= limit) return;
+      this.first = false;
+      if (b[i] === CLOSE_BRACKET) {
+        this.end = i;
+        return;
+      }
+      i = this.at;
+    }
+    let cells = this.cells;
+    let n = this.count;
+    let spaced = this.spaced;
+    for (;;) {
+      n = spaced ? spacedRunBytes(b, i, cells, n, limit) : compactRunBytes(b, i, cells, n, limit);
+      i = stoppedAt;
+      if (n === cells.length) cells = grow(cells);
+      const next = readValueBytes(b, i, limit);
+      if (next === NEED_MORE) break;
+      if (next === NOT_A_CELL) {
+        this.failed = true;
+        break;
+      }
+      cells[n++] = valueRead;
+      if (closedAfter) {
+        this.end = next - 1;
+        i = next;
+        break;
+      }
+      i = next;
+      // Whichever way the text separates its values, the short way follows it.
+      spaced = i < limit && b[i] === 0x20;
+    }
+    this.at = i;
+    this.cells = cells;
+    this.count = n;
+    this.spaced = spaced;
+  }
+
+  /** The cells read, exactly as many as there are. */
+  takeCells(): Int8Array<ArrayBuffer> {
+    return this.count === this.cells.length ? this.cells : this.cells.slice(0, this.count);
+  }
+}
+
+function scanBytes(b: Uint8Array, at: number, capacity: number): CellRun | null {
+  const scanner = new CellScanner(at, capacity);
+  scanner.advance(b, b.length);
+  if (scanner.end < 0) return null;
+  return { cells: scanner.cells, count: scanner.count, end: scanner.end };
 }
 
 function compactRunString(s: string, i: number, cells: Int8Array, n: number): number {
@@ -381,18 +468,72 @@ function scanString(s: string, at: number, capacity: number): CellRun | null {
   }
 }
 
+/** Width and height as the head of a map's text names them, or null. */
+export function sizeInHead(head: string): { width: number; height: number } | null {
+  const width = /"width"\s*:\s*(\d{1,9})[,}\s]/.exec(head);
+  const height = /"height"\s*:\s*(\d{1,9})[,}\s]/.exec(head);
+  if (!width || !height) return null;
+  return { width: Number(width[1]), height: Number(height[1]) };
+}
+
 /** Room for the cells: W · H when the head names them, else as many as the text could hold. */
 function capacityFor(head: string, remaining: number): number {
   const most = Math.max(0, (remaining + 1) >> 1);
-  const width = /"width"\s*:\s*(\d{1,9})[,}\s]/.exec(head);
-  const height = /"height"\s*:\s*(\d{1,9})[,}\s]/.exec(head);
-  if (!width || !height) return most;
-  const cells = Number(width[1]) * Number(height[1]);
+  const size = sizeInHead(head);
+  if (!size) return most;
+  const cells = size.width * size.height;
   return cells > 0 && cells <= most ? cells : most;
 }
 
 function slice(text: MessageText, from: number, to?: number): string {
   return typeof text === "string" ? text.slice(from, to) : bytesToLatin1(text.subarray(from, to));
+}
+
+/** Where a text's cells start, found in its head: the place, the head before it, the room. */
+export interface CellsStart {
+  /** Index just inside the `[`. */
+  start: number;
+  /** The text before the `[`. */
+  before: string;
+  capacity: number;
+}
+
+/**
+ * Finds the cells of `msg.data` in the first `available` characters of a text of `length`;
+ * null when they are not there, which, while fewer than HEAD_LIMIT have come, may change.
+ */
+export function findCells(text: MessageText, available: number, length: number): CellsStart | null {
+  const head = slice(text, 0, Math.min(available, HEAD_LIMIT));
+  const start = findCellArray(head);
+  if (start < 0) return null;
+  const before = head.slice(0, start - 1);
+  return { start, before, capacity: capacityFor(before, length - start) };
+}
+
+/** Whether the head of a text has come in full, so that findCells has its final answer. */
+export function headComplete(available: number, length: number): boolean {
+  return available >= Math.min(HEAD_LIMIT, length);
+}
+
+/**
+ * The message around cells already read: JSON.parse of the text with a stand-in for the cells,
+ * which are then put in its place. Null when the rest is not JSON or has the cells elsewhere.
+ */
+export function parseAroundCells(
+  text: MessageText,
+  found: CellsStart,
+  cells: Int8Array,
+  end: number,
+): MessageWithCells | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(`${found.before}${MARK_JSON}${slice(text, end + 1)}`);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.msg) || parsed.msg.data !== MARK) return null;
+  parsed.msg.data = cells;
+  return { message: parsed, msg: parsed.msg, cells };
 }
 
 /**
@@ -404,21 +545,13 @@ function slice(text: MessageText, from: number, to?: number): string {
  * exact answer, including its verdict on invalid text.
  */
 export function parseWithCells(text: MessageText): MessageWithCells | null {
-  const head = slice(text, 0, HEAD_LIMIT);
-  const start = findCellArray(head);
-  if (start < 0) return null;
-  const capacity = capacityFor(head.slice(0, start), text.length - start);
+  const found = findCells(text, text.length, text.length);
+  if (!found) return null;
   const run =
-    typeof text === "string" ? scanString(text, start, capacity) : scanBytes(text, start, capacity);
+    typeof text === "string"
+      ? scanString(text, found.start, found.capacity)
+      : scanBytes(text, found.start, found.capacity);
   if (!run) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(head.slice(0, start - 1) + MARK_JSON + slice(text, run.end + 1));
-  } catch {
-    return null;
-  }
-  if (!isRecord(parsed) || !isRecord(parsed.msg) || parsed.msg.data !== MARK) return null;
   const cells = run.count === run.cells.length ? run.cells : run.cells.slice(0, run.count);
-  parsed.msg.data = cells;
-  return { message: parsed, msg: parsed.msg, cells };
+  return parseAroundCells(text, found, cells, run.end);
 }

@@ -1,7 +1,15 @@
-/** Longest side, in cells, of a map that is drawn. */
-export const MAX_MAP_SIDE = 16384;
-/** Most cells of a map that is drawn: 2^26, a 256 MiB picture. */
-export const MAX_MAP_CELLS = 2 ** 26;
+/** Longest side of a map picture, in pixels: beyond it browsers refuse or mangle a canvas. */
+export const MAX_PICTURE_SIDE = 16384;
+/**
+ * Most pixels of a map picture: 2^26, a 256 MiB picture, which a phone still holds beside the
+ * cells. A map within both limits is drawn one pixel a cell; a larger one at reduced resolution.
+ */
+export const PICTURE_BUDGET = 2 ** 26;
+/**
+ * Most cells of a map that is taken at all: 2^28, 256 MiB of cells, and no rosbridge text that
+ * holds more fits in a browser's longest string. A larger map is refused, and the user told.
+ */
+export const MAX_HELD_CELLS = 2 ** 28;
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -38,22 +46,25 @@ export function paintOccupancyRows(
   out: Uint8ClampedArray,
   firstRow: number,
   rowCount: number,
+  /** Index in the map's cells of `data`'s first cell, when it holds only some of them. */
+  offset = 0,
 ): void {
   const words = new Uint32Array(out.buffer, out.byteOffset, cellsWide * rowCount);
-  const length = data.length;
+  const length = data.length + offset;
   const int8 = data instanceof Int8Array ? data : null;
   for (let r = 0; r < rowCount; r++) {
     const source = (cellsHigh - 1 - (firstRow + r)) * cellsWide;
     const target = r * cellsWide;
     // Cells past the end of short data: the rest of this row is grey.
     const available = Math.max(0, Math.min(cellsWide, length - source));
+    const at = source - offset;
     if (int8) {
       for (let col = 0; col < available; col++) {
-        words[target + col] = INT8_PIXELS[int8[source + col] & 255];
+        words[target + col] = INT8_PIXELS[int8[at + col] & 255];
       }
     } else {
       for (let col = 0; col < available; col++) {
-        const value = data[source + col];
+        const value = data[at + col];
         words[target + col] = value === 0 ? FREE : value === 100 ? OCCUPIED : UNKNOWN;
       }
     }
@@ -76,16 +87,140 @@ export function paintOccupancyPixels(
   return out;
 }
 
-/** Width and height of a map message that can become a picture, or null. */
-export function pictureSize(message: unknown): { width: number; height: number } | null {
+/**
+ * The picture of a W × H map: one pixel a cell, or, past the picture limits, one pixel for each
+ * block of N × N cells (N the reduction), the blocks counted from the map's origin so that a
+ * last, partial block lies at the far edges.
+ */
+export interface PicturePlan {
+  cellsWide: number;
+  cellsHigh: number;
+  /** Cells a side of the block one pixel stands for; 1 at full resolution. */
+  reduction: number;
+  /** Picture pixels across: ceil(W / N). */
+  width: number;
+  /** Picture pixels down: ceil(H / N). */
+  height: number;
+}
+
+/**
+ * The smallest reduction that brings a W × H map within MAX_PICTURE_SIDE and `budget` pixels;
+ * null when the map has more cells than MAX_HELD_CELLS, or its size is not whole cells.
+ *
+ * @example planPicture(20000, 2000) // { reduction: 2, width: 10000, height: 1000, … }
+ */
+export function planPicture(
+  cellsWide: number,
+  cellsHigh: number,
+  budget = PICTURE_BUDGET,
+): PicturePlan | null {
+  if (!isCount(cellsWide) || !isCount(cellsHigh) || cellsWide * cellsHigh > MAX_HELD_CELLS) {
+    return null;
+  }
+  const room = Math.max(1, Math.floor(budget));
+  // The pixel count alone asks at least this much; the loop then settles the rounding.
+  let reduction = Math.max(1, Math.floor(Math.sqrt((cellsWide * cellsHigh) / room)));
+  const fits = (n: number) => {
+    const w = Math.ceil(cellsWide / n);
+    const h = Math.ceil(cellsHigh / n);
+    return w <= MAX_PICTURE_SIDE && h <= MAX_PICTURE_SIDE && w * h <= room;
+  };
+  while (reduction > 1 && fits(reduction - 1)) reduction--;
+  while (!fits(reduction)) reduction++;
+  return {
+    cellsWide,
+    cellsHigh,
+    reduction,
+    width: Math.ceil(cellsWide / reduction),
+    height: Math.ceil(cellsHigh / reduction),
+  };
+}
+
+/** The plan for a map message's `info`, or null when it has no size or too many cells. */
+export function planPictureOf(message: unknown, budget?: number): PicturePlan | null {
   if (typeof message !== "object" || message === null) return null;
   const info = (message as { info?: unknown }).info;
   if (typeof info !== "object" || info === null) return null;
   const { width, height } = info as { width?: unknown; height?: unknown };
-  if (!isSide(width) || !isSide(height) || width * height > MAX_MAP_CELLS) return null;
-  return { width, height };
+  if (!isCount(width) || !isCount(height)) return null;
+  return planPicture(width, height, budget);
 }
 
-function isSide(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value > 0 && value <= MAX_MAP_SIDE;
+/**
+ * Paints picture rows `firstRow` to `firstRow + rowCount − 1` of a plan into `out`, which holds
+ * just those rows. At full resolution as paintOccupancyRows; reduced, a pixel is black where any
+ * cell of its block is occupied, else white where any is free, else grey: a wall one cell thick
+ * stays, and unknown shows only where the whole block is unknown.
+ */
+export function paintPictureRows(
+  data: CellData,
+  plan: PicturePlan,
+  out: Uint8ClampedArray,
+  firstRow: number,
+  rowCount: number,
+  /** Index in the map's cells of `data`'s first cell, when it holds only some of them. */
+  offset = 0,
+): void {
+  const { cellsWide, cellsHigh, reduction, width, height } = plan;
+  if (reduction === 1) {
+    paintOccupancyRows(data, cellsWide, cellsHigh, out, firstRow, rowCount, offset);
+    return;
+  }
+  const words = new Uint32Array(out.buffer, out.byteOffset, width * rowCount);
+  // Per picture column: 1 when a free cell was seen in its block, 2 an occupied one.
+  const seen = new Uint8Array(width);
+  const length = data.length + offset;
+  const int8 = data instanceof Int8Array ? data : null;
+  for (let r = 0; r < rowCount; r++) {
+    seen.fill(0);
+    const fromRow = (height - 1 - (firstRow + r)) * reduction;
+    const toRow = Math.min(cellsHigh, fromRow + reduction);
+    for (let mapRow = fromRow; mapRow < toRow; mapRow++) {
+      const source = mapRow * cellsWide;
+      const available = Math.max(0, Math.min(cellsWide, length - source));
+      const at = source - offset;
+      for (let q = 0, col = 0; col < available; q++) {
+        const stop = Math.min(available, col + reduction);
+        let mark = seen[q];
+        if (int8) {
+          for (; col < stop; col++) {
+            const v = int8[at + col];
+            mark |= v === 100 ? 2 : v === 0 ? 1 : 0;
+          }
+        } else {
+          for (; col < stop; col++) {
+            const v = data[at + col];
+            mark |= v === 100 ? 2 : v === 0 ? 1 : 0;
+          }
+        }
+        seen[q] = mark;
+      }
+    }
+    const target = r * width;
+    for (let q = 0; q < width; q++) {
+      const mark = seen[q];
+      words[target + q] = mark & 2 ? OCCUPIED : mark & 1 ? FREE : UNKNOWN;
+    }
+  }
+}
+
+/** The whole picture of a plan as RGBA pixels. */
+export function paintPicture(data: CellData, plan: PicturePlan): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(plan.width * plan.height * 4);
+  paintPictureRows(data, plan, out, 0, plan.height);
+  return out;
+}
+
+/**
+ * How many picture rows, counted from the bottom (the origin's side), the first `cells` cells of
+ * a plan's map complete: the picture can be painted that far while the rest is still coming.
+ */
+export function completeRowsFromBottom(plan: PicturePlan, cells: number): number {
+  const mapRows = Math.min(plan.cellsHigh, Math.floor(cells / plan.cellsWide));
+  if (mapRows >= plan.cellsHigh) return plan.height;
+  return Math.floor(mapRows / plan.reduction);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0;
 }

@@ -5,6 +5,7 @@ import {
   greyWhenSilent,
   type ImageFactory,
   type MapFit,
+  type MapOutcome,
   type MapPosition,
   NavigationArrow,
   OccupancyGridClient,
@@ -15,6 +16,7 @@ import {
   readUnitQuaternion,
   type Ticker,
   type Viewer,
+  watchMapOutcomes,
 } from "../mapview/index.ts";
 
 export interface LiveMappingViewOptions {
@@ -23,6 +25,8 @@ export interface LiveMappingViewOptions {
   /** The viewer just built in the emptied map area. */
   viewer: Viewer;
   startCameraFeed: () => void;
+  /** Told what became of each map: drawn, reduced, or refused for its size. */
+  onMapOutcome?: (outcome: MapOutcome) => void;
   /** Drives the pulsing marker; the program's shared ticker when not given. */
   ticker?: Ticker;
   /** Makes the map's picture; the browser's canvas when not given. */
@@ -88,6 +92,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): {
   });
   scene.addChild(robotMarker);
 
+  if (options.onMapOutcome) watchMapOutcomes(mapClient, options.onMapOutcome);
   mapClient.on("change", () => {
     const grid = mapClient.currentGrid;
     const { x, y } = grid.pose.position;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
 import { fakeImageFactory, RecordingSurface } from "../testing/index.ts";
 import {
-  MAX_MAP_CELLS,
+  MAX_HELD_CELLS,
   OccupancyGrid,
   paintOccupancyPixels,
   readMapInfo,
@@ -154,18 +154,55 @@ describe("readMapInfo", () => {
     ["width as text", { info: { ...good, width: "2" } }],
     ["zero resolution", { info: { ...good, resolution: 0 } }],
     ["null resolution", { info: { ...good, resolution: null } }],
-    ["side too long", { info: { ...good, width: 16385, height: 1 } }],
-    ["too many cells", { info: { ...good, width: 16384, height: MAX_MAP_CELLS / 16384 + 1 } }],
+    ["more cells than can be held", { info: { ...good, width: 16384, height: 16385 } }],
     ["origin at null", { info: { ...good, origin: { position: { x: null, y: 0 } } } }],
   ])("refuses a map with %s", (_name, message) => {
     expect(typeof readMapInfo(message)).toBe("string");
     expect(() => new OccupancyGrid({ message })).toThrow(RangeError);
   });
 
-  it("accepts the largest map and a map without origin", () => {
-    const largest = readMapInfo({ info: { ...good, width: 16384, height: MAX_MAP_CELLS / 16384 } });
-    expect(largest).toMatchObject({ cellsWide: 16384, cellsHigh: 4096 });
+  it("accepts the largest map, one longer than a picture's side, and a map without origin", () => {
+    const largest = readMapInfo({
+      info: { ...good, width: 16384, height: MAX_HELD_CELLS / 16384 },
+    });
+    expect(largest).toMatchObject({ cellsWide: 16384, cellsHigh: 16384 });
+    const long = readMapInfo({ info: { ...good, width: 20000, height: 2000 } });
+    expect(long).toMatchObject({ cellsWide: 20000, cellsHigh: 2000 });
     const noOrigin = readMapInfo({ info: { width: 1, height: 1, resolution: 0.1 } });
     expect(noOrigin).toMatchObject({ origin: { position: { x: 0, y: 0, z: 0 } } });
+  });
+});
+
+describe("OccupancyGrid past a picture's limits", () => {
+  // 5 × 3 cells of 0.5 m from (−1, 2); a budget of 6 pixels makes blocks of 2 × 2 cells.
+  const message = {
+    info: {
+      width: 5,
+      height: 3,
+      resolution: 0.5,
+      origin: { position: { x: -1, y: 2, z: 0 }, orientation: { w: 1 } },
+    },
+    data: [-1, -1, 0, -1, 100, -1, -1, -1, 50, -1, 100, -1, 0, 0, -1],
+  };
+
+  it("draws one pixel a block, placed and scaled so the blocks start at the origin", () => {
+    const grid = new OccupancyGrid({ message, budget: 6 });
+    expect([grid.reduction, grid.pixelWidth, grid.pixelHeight]).toEqual([2, 3, 2]);
+    expect(greyRows(grid.pixels!, 3, 2)).toEqual([
+      [0, 255, 127],
+      [127, 255, 0],
+    ]);
+    // The map's own size stays what the view fits to; a pixel is a block of 1 m.
+    expect([grid.width, grid.height, grid.scaleX, grid.scaleY]).toEqual([2.5, 1.5, 1, 1]);
+    // Its bottom-left corner is the origin (scene y is minus map y); the top is two blocks up.
+    expect([grid.x, grid.y]).toEqual([-1, -2 * 1 - 2]);
+  });
+
+  it("takes a picture painted elsewhere only when it is of the same plan", () => {
+    const pixels = new Uint8ClampedArray(3 * 2 * 4).fill(9);
+    const same = { width: 3, height: 2, reduction: 2, pixels };
+    expect(new OccupancyGrid({ message, budget: 6, picture: same }).pixels).toEqual(pixels);
+    const full = { width: 3, height: 2, reduction: 1, pixels };
+    expect(new OccupancyGrid({ message, budget: 6, picture: full }).pixels).not.toEqual(pixels);
   });
 });

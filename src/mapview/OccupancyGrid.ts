@@ -1,17 +1,26 @@
 import { type DebugLog, debugLog, isRecord, mapPosition } from "../core/index.ts";
-import { dropMapPicture, type MapPicture, takeMapPicture } from "../link/index.ts";
 import {
   type CellData,
-  MAX_MAP_CELLS,
-  MAX_MAP_SIDE,
+  MAX_HELD_CELLS,
+  MAX_PICTURE_SIDE,
+  PICTURE_BUDGET,
+  type PicturePlan,
   paintOccupancyPixels,
+  paintPicture,
+  planPicture,
 } from "../mapdata/index.ts";
 import { type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
+import {
+  dropMapPicture,
+  type MapPicture,
+  takeMapPicture,
+  whenLevels,
+} from "./picture/mapPicture.ts";
 import { Bitmap } from "./scene/Bitmap.ts";
 import type { ImageFactory, ReadyImage } from "./scene/Surface.ts";
 
-// The painting lives with the link, whose worker paints maps as it decodes them.
-export { type CellData, MAX_MAP_CELLS, MAX_MAP_SIDE, paintOccupancyPixels };
+// The painting lives with the map data, whose decoder paints maps as it reads them.
+export { type CellData, MAX_HELD_CELLS, MAX_PICTURE_SIDE, PICTURE_BUDGET, paintOccupancyPixels };
 
 export interface Pose {
   position: MapPosition;
@@ -34,8 +43,8 @@ export interface MapInfo {
  * Reads `info` of a nav_msgs/OccupancyGrid message; a text saying what is wrong when the map
  * cannot become a picture.
  *
- * Width and height must be whole numbers from 1 to MAX_MAP_SIDE with at most MAX_MAP_CELLS
- * cells, the resolution a positive number, and the origin's x and y, when given, numbers
+ * Width and height must be whole numbers of at most MAX_HELD_CELLS cells together (a larger map
+ * is drawn at reduced resolution, see planPicture), the resolution a positive number, and the origin's x and y, when given, numbers
  * (the robot writes null for NaN). A missing origin is the map frame's origin.
  */
 export function readMapInfo(message: unknown): MapInfo | string {
@@ -44,8 +53,8 @@ export function readMapInfo(message: unknown): MapInfo | string {
   if (!isCount(width) || !isCount(height)) {
     return `map size ${String(width)} × ${String(height)} is not a whole number of cells`;
   }
-  if (width > MAX_MAP_SIDE || height > MAX_MAP_SIDE || width * height > MAX_MAP_CELLS) {
-    return `map of ${width} × ${height} cells is larger than the console draws`;
+  if (width * height > MAX_HELD_CELLS) {
+    return `map of ${width} × ${height} cells is more than the console can hold`;
   }
   if (typeof resolution !== "number" || !Number.isFinite(resolution) || resolution <= 0) {
     return `map resolution ${String(resolution)} is not a positive number`;
@@ -74,12 +83,23 @@ function cellData(message: Record<string, unknown>): CellData {
   return [];
 }
 
+/** The size of a map whose cells are too many to hold (see MAX_HELD_CELLS), or null. */
+export function tooManyCells(message: unknown): { cellsWide: number; cellsHigh: number } | null {
+  if (!isRecord(message) || !isRecord(message.info)) return null;
+  const { width, height } = message.info;
+  if (!isCount(width) || !isCount(height) || width * height <= MAX_HELD_CELLS) return null;
+  return { cellsWide: width, cellsHigh: height };
+}
+
 export interface OccupancyGridOptions {
   /** A nav_msgs/OccupancyGrid message. */
   message: unknown;
+  /** Most picture pixels before the picture is reduced; PICTURE_BUDGET when not given. */
+  budget?: number;
   /**
-   * The picture already painted elsewhere (for instance by a worker): W × H RGBA pixels, top
-   * row first, as paintOccupancyPixels makes them. The message's `data` is then not read.
+   * The picture already painted elsewhere (for instance by a worker): RGBA pixels of the
+   * picture's plan, top row first, as paintPicture makes them. The message's `data` is then
+   * not read.
    */
   pixels?: Uint8ClampedArray;
   /** A ready image of the picture, made elsewhere; used as it is. */
@@ -96,7 +116,10 @@ export interface OccupancyGridOptions {
 /**
  * The picture of one map message, one pixel per cell, placed in the scene (metres) so that it
  * covers the map's area with the y flip: its top-left corner at (origin x, −H · res − origin y),
- * scaled by the resolution.
+ * scaled by the resolution. Past the picture limits (see planPicture) one pixel stands for a
+ * block of N × N cells and is scaled by N · res; the blocks start at the origin, so a last,
+ * partial block reaches beyond the map's far edges by less than a block. `width` and `height`
+ * stay the map's own.
  *
  * Throws a RangeError for a map that cannot become a picture (see readMapInfo).
  *
@@ -112,6 +135,8 @@ export class OccupancyGrid extends Bitmap {
   /** Metres: H · resolution. */
   readonly height: number;
   readonly info: MapInfo;
+  /** Cells a side of the block one picture pixel shows; 1 at full resolution. */
+  readonly reduction: number;
   private picture: MapPicture | null = null;
 
   constructor(options: OccupancyGridOptions) {
@@ -128,18 +153,21 @@ export class OccupancyGrid extends Bitmap {
             : "the rest is left out"),
       );
     }
+    const plan = planPicture(cellsWide, cellsHigh, options.budget ?? PICTURE_BUDGET) as PicturePlan;
     let { pixels, image } = options;
     let levels: readonly ReadyImage[] | undefined;
     const { picture } = options;
     const usesPicture =
-      !pixels && !image && picture?.width === cellsWide && picture.height === cellsHigh;
+      !pixels &&
+      !image &&
+      picture?.width === plan.width &&
+      picture.height === plan.height &&
+      picture.reduction === plan.reduction;
     if (usesPicture) ({ pixels, image, levels } = picture);
-    if (!pixels && !image) {
-      pixels = paintOccupancyPixels(cells, cellsWide, cellsHigh);
-    }
+    if (!pixels && !image) pixels = paintPicture(cells, plan);
     super({
-      pixelWidth: cellsWide,
-      pixelHeight: cellsHigh,
+      pixelWidth: plan.width,
+      pixelHeight: plan.height,
       pixels,
       image,
       levels,
@@ -150,13 +178,17 @@ export class OccupancyGrid extends Bitmap {
     this.pose = origin;
     this.width = cellsWide * resolution;
     this.height = cellsHigh * resolution;
+    this.reduction = plan.reduction;
+    const pixelSize = resolution * plan.reduction;
     this.x = origin.position.x;
-    this.y = -cellsHigh * resolution - origin.position.y;
-    this.scaleX = resolution;
-    this.scaleY = resolution;
+    this.y = -plan.height * pixelSize - origin.position.y;
+    this.scaleX = pixelSize;
+    this.scaleY = pixelSize;
     if (usesPicture) {
       this.picture = picture;
       takeMapPicture(picture);
+      // Made after the picture, so that its first draw did not wait for them.
+      if (!levels?.length) whenLevels(picture, (made) => this.setLevels(made));
     }
   }
 

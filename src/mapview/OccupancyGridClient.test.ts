@@ -1,28 +1,35 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
 import {
-  attachMapPicture,
+  attachDecoded,
   createFrameDecoder,
   type FrameDecoder,
   LARGE_FRAME_LENGTH,
-  type MapPicture,
   type RosMessage,
 } from "../link/index.ts";
+import { createMapReader } from "../mapdata/index.ts";
 import {
   createFakeLink,
   EVERY_KIND,
+  FakeCanvas,
+  fakeImageFactory,
   pngFrame,
+  RecordingSurface,
   ros1Text,
   ros2Text,
   testMap,
 } from "../testing/index.ts";
 import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
+  type MapOutcome,
   OccupancyGridClient,
   OccupancyGridClientRos2,
   PlaceholderGrid,
+  watchMapOutcomes,
 } from "./OccupancyGridClient.ts";
+import type { MapPicture } from "./picture/mapPicture.ts";
 import { Container } from "./scene/Container.ts";
+import { Stage } from "./scene/Stage.ts";
 import { Grid } from "./shapes/Grid.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 
@@ -56,6 +63,30 @@ function setUp(options: { continuous?: boolean; ros2?: boolean } = {}) {
   client.on("change", (grid) => changes.push(grid));
   const publish = (msg: unknown) => socket.receive({ op: "publish", topic: "/map", msg });
   return { client, root, socket, changes, lines, publish };
+}
+
+/** A link whose png messages carry the maps given, each with the picture given. */
+function withPictures() {
+  const waiting: [unknown, MapPicture][] = [];
+  const decoder: FrameDecoder = {
+    async unpackPng() {
+      const [map, picture] = waiting.shift()!;
+      const msg = structuredClone(map) as RosMessage;
+      attachDecoded({ msg }, picture, []);
+      return { op: "publish", topic: "/map", msg };
+    },
+    parseFrame: () => Promise.reject(new Error("not used")),
+    close: () => {},
+  };
+  const { link, socket } = createFakeLink("ws://127.0.0.1:9090", { decoder });
+  socket.open();
+  const send = async (map: unknown, picture: MapPicture) => {
+    waiting.push([map, picture]);
+    socket.receive({ op: "png", data: "AAAA" });
+    await vi.waitFor(() => expect(waiting).toEqual([]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { link, send };
 }
 
 describe("map clients", () => {
@@ -169,7 +200,7 @@ describe("maps decoded off the UI thread", () => {
   /** A continuous client on a link whose messages go through a real decoder, here in-thread. */
   function decoded(ros2: boolean) {
     const { link, socket } = createFakeLink("ws://127.0.0.1:9090", {
-      decoder: createFrameDecoder({ createWorker: () => null }),
+      decoder: createFrameDecoder({ createWorker: () => null, reader: createMapReader() }),
     });
     socket.open();
     const Client = ros2 ? OccupancyGridClientRos2 : OccupancyGridClient;
@@ -209,35 +240,11 @@ describe("maps decoded off the UI thread", () => {
     expect(grid.pose.position).toEqual({ x: -1, y: -2, z: 0 });
   });
 
-  /** A link whose png messages carry the maps given, each with the picture given. */
-  function withPictures() {
-    const waiting: [unknown, MapPicture][] = [];
-    const decoder: FrameDecoder = {
-      async unpackPng() {
-        const [map, picture] = waiting.shift()!;
-        const msg = structuredClone(map) as RosMessage;
-        attachMapPicture(msg, picture);
-        return { op: "publish", topic: "/map", msg };
-      },
-      parseFrame: () => Promise.reject(new Error("not used")),
-      close: () => {},
-    };
-    const { link, socket } = createFakeLink("ws://127.0.0.1:9090", { decoder });
-    socket.open();
-    const send = async (map: unknown, picture: MapPicture) => {
-      waiting.push([map, picture]);
-      socket.receive({ op: "png", data: "AAAA" });
-      await vi.waitFor(() => expect(waiting).toEqual([]));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    return { link, send };
-  }
-
   it("paints the plain way a map whose picture does not match its size", async () => {
     const { link, send } = withPictures();
     const client = new OccupancyGridClient({ ros: link, continuous: true });
     const map = testMap(3, 3);
-    await send(map, { width: 2, height: 2, pixels: new Uint8ClampedArray(16) });
+    await send(map, { width: 2, height: 2, reduction: 1, pixels: new Uint8ClampedArray(16) });
     expect(differing((client.currentGrid as OccupancyGrid).pixels, plainPixels(map))).toBe(0);
   });
 
@@ -250,7 +257,7 @@ describe("maps decoded off the UI thread", () => {
           height: 4 >> level,
           close: () => closed.push(`${name} ${level}`),
         }) as unknown as CanvasImageSource;
-      return { width: 4, height: 4, image: image(0), levels: [image(1)] };
+      return { width: 4, height: 4, reduction: 1, image: image(0), levels: [image(1)] };
     };
     const { link, send } = withPictures();
     const live = new OccupancyGridClient({ ros: link, continuous: true });
@@ -264,5 +271,117 @@ describe("maps decoded off the UI thread", () => {
     // The second map is still shown by the client that stopped taking maps.
     expect(closed).toEqual(["first 0", "first 1"]);
     expect(live.currentGrid).toBeInstanceOf(OccupancyGrid);
+  });
+});
+
+describe("what becomes of each map", () => {
+  it("refuses a map whose cells cannot be held, keeps the one shown, and says so", () => {
+    const { client, changes, publish, lines } = setUp({ continuous: true });
+    const outcomes: MapOutcome[] = [];
+    watchMapOutcomes(client, (outcome) => outcomes.push(outcome));
+    publish(map(4, 2));
+    const shown = client.currentGrid;
+    publish({ ...map(1, 1), info: { ...map(1, 1).info, width: 20000, height: 20000 } });
+    expect(client.currentGrid).toBe(shown);
+    expect(changes).toHaveLength(1);
+    expect(outcomes).toEqual([
+      { kind: "shown", reduction: 1 },
+      { kind: "refused", cellsWide: 20000, cellsHigh: 20000 },
+    ]);
+    expect(lines.at(-1)).toMatch(/20000 × 20000 cells is more than the console can hold/);
+  });
+
+  it("tells how far a map past the picture's limits was reduced", () => {
+    const { link, socket } = createFakeLink();
+    socket.open();
+    const client = new OccupancyGridClientRos2({ ros: link, continuous: true, budget: 4 });
+    const outcomes: MapOutcome[] = [];
+    watchMapOutcomes(client, (outcome) => outcomes.push(outcome));
+    socket.receive({ op: "publish", topic: "/map", msg: map(6, 3) });
+    expect(outcomes).toEqual([{ kind: "shown", reduction: 3 }]);
+  });
+
+  it("has a new map drawn at the next repaint, once however many come before it", () => {
+    const { link, socket } = createFakeLink();
+    socket.open();
+    const repaints: (() => void)[] = [];
+    const canvas = new FakeCanvas(20, 10);
+    const stage = new Stage(canvas, { requestRepaint: (callback) => repaints.push(callback) });
+    const { createImage } = fakeImageFactory();
+    new OccupancyGridClient({ ros: link, rootObject: stage, continuous: true, createImage });
+    const send = (msg: unknown) => socket.receive({ op: "publish", topic: "/map", msg });
+    send(map(2, 2));
+    send(map(3, 3));
+    expect(repaints).toHaveLength(1);
+    expect(canvas.surface.images).toHaveLength(0);
+    repaints[0]();
+    expect(canvas.surface.images).toHaveLength(1);
+    send(map(2, 2));
+    expect(repaints).toHaveLength(2);
+  });
+});
+
+/** A port as the painter hands one over: the halvings arrive as one message. */
+function fakePort() {
+  const port = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    closed: false,
+    close() {
+      port.closed = true;
+    },
+    deliver(levels: unknown) {
+      port.onmessage?.({ data: levels });
+    },
+  };
+  return port;
+}
+
+describe("halvings made after the picture", () => {
+  it("draws from them once they come, and closes them when no grid shows the picture", async () => {
+    const closed: string[] = [];
+    const image = (name: string, side: number) =>
+      ({
+        width: side,
+        height: side,
+        close: () => closed.push(name),
+      }) as unknown as CanvasImageSource;
+    const { link, send } = withPictures();
+    const surface = new RecordingSurface();
+    const root = new Container();
+    // Shown at a quarter of its size, so drawn from a halving once there is one.
+    root.scaleX = 0.25;
+    root.scaleY = 0.25;
+    const client = new OccupancyGridClient({ ros: link, rootObject: root, continuous: true });
+    const drawn = () => {
+      surface.reset();
+      root.draw(surface);
+      return surface.images.map((recorded) => recorded.image);
+    };
+    /** An 8 × 8 map whose picture's halvings are to come down a port of the test's. */
+    const sendWithLater = async (name: string) => {
+      const port = fakePort();
+      const levelsPort = port as unknown as MessagePort;
+      await send(testMap(8, 8), {
+        width: 8,
+        height: 8,
+        reduction: 1,
+        image: image(name, 8),
+        levelsPort,
+      });
+      return port;
+    };
+    const channel = await sendWithLater("first");
+    const levels = [image("first half", 4)];
+    expect(drawn()).toEqual([expect.objectContaining({ width: 8 })]);
+    channel.deliver(levels);
+    expect(drawn()).toEqual([levels[0]]);
+    expect(channel.closed).toBe(true);
+    const second = await sendWithLater("second");
+    expect(closed).toEqual(["first", "first half"]);
+    // Halvings that come for a picture no longer shown are closed as they arrive.
+    client.dispose();
+    (client.currentGrid as OccupancyGrid).release();
+    second.deliver([image("second half", 4)]);
+    expect(closed).toEqual(["first", "first half", "second", "second half"]);
   });
 });

@@ -1,9 +1,11 @@
 import { type DebugLog, debugLog, EventEmitter, mapPosition } from "../core/index.ts";
-import { mapPictureOf, type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
+import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import type { MapFit } from "./frames.ts";
-import { OccupancyGrid, type Pose, readMapInfo } from "./OccupancyGrid.ts";
+import { OccupancyGrid, type Pose, readMapInfo, tooManyCells } from "./OccupancyGrid.ts";
+import { mapPictureOf } from "./picture/mapPicture.ts";
 import { Container } from "./scene/Container.ts";
 import { Shape } from "./scene/Shape.ts";
+import { Stage } from "./scene/Stage.ts";
 import type { ImageFactory } from "./scene/Surface.ts";
 import { Grid } from "./shapes/Grid.ts";
 
@@ -25,6 +27,8 @@ export interface OccupancyGridClientOptions {
   rootObject?: Container;
   /** true: show every map; otherwise take one map and unsubscribe. */
   continuous?: boolean;
+  /** Most picture pixels before a map is drawn reduced (see planPicture); for tests. */
+  budget?: number;
   createImage?: ImageFactory;
   log?: DebugLog;
   /**
@@ -34,9 +38,36 @@ export interface OccupancyGridClientOptions {
   canShow?: (fit: MapFit) => boolean;
 }
 
+/** What became of the newest map: drawn, at full resolution or reduced, or refused whole. */
+export type MapOutcome =
+  { kind: "shown"; reduction: number } | { kind: "refused"; cellsWide: number; cellsHigh: number };
+
+/** Calls `report` with what becomes of each map the client takes; the function returned stops it. */
+export function watchMapOutcomes(
+  client: MapClient,
+  report: (outcome: MapOutcome) => void,
+): () => void {
+  const offShown = client.on("change", (grid) =>
+    report({ kind: "shown", reduction: grid.reduction }),
+  );
+  const offRefused = client.on("refused", (map) => report({ kind: "refused", ...map }));
+  return () => {
+    offShown();
+    offRefused();
+  };
+}
+
+/** A map passed over because its cells are more than the console can hold. */
+export interface RefusedMap {
+  cellsWide: number;
+  cellsHigh: number;
+}
+
 export type OccupancyGridClientEvents = {
   /** A new map is in place; it is also `currentGrid`. */
   change: [grid: OccupancyGrid];
+  /** A map was too large to hold, and the one shown (if any) stays; the user should be told. */
+  refused: [map: RefusedMap];
 };
 
 interface Subscription {
@@ -48,7 +79,7 @@ interface Subscription {
  * Shows the map topic in a container: each map message replaces the picture in the container's
  * map layer (under everything added later) and emits "change".
  */
-abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
+export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
   readonly ros: RosbridgeLink;
   readonly topic: string;
   readonly rootObject: Container;
@@ -57,6 +88,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
   currentGrid: OccupancyGrid | PlaceholderGrid;
   private readonly handle: TopicHandle;
   private readonly createImage: ImageFactory | undefined;
+  private readonly budget: number | undefined;
   private readonly log: DebugLog;
   private readonly canShow: (fit: MapFit) => boolean;
   private done = false;
@@ -70,6 +102,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     this.rootObject = options.rootObject ?? new Container();
     this.continuous = options.continuous === true;
     this.createImage = options.createImage;
+    this.budget = options.budget;
     this.canShow = options.canShow ?? (() => true);
     this.currentGrid = this.rootObject.addChild(new PlaceholderGrid());
     this.rootObject.addChild(new Grid({ size: 1 }));
@@ -97,6 +130,8 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     const problem = readMapInfo(message);
     if (typeof problem === "string") {
       this.log(`map on ${this.topic} skipped: ${problem}`);
+      const refused = tooManyCells(message);
+      if (refused) this.emit("refused", refused);
       return;
     }
     const { cellsWide, cellsHigh, resolution, origin } = problem;
@@ -115,6 +150,7 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
       grid = new OccupancyGrid({
         message,
         picture: mapPictureOf(message),
+        budget: this.budget,
         createImage: this.createImage,
         log: this.log,
       });
@@ -132,6 +168,9 @@ abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> {
     }
     this.currentGrid = grid;
     if (replaced instanceof OccupancyGrid) replaced.release();
+    // On the canvas at the next repaint, not at the next tick of the redraw timer.
+    const root = this.rootObject.getRoot();
+    if (root instanceof Stage) root.requestRedraw();
     if (!this.continuous) this.done = true;
     this.emit("change", grid);
     if (!this.continuous) this.handle.unsubscribe();

@@ -5,24 +5,30 @@ export * from "./follow.ts";
 export * from "./frames.ts";
 export { MapScene } from "./MapScene.ts";
 export {
-  MAX_MAP_CELLS,
-  MAX_MAP_SIDE,
+  MAX_HELD_CELLS,
+  MAX_PICTURE_SIDE,
   type MapInfo,
   OccupancyGrid,
   type OccupancyGridOptions,
+  PICTURE_BUDGET,
   type Pose,
   paintOccupancyPixels,
   readMapInfo,
+  tooManyCells,
 } from "./OccupancyGrid.ts";
 export {
+  type MapOutcome,
   OccupancyGridClient,
   type OccupancyGridClientEvents,
   type OccupancyGridClientOptions,
   OccupancyGridClientRos2,
   PlaceholderGrid,
+  type RefusedMap,
+  watchMapOutcomes,
 } from "./OccupancyGridClient.ts";
 export * from "./PanZoomGestures.ts";
 export * from "./picture/bitmapPicture.ts";
+export * from "./picture/mapPicture.ts";
 export * from "./scene/index.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";
 export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";

@@ -3,12 +3,14 @@ import type { RosbridgeLink } from "../link/index.ts";
 import {
   type ImageFactory,
   type MapFit,
+  type MapOutcome,
   type MapScene,
   type OccupancyGrid,
   OccupancyGridClient,
   OccupancyGridClientRos2,
   type Ticker,
   type Viewer,
+  watchMapOutcomes,
 } from "../mapview/index.ts";
 import { Navigator, NavigatorRos2 } from "./Navigator.ts";
 
@@ -21,6 +23,8 @@ export interface OccupancyGridClientNavOptions {
   rosVersion?: string;
   /** true: the tool sends initial poses; otherwise goals. */
   isInit?: boolean;
+  /** Told what became of the map: drawn, reduced, or refused for its size. */
+  onMapOutcome?: (outcome: MapOutcome) => void;
   /** True while the view's pan and zoom take a two-finger pinch. */
   isPinching?: () => boolean;
   ticker?: Ticker;
@@ -70,6 +74,7 @@ export class OccupancyGridClientNav {
     this.client = this.isRos2()
       ? new OccupancyGridClientRos2(settings)
       : new OccupancyGridClient(settings);
+    if (options.onMapOutcome) watchMapOutcomes(this.client, options.onMapOutcome);
     this.client.on("change", (grid) => this.onMap(grid));
   }
 

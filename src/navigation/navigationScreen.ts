@@ -2,6 +2,7 @@ import type { DebugLog } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import type {
   ImageFactory,
+  MapOutcome,
   MapPosition,
   PanZoomGestures,
   Ticker,
@@ -17,6 +18,8 @@ export interface NavigationScreenOptions {
   viewer: Viewer;
   /** The pan and zoom just attached to the viewer's canvas. */
   gestures: PanZoomGestures;
+  /** Told what became of the map: drawn, reduced, or refused for its size. */
+  onMapOutcome?: (outcome: MapOutcome) => void;
   /** true: the initial-pose screen; false: the goal screen. */
   isInit: boolean;
   /** Drives the pulsing markers; the program's shared ticker when not given. */
@@ -54,6 +57,7 @@ export function buildNavigationScreen(options: NavigationScreenOptions): Navigat
         viewer,
         rosVersion: options.rosVersion,
         isInit: options.isInit,
+        onMapOutcome: options.onMapOutcome,
         isPinching: () => gestures.isPinching(),
         ticker: options.ticker,
         createImage: options.createImage,

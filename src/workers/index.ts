@@ -1,11 +1,14 @@
 // The browser's workers, made where the bundler can see each entry; the link itself only takes
 // factories, so nothing below here names a worker file.
-import type {
-  CreateFrameWorker,
-  CreateSocketWorker,
-  FrameReply,
-  SocketWorkerLike,
+import {
+  type CreateFrameWorker,
+  type CreateSocketWorker,
+  createFrameDecoder,
+  type FrameDecoder,
+  type FrameReply,
+  type SocketWorkerLike,
 } from "../link/index.ts";
+import { createMapReader } from "../mapdata/index.ts";
 
 export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {
   if (typeof Worker === "undefined") return null;
@@ -28,3 +31,11 @@ export const createBrowserSocketWorker: CreateSocketWorker = () => {
     type: "module",
   }) as unknown as SocketWorkerLike;
 };
+
+/**
+ * The frame decoder as the console uses it: in its worker, which reads maps and paints their
+ * pictures; in this thread, with plain pixels, where the worker cannot run.
+ */
+export function createBrowserFrameDecoder(): FrameDecoder {
+  return createFrameDecoder({ createWorker: createBrowserFrameWorker, reader: createMapReader() });
+}

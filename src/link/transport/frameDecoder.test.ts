@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { PngUnpackError, paintOccupancyPixels } from "../../mapdata/index.ts";
+import { createMapReader, PngUnpackError, paintOccupancyPixels } from "../../mapdata/index.ts";
 import { pngFrame, ros1Text, ros2Text, testMap } from "../../testing/index.ts";
-import { mapPictureOf } from "../mapPicture.ts";
 import type { RosMessage } from "../types.ts";
+import { decodedAttachment } from "./attachments.ts";
 import { type CreateFrameWorker, createFrameDecoder, type FrameDecoder } from "./frameDecoder.ts";
 import {
   type FrameReply,
@@ -14,6 +14,11 @@ import {
 import { MAX_NESTING } from "./nesting.ts";
 
 const fixture = (name: string) => readFixture(name);
+const reader = createMapReader();
+const mapPictureOf = (msg: RosMessage) =>
+  decodedAttachment(msg) as
+    | { width: number; height: number; pixels?: Uint8ClampedArray }
+    | undefined;
 const pngData = (text: string) => (JSON.parse(pngFrame(text)) as { data: string }).data;
 
 /** A worker run in this thread through the real request loop, with real transfer semantics. */
@@ -43,7 +48,7 @@ function fakeWorker(
         }, 0);
       },
     };
-    serveFrameRequests(scope);
+    serveFrameRequests(scope, reader);
     return {
       postMessage(request) {
         posted.push(request);
@@ -75,8 +80,8 @@ function settleOrder(calls: Promise<unknown>[]): Promise<number[]> {
 const msgOf = (message: unknown) => (message as { msg: RosMessage }).msg;
 
 describe.each<[string, () => FrameDecoder]>([
-  ["on this thread", () => createFrameDecoder({ createWorker: () => null })],
-  ["without a Worker global", () => createFrameDecoder()],
+  ["on this thread", () => createFrameDecoder({ createWorker: () => null, reader })],
+  ["without a Worker global", () => createFrameDecoder({ reader })],
   ["in a worker", () => createFrameDecoder({ createWorker: fakeWorker().create })],
 ])("createFrameDecoder %s", (_name, make) => {
   it("unpacks a real server's png frame and attaches the map's picture to its msg", async () => {

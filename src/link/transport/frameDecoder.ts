@@ -1,12 +1,11 @@
-import { isRecord } from "../../core/index.ts";
 import { PngUnpackError } from "../../mapdata/index.ts";
-import { attachMapPicture, type MapPicture } from "../mapPicture.ts";
+import { attachDecoded } from "./attachments.ts";
 import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
 import {
   decodeFrame,
   type FrameReply,
   type FrameRequest,
-  type PictureMaker,
+  type MessageReader,
 } from "./frameProtocol.ts";
 import { type DeadlineTimers, OldestCallDeadline, replyDeadlineMs } from "./replyDeadline.ts";
 
@@ -18,8 +17,8 @@ export interface DecodedMessage {
 
 /**
  * Decodes what is too costly for the UI thread: png messages and large frames. Calls settle in
- * the order they were made. A map's cells arrive as an Int8Array and its picture is attached to
- * its `msg` (see mapPictureOf).
+ * the order they were made. What a message reader made beside a message is attached to its `msg`
+ * (see decodedAttachment).
  */
 export interface FrameDecoder {
   /** The message a png message's `data` packs. */
@@ -43,6 +42,25 @@ export type CreateFrameWorker = (
 ) => FrameWorkerLike | null;
 
 type Decoded = Extract<FrameReply, { ok: true }>;
+
+/**
+ * Lets the thread's other events run, then goes on. A message to itself rather than a timer:
+ * timers set from timers wait at least 4 ms after a few rounds, which for a frame of ten pieces
+ * adds up to a delay of its own.
+ */
+function yieldToEvents(): Promise<void> {
+  if (typeof MessageChannel !== "function") {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 type WholeRequest = Exclude<FrameRequest, { kind: "piece" }>;
 
 interface Pending {
@@ -57,12 +75,6 @@ function replyError(reply: Extract<FrameReply, { ok: false }>): Error {
     : new PngUnpackError(reply.kind, reply.message);
 }
 
-function attachPicture(message: unknown, picture: MapPicture | null): void {
-  if (picture && isRecord(message) && isRecord(message.msg)) {
-    attachMapPicture(message.msg, picture);
-  }
-}
-
 /**
  * Decodes in a worker where there is one, so a large map does not freeze the screen, and on this
  * thread otherwise or once the worker has failed.
@@ -73,7 +85,8 @@ function attachPicture(message: unknown, picture: MapPicture | null): void {
 export function createFrameDecoder(
   options: {
     createWorker?: CreateFrameWorker;
-    makePicture?: PictureMaker;
+    /** Reads messages in this thread, where there is no worker; the worker has its own. */
+    reader?: MessageReader;
     /** Characters in each piece of a large frame posted to the worker. */
     pieceLength?: number;
     /** How long the worker may take to answer for a frame of so many characters. */
@@ -91,8 +104,11 @@ export function createFrameDecoder(
   // One at a time here too, for the same order and memory as the worker.
   function inThread(request: WholeRequest): Promise<Decoded> {
     const result = tail.then(async (): Promise<Decoded> => {
-      const { message, unpacked, picture } = await decodeFrame(request, options.makePicture);
-      return { id: request.id, ok: true, message, unpacked, picture };
+      const { message, unpacked, attachment, transfer } = await decodeFrame(
+        request,
+        options.reader,
+      );
+      return { id: request.id, ok: true, message, unpacked, attachment, moved: transfer };
     });
     tail = result.catch(() => {});
     return result;
@@ -171,7 +187,7 @@ export function createFrameDecoder(
       // A worker that failed or a decoder closed meanwhile has taken the request back.
       if (!stillFor(active, id)) return;
       active.postMessage({ id, kind: "piece", text: piece, length: text.length });
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await yieldToEvents();
     }
     if (stillFor(active, id)) active.postMessage({ id, kind: "text", text: last });
   }
@@ -196,7 +212,7 @@ export function createFrameDecoder(
           });
       });
     }
-    attachPicture(decoded.message, decoded.picture);
+    attachDecoded(decoded.message, decoded.attachment, decoded.moved);
     return { message: decoded.message, unpacked: decoded.unpacked };
   }
 

@@ -49,6 +49,11 @@ export class FrameAssembler {
     this.texts.push(piece);
   }
 
+  /** The bytes so far, with room for the rest; null once the frame is kept as text. */
+  bytesSoFar(): { bytes: Uint8Array; filled: number } | null {
+    return this.bytes === null ? null : { bytes: this.bytes, filled: this.filled };
+  }
+
   /** The whole frame, after its last piece. */
   finish(last: string): MessageText {
     this.add(last);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { paintOccupancyPixels } from "../../mapdata/index.ts";
+import { bytesToLatin1, createMapReader, paintOccupancyPixels } from "../../mapdata/index.ts";
 import {
   EVERY_KIND,
   packTextPng,
@@ -15,7 +15,7 @@ import {
   type DecodeRequest,
   type FrameReply,
   type FrameScope,
-  type PictureMaker,
+  type MessageReader,
   serveFrameRequests,
 } from "./frameProtocol.ts";
 
@@ -23,8 +23,11 @@ const fixture = (name: string) => readFixture(name);
 
 type Ok = Extract<FrameReply, { ok: true }>;
 
-async function answer(request: DecodeRequest, makePicture?: PictureMaker) {
-  const { reply, transfer } = await answerFrameRequest(request, makePicture);
+// The console's own reader: maps read by the map data module, pictures as plain pixels.
+const mapReader = createMapReader();
+
+async function answer(request: DecodeRequest, reader: MessageReader = mapReader) {
+  const { reply, transfer } = await answerFrameRequest(request, reader);
   return { reply: reply as Ok, transfer, failed: reply as Extract<FrameReply, { ok: false }> };
 }
 
@@ -33,6 +36,8 @@ const pngRequest = (text: string) => ({
   kind: "png" as const,
   data: (JSON.parse(pngFrame(text)) as { data: string }).data,
 });
+
+const pixelsOf = (reply: Ok) => (reply.attachment as { pixels?: Uint8ClampedArray } | null)?.pixels;
 
 /** A message with its cells as a plain array, to compare with what JSON.parse gives. */
 function plain(message: unknown): unknown {
@@ -49,12 +54,15 @@ describe("answerFrameRequest", () => {
     const msg = (reply.message as { msg: { data: Int8Array } }).msg;
     expect(msg.data).toBeInstanceOf(Int8Array);
     expect(plain(reply.message)).toEqual(inner);
-    expect(reply.picture).toEqual({
+    const picture = reply.attachment as { pixels: Uint8ClampedArray };
+    expect(picture).toEqual({
       width: 7,
       height: 5,
+      reduction: 1,
       pixels: paintOccupancyPixels(inner.msg.data, 7, 5),
     });
-    expect(transfer).toEqual([msg.data.buffer, reply.picture?.pixels?.buffer]);
+    expect(transfer).toEqual([msg.data.buffer, picture.pixels.buffer]);
+    expect(reply.moved).toEqual(transfer);
   });
 
   it.each([
@@ -68,7 +76,7 @@ describe("answerFrameRequest", () => {
       EVERY_KIND,
     );
     // Rows flipped: the top row of the picture is the map's last row, 100 · 101 · −128 … and so on.
-    expect(reply.picture?.pixels).toEqual(paintOccupancyPixels(EVERY_KIND, 3, 3));
+    expect(pixelsOf(reply)).toEqual(paintOccupancyPixels(EVERY_KIND, 3, 3));
   });
 
   it("gives an unusual map the plain array JSON.parse makes, and still paints it", async () => {
@@ -77,7 +85,7 @@ describe("answerFrameRequest", () => {
     const msg = (reply.message as { msg: { data: unknown } }).msg;
     expect(msg.data).toEqual([-1, 0]);
     expect(Array.isArray(msg.data)).toBe(true);
-    expect(reply.picture?.pixels).toEqual(paintOccupancyPixels([-1, 0], 2, 1));
+    expect(pixelsOf(reply)).toEqual(paintOccupancyPixels([-1, 0], 2, 1));
   });
 
   it("gives a message that is not a map its integer data as a plain array", async () => {
@@ -85,13 +93,13 @@ describe("answerFrameRequest", () => {
     const { reply, transfer } = await answer({ id: 1, kind: "text", text });
     expect(reply.message).toEqual(JSON.parse(text));
     expect(Array.isArray((reply.message as { msg: { data: unknown } }).msg.data)).toBe(true);
-    expect([reply.picture, transfer]).toEqual([null, []]);
+    expect([reply.attachment, transfer]).toEqual([null, []]);
   });
 
   it("paints no picture for a map whose size is not a picture's, but keeps its cells", async () => {
     const map = { ...testMap(2, 1), info: { ...testMap(2, 1).info, width: 0 } };
     const { reply } = await answer({ id: 1, kind: "text", text: ros1Text(map) });
-    expect(reply.picture).toBeNull();
+    expect(reply.attachment).toBeNull();
     expect((reply.message as { msg: { data: unknown } }).msg.data).toEqual(Int8Array.of(-1, 0));
   });
 
@@ -106,13 +114,43 @@ describe("answerFrameRequest", () => {
     expect(twice.reply.message).toMatchObject({ op: "png" });
   });
 
-  it("uses the picture maker it is given, with the typed cells", async () => {
-    const made = { width: 3, height: 3, image: { fake: true } as unknown as CanvasImageSource };
-    const makePicture = vi.fn<PictureMaker>(() => made);
-    const { reply, transfer } = await answer(pngRequest(ros1Text(testMap(3, 3))), makePicture);
-    expect(makePicture).toHaveBeenCalledWith(expect.any(Int8Array), 3, 3);
-    expect(reply.picture).toBe(made);
-    expect(transfer).toContain(made.image);
+  it("feeds the reader the unpacked text as it comes, and sends on what the reader made", async () => {
+    const text = ros1Text(testMap(300, 300));
+    const seen: number[] = [];
+    const rooms = new Set<number>();
+    const made = { made: true };
+    const moved = new ArrayBuffer(8);
+    const reader: MessageReader = {
+      start: () => ({
+        advance: (bytes, available) => {
+          rooms.add(bytes.length);
+          seen.push(available);
+        },
+        finish: (bytes) => ({
+          message: { text: typeof bytes === "string" ? bytes : bytesToLatin1(bytes) },
+          attachment: made,
+          transfer: [moved],
+        }),
+      }),
+      adopt: () => null,
+    };
+    const { reply, transfer } = await answer(pngRequest(text), reader);
+    // Several times, growing: the rows are read before the inflate has finished.
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    // The room is the whole text with the image's filler after it, the same on every call.
+    const { text: read } = reply.message as { text: string };
+    expect([...rooms]).toEqual([read.length]);
+    expect(read.startsWith(text) && read.slice(text.length).trim()).toBe("");
+    expect([reply.attachment, transfer]).toEqual([made, [moved]]);
+  });
+
+  it("offers what JSON.parse read to the reader when the reader did not take the text", async () => {
+    const adopt = vi.fn(() => null);
+    const reader: MessageReader = { start: () => ({ advance() {}, finish: () => null }), adopt };
+    const { reply } = await answer({ id: 1, kind: "text", text: '{"op":"x"}' }, reader);
+    expect(adopt).toHaveBeenCalledWith({ op: "x" });
+    expect([reply.message, reply.attachment]).toEqual([{ op: "x" }, null]);
   });
 
   it.each([
@@ -143,7 +181,7 @@ describe("serveFrameRequests", () => {
         replies.push(structuredClone(reply, { transfer }));
       },
     };
-    serveFrameRequests(scope);
+    serveFrameRequests(scope, mapReader);
     const big = ros1Text(testMap(400, 400));
     scope.onmessage?.({ data: { ...pngRequest(big), id: 1 } });
     scope.onmessage?.({ data: { id: 2, kind: "text", text: "not JSON" } });
@@ -158,7 +196,7 @@ describe("serveFrameRequests", () => {
     expect(moved[0].map((buffer) => buffer.byteLength)).toEqual([0, 0]);
     const first = replies[0] as Ok;
     expect((first.message as { msg: { data: Int8Array } }).msg.data).toHaveLength(160000);
-    expect(first.picture?.pixels).toHaveLength(160000 * 4);
+    expect(pixelsOf(first)).toHaveLength(160000 * 4);
   });
 });
 
@@ -177,7 +215,7 @@ describe("serveFrameRequests with a frame in pieces", () => {
       onmessage: null,
       postMessage: (reply) => replies.push(reply),
     };
-    serveFrameRequests(scope);
+    serveFrameRequests(scope, mapReader);
     const pieces: string[] = [];
     for (let at = 0; at < text.length; at += pieceLength)
       pieces.push(text.slice(at, at + pieceLength));
@@ -189,7 +227,7 @@ describe("serveFrameRequests with a frame in pieces", () => {
     }
     scope.onmessage?.({ data: { id: 7, kind: "text", text: last } });
     await vi.waitFor(() => expect(replies).toHaveLength(pieces.length > 0 ? 2 : 1));
-    const whole = (await answerFrameRequest({ id: 7, kind: "text", text })).reply;
+    const whole = (await answerFrameRequest({ id: 7, kind: "text", text }, mapReader)).reply;
     const reply = replies.find((r) => r.id === 7) as FrameReply;
     expect(reply.ok).toBe(whole.ok);
     if (reply.ok && whole.ok) expect(plain(reply.message)).toEqual(plain(whole.message));

@@ -2,17 +2,12 @@ import { isRecord } from "../../core/index.ts";
 import {
   base64ToBytes,
   bytesToLatin1,
-  type CellData,
   decodePng,
   type MessageText,
   PngUnpackError,
   type PngUnpackErrorKind,
-  paintOccupancyPixels,
-  parseWithCells,
-  pictureSize,
   releaseBuffer,
 } from "../../mapdata/index.ts";
-import type { MapPicture } from "../mapPicture.ts";
 import { FrameAssembler } from "./framePieces.ts";
 import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
 
@@ -34,25 +29,42 @@ export type FrameReply =
       message: unknown;
       /** True when the message came out of a png message. */
       unpacked: boolean;
-      /** The picture of a map message, painted alongside. */
-      picture: MapPicture | null;
+      /** What the reader made beside the message; it goes beside its `msg` (attachDecoded). */
+      attachment: unknown;
+      /** What the reply moved rather than copied: the reader's buffers and images. */
+      moved: Transferable[];
     }
   | { id: number; ok: false; kind: PngUnpackErrorKind | null; message: string };
 
-/** Makes the picture of a map's W × H cells. */
-export type PictureMaker = (cells: CellData, width: number, height: number) => MapPicture;
+/** A message a reader read, with what it made beside it, and what may move threads. */
+export interface ReadMessage {
+  message: unknown;
+  attachment: unknown;
+  transfer: Transferable[];
+}
 
-/** The picture as RGBA pixels; the UI thread makes the image from them when first drawn. */
-export const paintPicture: PictureMaker = (cells, width, height) => ({
-  width,
-  height,
-  pixels: paintOccupancyPixels(cells, width, height),
-});
+/** One message's text being read as it comes. */
+export interface MessageReading {
+  /** `bytes` has room for the whole text; its first `available` bytes have come and stay. */
+  advance(bytes: Uint8Array, available: number): void;
+  /** All of the text: the message, or null when this reader does not take it as it is. */
+  finish(text: MessageText): ReadMessage | Promise<ReadMessage> | null;
+}
+
+/**
+ * Reads some kind of message faster than JSON.parse would, and may make something to go with
+ * it; the decoder knows no kind itself. Texts it does not take go to JSON.parse, and the
+ * message is then offered to `adopt`.
+ */
+export interface MessageReader {
+  start(): MessageReading;
+  adopt(message: unknown): ReadMessage | Promise<ReadMessage> | null;
+}
 
 export interface DecodedFrame {
   message: unknown;
   unpacked: boolean;
-  picture: MapPicture | null;
+  attachment: unknown;
   /** What can move to the UI thread instead of being copied. */
   transfer: Transferable[];
 }
@@ -66,84 +78,68 @@ function parseJson(text: string): unknown {
   }
 }
 
-function pictureTransfer(picture: MapPicture | null): Transferable[] {
-  if (!picture) return [];
-  if (picture.image) return [picture.image, ...(picture.levels ?? [])] as Transferable[];
-  return picture.pixels ? [picture.pixels.buffer as ArrayBuffer] : [];
-}
-
-function readMessage(
+async function readMessage(
   text: MessageText,
   unpacked: boolean,
-  makePicture: PictureMaker,
-): DecodedFrame {
-  const fast = parseWithCells(text);
+  reader: MessageReader | undefined,
+  reading = reader?.start(),
+): Promise<DecodedFrame> {
+  const fast = reading?.finish(text);
   if (fast) {
     if (typeof text !== "string") releaseBuffer(text.buffer);
-    const { message, msg, cells } = fast;
-    if (!isRecord(msg.info)) {
-      // Not a map: the typed array is for maps only, other handlers get the array they expect.
-      msg.data = Array.from(cells);
-      return { message, unpacked, picture: null, transfer: [] };
-    }
-    const size = pictureSize(msg);
-    const picture = size ? makePicture(cells, size.width, size.height) : null;
-    return {
-      message,
-      unpacked,
-      picture,
-      transfer: [cells.buffer as ArrayBuffer, ...pictureTransfer(picture)],
-    };
+    return { ...(await fast), unpacked };
   }
-  const whole = typeof text === "string" ? text : bytesToLatin1(text);
+  const message = parseJson(typeof text === "string" ? text : bytesToLatin1(text));
   if (typeof text !== "string") releaseBuffer(text.buffer);
-  const message = parseJson(whole);
-  // An unusual map still gets its picture painted here; its cells stay the plain array.
-  let picture: MapPicture | null = null;
-  if (isRecord(message) && isRecord(message.msg) && Array.isArray(message.msg.data)) {
-    const size = pictureSize(message.msg);
-    if (size) picture = makePicture(message.msg.data, size.width, size.height);
-  }
-  return { message, unpacked, picture, transfer: pictureTransfer(picture) };
+  const adopted = await reader?.adopt(message);
+  if (adopted) return { ...adopted, unpacked };
+  return { message, unpacked, attachment: null, transfer: [] };
 }
 
-async function unpackPng(data: string, makePicture: PictureMaker): Promise<DecodedFrame> {
+async function unpackPng(data: string, reader: MessageReader | undefined): Promise<DecodedFrame> {
   // Decoding a large map holds several large buffers in turn; each is let go as soon as it is
   // done with, so that they do not pile up until the next collection.
   const png = base64ToBytes(data);
-  const { rgb } = await decodePng(png);
+  const reading = reader?.start();
+  // The text is read as its rows come out of the inflate, not after.
+  const { rgb } = await decodePng(png, reading && ((bytes, n) => reading.advance(bytes, n)));
   releaseBuffer(png.buffer);
-  return readMessage(rgb, true, makePicture);
+  return readMessage(rgb, true, reader, reading);
 }
 
 /**
  * Decodes one request: the inner message of a png message, or a large frame parsed whole. A
- * large frame that is itself a png message is unpacked here too. A map's cells come back as an
- * Int8Array, with its picture.
+ * large frame that is itself a png message is unpacked here too. `reading` is the reading the
+ * frame's pieces were fed to as they came.
  */
 export async function decodeFrame(
   request: DecodeRequest,
-  makePicture: PictureMaker = paintPicture,
+  reader?: MessageReader,
+  reading?: MessageReading,
 ): Promise<DecodedFrame> {
-  if (request.kind === "png") return unpackPng(request.data, makePicture);
-  const frame = readMessage(request.text, false, makePicture);
+  if (request.kind === "png") return unpackPng(request.data, reader);
+  const frame = await readMessage(request.text, false, reader, reading ?? reader?.start());
   const { message } = frame;
   if (isRecord(message) && message.op === "png" && typeof message.data === "string") {
-    return unpackPng(message.data, makePicture);
+    return unpackPng(message.data, reader);
   }
   return frame;
 }
 
 export async function answerFrameRequest(
   request: DecodeRequest,
-  makePicture?: PictureMaker,
+  reader?: MessageReader,
+  reading?: MessageReading,
 ): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
   try {
-    const { message, unpacked, picture, transfer } = await decodeFrame(request, makePicture);
+    const { message, unpacked, attachment, transfer } = await decodeFrame(request, reader, reading);
     if (nestedDeeperThan(message)) {
       return { reply: tooDeep(request.id), transfer: [] };
     }
-    return { reply: { id: request.id, ok: true, message, unpacked, picture }, transfer };
+    return {
+      reply: { id: request.id, ok: true, message, unpacked, attachment, moved: transfer },
+      transfer,
+    };
   } catch (error) {
     return { reply: failureReply(request.id, error), transfer: [] };
   }
@@ -170,22 +166,34 @@ export interface FrameScope {
  * Answers requests one at a time, in the order they came: a newer map must never overtake an
  * older one, and two large maps decoding at once would double the memory needed.
  */
-export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker): void {
+export function serveFrameRequests(scope: FrameScope, reader?: MessageReader): void {
   let queue: Promise<void> = Promise.resolve();
-  const assembling = new Map<number, FrameAssembler>();
+  const assembling = new Map<
+    number,
+    { assembler: FrameAssembler; reading: MessageReading | undefined }
+  >();
   scope.onmessage = (event) => {
     const received = event.data;
     if (received.kind === "piece") {
+      let entry = assembling.get(received.id);
       try {
-        let assembler = assembling.get(received.id);
-        if (!assembler) {
-          assembler = new FrameAssembler(received.length);
-          assembling.set(received.id, assembler);
+        if (!entry) {
+          entry = { assembler: new FrameAssembler(received.length), reading: reader?.start() };
+          assembling.set(received.id, entry);
         }
-        assembler.add(received.text);
+        entry.assembler.add(received.text);
       } catch {
         // No room for the frame: its last piece alone then fails to decode, and is answered.
         assembling.delete(received.id);
+        return;
+      }
+      // Read as the pieces come, so that little is left to do when the last one does.
+      const sofar = entry.assembler.bytesSoFar();
+      try {
+        if (sofar) entry.reading?.advance(sofar.bytes, sofar.filled);
+      } catch {
+        // The frame is read afresh once it is whole.
+        entry.reading = undefined;
       }
       return;
     }
@@ -193,12 +201,16 @@ export function serveFrameRequests(scope: FrameScope, makePicture?: PictureMaker
       let answer: { reply: FrameReply; transfer: Transferable[] };
       try {
         let request: DecodeRequest = received;
-        const assembler = received.kind === "text" ? assembling.get(received.id) : undefined;
-        if (assembler && received.kind === "text") {
+        let reading: MessageReading | undefined;
+        const entry = received.kind === "text" ? assembling.get(received.id) : undefined;
+        if (entry && received.kind === "text") {
           assembling.delete(received.id);
-          request = { id: received.id, kind: "text", text: assembler.finish(received.text) };
+          const text = entry.assembler.finish(received.text);
+          request = { id: received.id, kind: "text", text };
+          // A frame that turned into text on the way is read afresh.
+          if (typeof text !== "string") reading = entry.reading;
         }
-        answer = await answerFrameRequest(request, makePicture);
+        answer = await answerFrameRequest(request, reader, reading);
       } catch (error) {
         answer = { reply: failureReply(received.id, error), transfer: [] };
       }

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { PngUnpackError } from "../../mapdata/index.ts";
 import { FakeSocket } from "../../testing/index.ts";
-import { attachMapPicture } from "../mapPicture.ts";
 import { LARGE_FRAME_LENGTH } from "../RosbridgeLink.ts";
+import { attachDecoded } from "./attachments.ts";
 import type { DecodedMessage, FrameDecoder } from "./frameDecoder.ts";
 import { type FromSocket, serveSocket, type ToSocket } from "./socketRelay.ts";
 
@@ -81,7 +81,7 @@ describe("serveSocket", () => {
     const cells = Int8Array.of(0, 100, -1, 0);
     const pixels = new Uint8ClampedArray(16);
     const msg = { info: { width: 2, height: 2 }, data: cells };
-    attachMapPicture(msg, { width: 2, height: 2, pixels });
+    attachDecoded({ msg }, { width: 2, height: 2, pixels }, [cells.buffer, pixels.buffer]);
     const { posted, sockets, tell, decoder } = setUp(() =>
       Promise.resolve({ message: { op: "publish", topic: "/map", msg }, unpacked: false }),
     );
@@ -99,7 +99,7 @@ describe("serveSocket", () => {
       type: "decoded",
       id: 1,
       unpacked: false,
-      picture: { width: 2, height: 2, pixels },
+      attachment: { width: 2, height: 2, pixels },
     });
     expect(posted[2].transfer).toEqual([cells.buffer, pixels.buffer]);
   });

@@ -1,6 +1,6 @@
 import { debugLog, isRecord } from "../../core/index.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/index.ts";
-import { type MapPicture, mapPictureOf } from "../mapPicture.ts";
+import { attachmentTransfer, decodedAttachment } from "./attachments.ts";
 import { type DecodingLimits, decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
 import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
@@ -23,7 +23,9 @@ export type FromSocket =
       id: number;
       message: unknown;
       unpacked: boolean;
-      picture: MapPicture | null;
+      /** What decoding made beside the message (see attachDecoded). */
+      attachment: unknown;
+      moved: Transferable[];
     }
   | { type: "failed"; id: number; kind: PngUnpackErrorKind | null; message: string };
 
@@ -42,15 +44,12 @@ export interface RelayScope {
   postMessage(message: FromSocket, transfer: Transferable[]): void;
 }
 
-function transferOf(message: unknown, picture: MapPicture | null): Transferable[] {
-  const transfer: Transferable[] = [];
-  if (isRecord(message) && isRecord(message.msg) && ArrayBuffer.isView(message.msg.data)) {
-    transfer.push(message.msg.data.buffer as ArrayBuffer);
-  }
-  if (picture?.image)
-    transfer.push(...([picture.image, ...(picture.levels ?? [])] as Transferable[]));
-  else if (picture?.pixels) transfer.push(picture.pixels.buffer as ArrayBuffer);
-  return transfer;
+function transferOf(msg: Record<string, unknown> | null): Transferable[] {
+  if (!msg) return [];
+  const transfer = new Set<Transferable>();
+  if (ArrayBuffer.isView(msg.data)) transfer.add(msg.data.buffer as ArrayBuffer);
+  for (const item of attachmentTransfer(msg)) transfer.add(item);
+  return [...transfer];
 }
 
 /**
@@ -99,9 +98,10 @@ export function serveSocket(
         return;
       }
       const msg = isRecord(message) && isRecord(message.msg) ? message.msg : null;
-      const picture = (msg && mapPictureOf(msg)) ?? null;
+      const attachment = msg ? (decodedAttachment(msg) ?? null) : null;
+      const moved = transferOf(msg);
       try {
-        post({ type: "decoded", id, message, unpacked, picture }, transferOf(message, picture));
+        post({ type: "decoded", id, message, unpacked, attachment, moved }, moved);
       } catch (error) {
         // Not copied or not moved: the UI thread must still hear that this frame is done.
         fail(error);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { paintOccupancyPixels } from "../../mapdata/index.ts";
+import { createMapReader, paintOccupancyPixels } from "../../mapdata/index.ts";
 import {
   EVERY_KIND,
   FakeSocket,
@@ -9,10 +9,10 @@ import {
   ros2Text,
   testMap,
 } from "../../testing/index.ts";
-import { mapPictureOf } from "../mapPicture.ts";
 import { RosbridgeLink } from "../RosbridgeLink.ts";
 import { TopicHandle } from "../TopicHandle.ts";
 import type { RosMessage } from "../types.ts";
+import { decodedAttachment } from "./attachments.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
 import type { DeadlineTimers } from "./replyDeadline.ts";
 import { serveSocket, type ToSocket } from "./socketRelay.ts";
@@ -22,6 +22,11 @@ import {
   type SocketWorkerLike,
   webSocketUrl,
 } from "./workerSocket.ts";
+
+const mapPictureOf = (msg: RosMessage) =>
+  decodedAttachment(msg) as
+    | { width: number; height: number; pixels?: Uint8ClampedArray }
+    | undefined;
 
 /** A worker run in this thread through the real relay, with a thread's copying and moving. */
 function fakeWorker() {
@@ -46,7 +51,7 @@ function fakeWorker() {
         robots.push(robot);
         return robot;
       },
-      decoder: createFrameDecoder({ createWorker: () => null }),
+      decoder: createFrameDecoder({ createWorker: () => null, reader: createMapReader() }),
     });
     const worker: SocketWorkerLike = {
       onmessage: null,

@@ -1,7 +1,6 @@
-import { isRecord } from "../../core/index.ts";
 import { PngUnpackError } from "../../mapdata/index.ts";
-import { attachMapPicture } from "../mapPicture.ts";
 import type { SocketFactory, WebSocketLike } from "../types.ts";
+import { attachDecoded } from "./attachments.ts";
 import { DecodingFrame } from "./decodingFrame.ts";
 import type { DecodedMessage } from "./frameDecoder.ts";
 import { type DeadlineTimers, OldestCallDeadline, replyDeadlineMs } from "./replyDeadline.ts";
@@ -150,10 +149,8 @@ export class WorkerSocket implements WebSocketLike {
       }
       case "decoded": {
         const call = this.take(message.id);
-        const { message: decoded, picture } = message;
-        if (picture && isRecord(decoded) && isRecord(decoded.msg)) {
-          attachMapPicture(decoded.msg, picture);
-        }
+        const { message: decoded, attachment, moved } = message;
+        attachDecoded(decoded, attachment, moved);
         call?.resolve({ message: decoded, unpacked: message.unpacked });
         return;
       }

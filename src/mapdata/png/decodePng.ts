@@ -270,9 +270,11 @@ export function unfilterRows(
   height: number,
   rowBytes: number,
   bytesPerPixel: number,
+  /** Rows before it are done already: rows can be unfiltered as they come out of the inflate. */
+  firstRow = 0,
 ): void {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-  for (let y = 0; y < height; y++) {
+  for (let y = firstRow; y < height; y++) {
     const s = y * (rowBytes + 1) + 1;
     const d = y * rowBytes;
     const filter = buf[s - 1];
@@ -364,15 +366,32 @@ function toRgb(rows: Uint8Array, header: PngHeader, palette: Uint8Array | null):
 }
 
 /**
+ * Told as the samples of an 8-bit RGB image come out: `rgb` has room for all of them, and its
+ * first `available` bytes are final.
+ */
+export type RgbProgress = (rgb: Uint8Array, available: number) => void;
+
+/**
  * Decodes a PNG to its RGB samples exactly as stored: no colour, gamma or alpha handling. Low
  * bit depths of grey are widened to 8 bits the standard way (1 → 255), 16 bits keep the high
  * byte. Interlaced images are refused.
+ *
+ * Rows are unfiltered as the inflate gives them out, and for 8-bit RGB, the packed messages'
+ * format, `onRows` sees them as they are done, so reading the text can keep pace with them.
  */
-export async function decodePng(bytes: Uint8Array): Promise<DecodedPng> {
+export async function decodePng(bytes: Uint8Array, onRows?: RgbProgress): Promise<DecodedPng> {
   const { header, palette, imageData } = readPngChunks(bytes);
   const rowBytes = rowBytesOf(header);
-  const rows = await inflateExact(imageData, header.height * (rowBytes + 1));
   const bytesPerPixel = Math.max(1, (CHANNELS[header.colorType] * header.bitDepth) / 8);
-  unfilterRows(rows, header.height, rowBytes, bytesPerPixel);
+  const rgbAsStored = header.colorType === 2 && header.bitDepth === 8;
+  let done = 0;
+  const rows = await inflateExact(imageData, header.height * (rowBytes + 1), (out, filled) => {
+    const whole = Math.min(header.height, Math.floor(filled / (rowBytes + 1)));
+    if (whole <= done) return;
+    unfilterRows(out, whole, rowBytes, bytesPerPixel, done);
+    done = whole;
+    if (rgbAsStored) onRows?.(out.subarray(0, header.height * rowBytes), done * rowBytes);
+  });
+  unfilterRows(rows, header.height, rowBytes, bytesPerPixel, done);
   return { ...header, rgb: toRgb(rows, header, palette) };
 }

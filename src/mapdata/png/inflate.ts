@@ -21,6 +21,8 @@ function describe(error: unknown): string {
 export async function inflateExact(
   parts: readonly Uint8Array[],
   size: number,
+  /** Told after each part comes out: the buffer, and how many of its bytes are filled. */
+  onProgress?: (out: Uint8Array, filled: number) => void,
 ): Promise<Uint8Array> {
   let out: Uint8Array;
   try {
@@ -54,6 +56,7 @@ export async function inflateExact(
       }
       out.set(value, filled);
       filled += value.length;
+      onProgress?.(out, filled);
       // Each part is garbage once copied; for a large map they add up to the whole image.
       if (value.byteLength === value.buffer.byteLength) releaseBuffer(value.buffer);
     }

@@ -1,8 +1,14 @@
-import { type PictureMaker, paintPicture } from "../../link/index.ts";
-import { paintOccupancyRows } from "../../mapdata/index.ts";
+import {
+  cellsOfRows,
+  type MapPicture,
+  type PaintedPicture,
+  type PictureCanvas,
+  type PicturePainter,
+  type PicturePlan,
+  paintPictureRows,
+  STRIP_BYTES,
+} from "../../mapdata/index.ts";
 
-/** Bytes of one strip of the picture: small beside the picture, large enough to be quick. */
-const STRIP_BYTES = 4 << 20;
 /** The smallest copy made for drawing the picture shrunk, by its longer side. */
 const SMALLEST_LEVEL = 256;
 
@@ -11,45 +17,203 @@ const SMALLEST_LEVEL = 256;
  * from a copy near the shown size is faster, and each halving averages 2 × 2 pixels, so a wall
  * one cell thick stays a grey line instead of dropping out as it does when sampled.
  */
-function halvings(canvas: OffscreenCanvas): OffscreenCanvas[] {
-  const levels: OffscreenCanvas[] = [];
-  let source = canvas;
-  while (Math.max(source.width, source.height) > SMALLEST_LEVEL) {
-    const level = new OffscreenCanvas(Math.ceil(source.width / 2), Math.ceil(source.height / 2));
+export function halvings(source: ImageBitmap | OffscreenCanvas): ImageBitmap[] {
+  const levels: ImageBitmap[] = [];
+  let from: ImageBitmap | OffscreenCanvas = source;
+  while (Math.max(from.width, from.height) > SMALLEST_LEVEL) {
+    const level = new OffscreenCanvas(Math.ceil(from.width / 2), Math.ceil(from.height / 2));
     const context = level.getContext("2d");
     if (!context) break;
     context.imageSmoothingEnabled = true;
-    context.drawImage(source, 0, 0, level.width, level.height);
-    levels.push(level);
-    source = level;
+    context.drawImage(from, 0, 0, level.width, level.height);
+    const bitmap = level.transferToImageBitmap();
+    levels.push(bitmap);
+    from = bitmap;
   }
   return levels;
 }
 
 /**
- * The picture as an ImageBitmap, with its halvings, made where the map is decoded so the UI
- * thread only draws it. The pixels go into an offscreen canvas a strip at a time, so no second
- * full-size buffer exists beside the canvas, and the canvas then becomes the bitmap without a
- * copy. Painted pixels are the fallback where the platform cannot make the canvas.
+ * Sends the halvings of `image` down a port once they are made: after the picture has gone, so
+ * that its first draw does not wait for them.
  */
-export const makeBitmapPicture: PictureMaker = (cells, width, height) => {
+function halvingsLater(image: ImageBitmap): MessagePort | undefined {
+  if (typeof MessageChannel !== "function" || typeof createImageBitmap !== "function") {
+    return undefined;
+  }
+  const channel = new MessageChannel();
+  // Taken now, before the picture moves away; an ImageBitmap's pixels are not copied for it.
+  createImageBitmap(image).then(
+    (own) => {
+      const levels = halvings(own);
+      own.close();
+      channel.port1.postMessage(levels, levels);
+      channel.port1.close();
+    },
+    () => channel.port1.close(),
+  );
+  return channel.port2;
+}
+
+/**
+ * The picture as an ImageBitmap, made off the UI thread so that thread only draws it. The
+ * pixels go into an offscreen canvas a strip at a time as the cells come, so no second
+ * full-size buffer exists beside the canvas, and the canvas then becomes the bitmap without a
+ * copy. Null where the platform cannot make the canvas: the reader paints plain pixels then.
+ */
+export const bitmapPainter: PicturePainter = (plan) => {
+  const { width, height, reduction } = plan;
   let canvas: OffscreenCanvas;
   let context: OffscreenCanvasRenderingContext2D | null;
   try {
     canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext("2d");
   } catch {
-    return paintPicture(cells, width, height);
+    return null;
   }
-  if (!context) return paintPicture(cells, width, height);
-  const rows = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
-  const strip = new ImageData(width, rows);
-  for (let row = 0; row < height; row += rows) {
-    const count = Math.min(rows, height - row);
-    paintOccupancyRows(cells, width, height, strip.data, row, count);
-    // putImageData stores the samples as given; every pixel is opaque, so nothing is lost.
-    context.putImageData(strip, 0, row, 0, 0, width, count);
-  }
-  const levels = halvings(canvas).map((level) => level.transferToImageBitmap());
-  return { width, height, image: canvas.transferToImageBitmap(), levels };
+  if (!context) return null;
+  const target = context;
+  const stripRows = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
+  let strip: ImageData | null = null;
+  return {
+    stripRows,
+    paint(cells, firstRow, count, offset = 0) {
+      strip ??= new ImageData(width, stripRows);
+      paintPictureRows(cells, plan, strip.data, firstRow, count, offset);
+      // putImageData stores the samples as given; every pixel is opaque, so nothing is lost.
+      target.putImageData(strip, 0, firstRow, 0, 0, width, count);
+    },
+    finish() {
+      strip = null;
+      const image = canvas.transferToImageBitmap();
+      const levelsPort = halvingsLater(image);
+      const picture: MapPicture = { width, height, reduction, image, levelsPort };
+      return { picture, transfer: levelsPort ? [image, levelsPort] : [image] };
+    },
+  };
 };
+
+/** What the reader's thread tells the painting worker, in order, for each picture. */
+export type ToPainter =
+  | { type: "begin"; id: number; plan: PicturePlan }
+  /** The cells of picture rows `firstRow` to `firstRow + count − 1`; the first is cell `offset`. */
+  | { type: "paint"; id: number; cells: Int8Array; offset: number; firstRow: number; count: number }
+  | { type: "finish"; id: number }
+  /** The picture will not be finished. */
+  | { type: "cancel"; id: number };
+
+export type FromPainter =
+  { id: number; ok: true; painted: PaintedPicture } | { id: number; ok: false };
+
+/** The side of a worker the painter uses: a real one, or a test's fake. */
+export interface PainterWorkerLike {
+  postMessage(message: ToPainter, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: FromPainter }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/**
+ * Paints pictures in a worker of their own, so that the reading of the cells, on this thread,
+ * and their painting run at once rather than one after the other: each strip's cells are
+ * copied there as soon as they are read. Where that worker cannot start or fails, pictures are
+ * painted here (`local`), and a picture in hand when it failed is given up: the reader paints it
+ * again from its cells.
+ */
+export function createWorkerPainter(
+  createWorker: () => PainterWorkerLike | null,
+  local: PicturePainter,
+): PicturePainter {
+  let worker: PainterWorkerLike | null | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (p: PaintedPicture) => void; reject: () => void }>();
+  const fail = () => {
+    worker = null;
+    for (const call of waiting.values()) call.reject();
+    waiting.clear();
+  };
+  const start = (): PainterWorkerLike | null => {
+    if (worker !== undefined) return worker;
+    try {
+      worker = createWorker();
+    } catch {
+      worker = null;
+    }
+    if (!worker) return null;
+    worker.onmessage = ({ data }) => {
+      const call = waiting.get(data.id);
+      waiting.delete(data.id);
+      if (data.ok) call?.resolve(data.painted);
+      else call?.reject();
+    };
+    worker.onerror = fail;
+    return worker;
+  };
+  return (plan) => {
+    const active = start();
+    if (!active) return local(plan);
+    const id = nextId++;
+    active.postMessage({ type: "begin", id, plan });
+    const stripRows = Math.max(
+      1,
+      Math.min(plan.height, Math.floor(STRIP_BYTES / (plan.width * 4))),
+    );
+    return {
+      stripRows,
+      paint(cells, firstRow, count) {
+        const { from, to } = cellsOfRows(plan, firstRow, count);
+        const end = Math.max(from, Math.min(to, cells.length));
+        // A copy: the reader keeps its cells. Plain values keep only what the picture tells apart.
+        const part =
+          cells instanceof Int8Array
+            ? cells.slice(from, end)
+            : Int8Array.from({ length: end - from }, (_, i) => {
+                const v = cells[from + i];
+                return v === 0 ? 0 : v === 100 ? 100 : -1;
+              });
+        worker?.postMessage({ type: "paint", id, cells: part, offset: from, firstRow, count }, [
+          part.buffer,
+        ]);
+      },
+      cancel() {
+        worker?.postMessage({ type: "cancel", id });
+      },
+      finish() {
+        if (!worker) return Promise.reject(new Error("painting worker gone"));
+        const done = new Promise<PaintedPicture>((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+        });
+        worker.postMessage({ type: "finish", id });
+        return done;
+      },
+    };
+  };
+}
+
+/** The painting worker's side: pictures painted with `painter` as their strips come. */
+export function servePainting(
+  scope: {
+    onmessage: ((event: { data: ToPainter }) => void) | null;
+    postMessage(message: FromPainter, transfer: Transferable[]): void;
+  },
+  painter: PicturePainter,
+): void {
+  const canvases = new Map<number, PictureCanvas | null>();
+  scope.onmessage = ({ data }) => {
+    if (data.type === "begin") {
+      canvases.set(data.id, painter(data.plan));
+    } else if (data.type === "paint") {
+      canvases.get(data.id)?.paint(data.cells, data.firstRow, data.count, data.offset);
+    } else if (data.type === "cancel") {
+      canvases.delete(data.id);
+    } else {
+      const canvas = canvases.get(data.id);
+      canvases.delete(data.id);
+      const finished = canvas?.finish();
+      if (!finished || finished instanceof Promise) {
+        scope.postMessage({ id: data.id, ok: false }, []);
+        return;
+      }
+      scope.postMessage({ id: data.id, ok: true, painted: finished }, finished.transfer);
+    }
+  };
+}

@@ -35,7 +35,7 @@ export class Bitmap extends DisplayObject {
   readonly pixelHeight: number;
   private samples: Uint8ClampedArray | null;
   private image: ReadyImage | null;
-  private readonly levels: readonly ReadyImage[];
+  private levels: readonly ReadyImage[];
   private imageFailed = false;
   private readonly createImage: ImageFactory;
   private readonly log: DebugLog;
@@ -63,6 +63,11 @@ export class Bitmap extends DisplayObject {
   /** The RGBA samples the picture is to be made from; null once the image is made, or if given one. */
   get pixels(): Uint8ClampedArray | null {
     return this.samples;
+  }
+
+  /** Copies of the image for drawing it shrunk, as in the options, once they have been made. */
+  setLevels(levels: readonly ReadyImage[]): void {
+    if (this.image) this.levels = levels;
   }
 
   /** The picture handed to drawImage, made on the first call; null when it cannot be made. */

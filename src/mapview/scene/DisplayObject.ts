@@ -20,6 +20,13 @@ export abstract class DisplayObject {
   /** The container that holds this object; kept by Container. */
   parent: Container | null = null;
 
+  /** The topmost container this object is in; itself when it has no parent. */
+  getRoot(): DisplayObject {
+    let node: DisplayObject = this;
+    while (node.parent) node = node.parent;
+    return node;
+  }
+
   /**
    * Paints the object into the surface, whose current transform is the parent's frame.
    * Allocates nothing: it runs for every object on every tick.

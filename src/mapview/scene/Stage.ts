@@ -43,8 +43,15 @@ export interface StageOptions {
   background?: string;
   /** Drawn into instead of the canvas's own 2D context (a recorder in tests). */
   surface?: DrawSurface;
+  /** Runs a callback before the browser's next repaint; requestAnimationFrame when not given. */
+  requestRepaint?: (callback: () => void) => unknown;
   log?: DebugLog;
 }
+
+const browserRepaint =
+  typeof requestAnimationFrame === "function"
+    ? (callback: () => void) => requestAnimationFrame(callback)
+    : null;
 
 /**
  * The root of a scene, bound to one canvas: `update` redraws the whole scene, and pointer
@@ -78,6 +85,8 @@ export class Stage extends Container {
   private readonly events: EventEmitter<StageEvents>;
   private readonly pressed = new Set<number>();
   private readonly domListeners: [StagePointerEventType, (event: PointerEvent) => void][];
+  private readonly requestRepaint: ((callback: () => void) => unknown) | null;
+  private repaintAsked = false;
   private disposed = false;
 
   constructor(canvas: StageCanvas, options: StageOptions = {}) {
@@ -91,6 +100,7 @@ export class Stage extends Container {
     if (!this.surface) log("no 2D context for the map canvas: nothing will be drawn");
     this.events = new EventEmitter<StageEvents>(log);
     this.tick = () => this.update();
+    this.requestRepaint = options.requestRepaint ?? browserRepaint;
     this.domListeners = [
       ["pointerdown", (event) => this.onPointerDown(event)],
       ["pointermove", (event) => this.report("move", event)],
@@ -117,6 +127,19 @@ export class Stage extends Container {
       surface.clearRect(0, 0, this.width, this.height);
     }
     this.draw(surface);
+  }
+
+  /**
+   * Redraws at the browser's next repaint as well as at the ticks: something new (a map) should
+   * not wait for the redraw timer. Several asks before that repaint make one redraw.
+   */
+  requestRedraw(): void {
+    if (this.repaintAsked || this.disposed || !this.requestRepaint) return;
+    this.repaintAsked = true;
+    this.requestRepaint(() => {
+      this.repaintAsked = false;
+      this.update();
+    });
   }
 
   /**

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import {
+  completeRowsFromBottom,
+  MAX_HELD_CELLS,
+  paintOccupancyPixels,
+  paintPicture,
+  planPicture,
+} from "./occupancyPixels.ts";
+
+describe("planPicture", () => {
+  it.each([
+    ["a 4000 × 4000 map", 4000, 4000, undefined, 1, 4000, 4000],
+    ["a 4000 × 12000 map, 48 M cells", 4000, 12000, undefined, 1, 4000, 12000],
+    ["the longest side drawn whole", 16384, 4096, undefined, 1, 16384, 4096],
+    ["a side past the longest", 20000, 2000, undefined, 2, 10000, 1000],
+    ["a side past it that does not halve evenly", 16385, 3, undefined, 2, 8193, 2],
+    ["more pixels than the budget", 16384, 16384, undefined, 2, 8192, 8192],
+    ["a small budget set for a test", 30, 30, 100, 3, 10, 10],
+    ["a budget that rounds up the blocks", 10, 10, 24, 3, 4, 4],
+    ["a budget of one pixel", 7, 5, 1, 7, 1, 1],
+  ])("%s", (_name, w, h, budget, reduction, width, height) => {
+    expect(planPicture(w, h, budget)).toEqual({
+      cellsWide: w,
+      cellsHigh: h,
+      reduction,
+      width,
+      height,
+    });
+  });
+
+  it.each([
+    ["more cells than can be held", 16384, MAX_HELD_CELLS / 16384 + 1],
+    ["no cells", 0, 5],
+    ["a fraction of a cell", 2.5, 5],
+  ])("has no picture for %s", (_name, w, h) => {
+    expect(planPicture(w, h)).toBeNull();
+  });
+});
+
+// Cells as a map lists them: row 0, nearest the origin, first.
+const F = 0;
+const O = 100;
+const U = -1;
+
+/** The grey of each picture pixel, top row first. */
+function greys(pixels: Uint8ClampedArray): number[] {
+  return Array.from({ length: pixels.length / 4 }, (_, i) => pixels[i * 4]);
+}
+
+describe("paintPicture reduced", () => {
+  // 5 × 3 cells; blocks of 2 start at the origin, so the last column and the top row are halves.
+  const cells = [
+    [U, U, F, U, O],
+    [U, U, U, 50, U],
+    [O, U, F, F, U],
+  ].flat();
+  const plan = planPicture(5, 3, 6) as NonNullable<ReturnType<typeof planPicture>>;
+
+  it("shows a block occupied where any cell is, free where any is, unknown only where all are", () => {
+    expect(plan).toMatchObject({ reduction: 2, width: 3, height: 2 });
+    // Top picture row: map row 2 alone. Bottom: map rows 0 and 1.
+    expect(greys(paintPicture(cells, plan))).toEqual([0, 255, 127, 127, 255, 0]);
+  });
+
+  it("paints the same from a typed array, and missing cells as unknown", () => {
+    expect(paintPicture(Int8Array.from(cells), plan)).toEqual(paintPicture(cells, plan));
+    expect(greys(paintPicture(cells.slice(0, 7), plan))).toEqual([127, 127, 127, 127, 255, 0]);
+  });
+
+  it("is the plain picture at full resolution", () => {
+    const full = planPicture(5, 3) as NonNullable<ReturnType<typeof planPicture>>;
+    expect(paintPicture(cells, full)).toEqual(paintOccupancyPixels(cells, 5, 3));
+  });
+
+  it.each([
+    [0, 0],
+    [9, 0],
+    [10, 1],
+    [14, 1],
+    [15, 2],
+  ])("counts the rows %i cells complete from the bottom: %i", (count, rows) => {
+    expect(completeRowsFromBottom(plan, count)).toBe(rows);
+  });
+});

@@ -1,0 +1,14 @@
+import {
+  bitmapPainter,
+  type FromPainter,
+  servePainting,
+  type ToPainter,
+} from "../mapview/index.ts";
+
+servePainting(
+  self as unknown as {
+    onmessage: ((event: { data: ToPainter }) => void) | null;
+    postMessage(message: FromPainter, transfer: Transferable[]): void;
+  },
+  bitmapPainter,
+);
