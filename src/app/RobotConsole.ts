@@ -1,12 +1,12 @@
 // The app object: every field the screen shows and every handler it calls. The work behind the
-// handlers lives beside it by concern (connection, map saving, the drive message, the camera
-// choice); this class holds the state and wires them together.
+// handlers lives beside it by concern (the link's life, map saving, the drive message, the
+// camera and its silence, goal status, the notice line); this class holds the state and wires
+// them together.
 
 import { markRaw } from "vue";
-import { SilenceWatch, type TimerHandle } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import type { MapOutcome } from "../mapview/index.ts";
-import { type GoalState, GoalTracker, isGoalUnderway } from "../navigation/index.ts";
+import { type GoalState, type GoalTracker, isGoalUnderway } from "../navigation/index.ts";
 import {
   DEFAULT_SPEED_LIMIT,
   type DriveHold,
@@ -15,14 +15,17 @@ import {
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/index.ts";
-import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
+import { isValidIp, trimAddress } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
-import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
-import type { ConsoleDeps, Disposable, MapViewHandle } from "./consolePorts.ts";
+import { CameraWatch } from "./cameraWatch.ts";
+import { type LinkState, linkStateText } from "./connection.ts";
+import type { ConsoleDeps, MapViewHandle } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { GoalWatch, goalStateText } from "./goalWatch.ts";
 import { LastAddress } from "./lastAddress.ts";
-import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
-import { RetrySchedule } from "./reconnect.ts";
+import { LinkSession } from "./linkSession.ts";
+import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
+import { NoticeLine, type SaveNotice } from "./noticeLine.ts";
 import { checkRosGeneration } from "./rosGeneration.ts";
 import {
   EN_TEXTS,
@@ -37,13 +40,11 @@ import {
 
 export type { LinkState } from "./connection.ts";
 
+export type { SaveNotice } from "./noticeLine.ts";
+
 export type RosVersion = "ROS1" | "ROS2";
-export type SaveNotice = { ok: boolean; text: string; id: number };
 
 const ERROR_LINE_MS = 2000;
-const NOTICE_MS = 6000;
-/** No camera frame for this long while subscribed and the picture says it is paused. */
-const CAMERA_SILENCE_MS = 2000;
 
 // The text fields are plain fields of the app object, assigned by changeZh and changeEn.
 export interface RobotConsole extends InterfaceTexts {}
@@ -106,21 +107,12 @@ export class RobotConsole {
 
   private readonly deps: ConsoleDeps;
   private view: MapViewHandle | null = null;
-  private cameraFeed: Disposable | null = null;
-  private noticeTimer: TimerHandle | null = null;
-  private noticeCount = 0;
   private readonly keptAddress: LastAddress;
-  /** The address the current link was made to, for reconnecting with other choices. */
-  private linkAddress = "";
-  /** The user asked to connect and be done: the dialog closes once the link opens. */
-  private closeDialogOnOpen = false;
   private driveHold: DriveHold | null = null;
-  /** The link the user closed, whose close is no loss. */
-  private closedByUser: RosbridgeLink | null = null;
-  private goals: GoalTracker | null = null;
-  private retrySchedule: RetrySchedule | null = null;
-  private cameraSilence: SilenceWatch | null = null;
-  private cameraAgeTimer: TimerHandle | null = null;
+  private linkSession: LinkSession | null = null;
+  private camera_: CameraWatch | null = null;
+  private goalWatch: GoalWatch | null = null;
+  private noticeLine: NoticeLine | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -130,31 +122,49 @@ export class RobotConsole {
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
   }
 
-  // Made at first use, not in the constructor: their callbacks must reach the screen's reactive
-  // wrapper of this object, which the constructor's `this` is not.
-  private get retry(): RetrySchedule {
-    this.retrySchedule ??= markRaw(
-      new RetrySchedule(this.deps, () => {
-        this.connectTo(this.linkAddress);
+  // The helpers are made at first use, not in the constructor: their callbacks must reach the
+  // screen's reactive wrapper of this object, which the constructor's `this` is not.
+  private get session(): LinkSession {
+    this.linkSession ??= markRaw(
+      new LinkSession(this, this.deps, this.keptAddress, {
+        leaving: () => this.haltDrive(),
+        opened: (link) => this.linkOpened(link),
+        // Nothing goes out on a link that is gone; the stick waits for a fresh press.
+        lost: () => {
+          this.driveHold?.halt();
+          this.cameraWatch.stop();
+        },
       }),
     );
-    return this.retrySchedule;
+    return this.linkSession;
   }
 
-  private get cameraWatch(): SilenceWatch {
-    const deps = this.deps;
-    this.cameraSilence ??= markRaw(
-      new SilenceWatch({
-        limitMs: CAMERA_SILENCE_MS,
-        clock: {
-          now: () => this.now(),
-          setTimeout: (callback, ms) => deps.setTimeout(callback, ms),
-          clearTimeout: (id) => deps.clearTimeout(id as TimerHandle),
-        },
-        onChange: (silent) => this.showCameraPaused(silent),
+  private get cameraWatch(): CameraWatch {
+    this.camera_ ??= markRaw(
+      new CameraWatch(this.deps, (paused, age) => {
+        this.cameraPaused = paused;
+        this.cameraAge = age;
       }),
     );
-    return this.cameraSilence;
+    return this.camera_;
+  }
+
+  private get goals(): GoalWatch {
+    this.goalWatch ??= markRaw(
+      new GoalWatch(this.deps.log, (state) => {
+        this.goalState = state;
+      }),
+    );
+    return this.goalWatch;
+  }
+
+  private get notices(): NoticeLine {
+    this.noticeLine ??= markRaw(
+      new NoticeLine(this.deps, (notice) => {
+        this.saveNotice = notice;
+      }),
+    );
+    return this.noticeLine;
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -193,7 +203,7 @@ export class RobotConsole {
     // Phone keyboards leave a space after a suggestion; it is not part of the address.
     this.message = trimAddress(this.message);
     if (!isValidIp(this.message)) {
-      this.closeDialogOnOpen = false;
+      this.session.disarmDialogClose();
       this.error = true;
       // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
       this.deps.setTimeout(() => {
@@ -210,7 +220,7 @@ export class RobotConsole {
    * field makes should also close the dialog once its link opens.
    */
   armDialogClose(): void {
-    this.closeDialogOnOpen = true;
+    this.session.armDialogClose();
   }
 
   /** Checks the address in the field and connects, closing the dialog once the link opens. */
@@ -230,106 +240,22 @@ export class RobotConsole {
   chooseRos(version: RosVersion): void {
     if (this.rosChoice === version) return;
     this.rosChoice = version;
-    this.reconnectWithChoices();
+    this.session.reconnectWithChoices();
   }
 
   /** The dialog's camera choice, 1 to 3; taken at once like the ROS choice. */
   chooseCamera(cam: number): void {
     if (this.camChoice === cam) return;
     this.camChoice = cam;
-    this.reconnectWithChoices();
+    this.session.reconnectWithChoices();
   }
 
   connect(): void {
-    // A connect of the user's own ends any retrying of an earlier address.
-    this.endRetries();
-    this.connectTo(trimAddress(this.message));
-  }
-
-  private reconnectWithChoices(): void {
-    // A link still opening reads the choices when it opens anyway.
-    if (this.linkState !== "open") return;
-    this.connectTo(this.linkAddress);
-  }
-
-  private connectTo(address: string): void {
-    if (this.deps.screenWidth() > 668) this.mapWidth = 673;
-    const url = rosbridgeUrl(address);
-    this.rosbridge_address = url;
-    const made = makeLink(this.deps.createLink, url, this.deps.log);
-    if (!made) {
-      this.closeDialogOnOpen = false;
-      return;
-    }
-    const link = markRaw(made);
-    this.linkAddress = address;
-    // A held stick is told to stop on the link it drove, before that link goes.
-    this.haltDrive();
-    const previous = this.ros;
-    this.ros = link;
-    this.connected = false;
-    this.linkState = "opening";
-    this.generationHint = null;
-    // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
-    previous?.close();
-    let opened = false;
-    watchLink(
-      link,
-      this.deps.log,
-      () => this.ros === link,
-      (event) => {
-        // The retrying is known before the state changes, so the header never shows a plain close.
-        if (event === "close") this.onLinkLost(link, opened);
-        const status = statusAfter(this, event);
-        this.linkState = status.linkState;
-        this.connected = status.connected;
-        if (event !== "open") {
-          if (event === "close") this.closeDialogOnOpen = false;
-          return;
-        }
-        opened = true;
-        this.endRetries();
-        this.rosVersion = this.rosChoice === "ROS1" ? "ROS1" : "ROS2";
-        this.curCam = this.camChoice;
-        this.keptAddress.remember(address);
-        this.lastAddress = this.keptAddress.get() ?? this.lastAddress;
-        if (this.closeDialogOnOpen) this.connectDialogOpen = false;
-        this.closeDialogOnOpen = false;
-        this.goals?.dispose();
-        this.goals = null;
-        this.goalState = null;
-        this.mapView();
-        checkRosGeneration(
-          link,
-          this.rosVersion,
-          (actual) => {
-            if (this.ros === link) this.generationHint = actual;
-          },
-          this.deps.log,
-        );
-      },
-    );
-  }
-
-  private onLinkLost(link: RosbridgeLink, opened: boolean): void {
-    // A loss the user did not ask for: try the same address again, and again.
-    if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
-      this.reconnecting = true;
-      this.retry.lost();
-    }
-    // Nothing goes out on a link that is gone; the stick waits for a fresh press.
-    this.driveHold?.halt();
-    this.cameraWatch.stop();
+    this.session.connect(trimAddress(this.message));
   }
 
   disconnect(): void {
-    this.endRetries();
-    const ros = this.ros;
-    if (!ros) return;
-    this.haltDrive();
-    // Closing by hand is no loss: its close must not start the retries.
-    this.closedByUser = ros;
-    ros.close();
+    this.session.disconnect();
   }
 
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
@@ -360,8 +286,7 @@ export class RobotConsole {
     const ros = this.ros;
     if (!ros) return;
     this.activeTool = null;
-    // Goal status is read only while a navigation screen is open.
-    this.goals?.unwatch();
+    this.goals.unwatch();
     this.replaceView(() =>
       this.deps.views.showLiveView({
         ros,
@@ -405,7 +330,9 @@ export class RobotConsole {
     const ros = this.ros;
     this.saveDialogOpen = false;
     if (!ros) return;
-    requestMapSave(ros, mapname, this.deps.log, (outcome) => this.showSaveNotice(outcome));
+    requestMapSave(ros, mapname, this.deps.log, (outcome) =>
+      this.showNotice(outcome.ok, saveNoticeText(outcome, this.extraTexts)),
+    );
   }
 
   dismissSaveNotice(): void {
@@ -433,8 +360,7 @@ export class RobotConsole {
 
   /** The goal status's word for the newest goal's state. */
   get goalStateText(): string {
-    const texts = this.extraTexts;
-    return this.goalState ? texts[`goal_${this.goalState}`] : "";
+    return goalStateText(this.goalState, this.extraTexts);
   }
 
   /** Whether the goal status offers a cancel. */
@@ -486,17 +412,28 @@ export class RobotConsole {
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
     this.haltDrive();
-    this.endRetries();
-    this.cameraWatch.stop();
-    this.goals?.dispose();
+    this.session.endRetries();
+    this.goals.dispose();
     const ros = this.ros;
     this.ros = null;
     ros?.close();
     this.view?.dispose();
     this.view = null;
-    this.cameraFeed?.dispose();
-    this.cameraFeed = null;
-    if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
+    this.cameraWatch.dispose();
+    this.notices.dispose();
+  }
+
+  private linkOpened(link: RosbridgeLink): void {
+    this.goals.reset();
+    this.mapView();
+    checkRosGeneration(
+      link,
+      this.rosVersion,
+      (actual) => {
+        if (this.ros === link) this.generationHint = actual;
+      },
+      this.deps.log,
+    );
   }
 
   private openNavigation(isInit: boolean): void {
@@ -521,22 +458,7 @@ export class RobotConsole {
 
   /** The goal status of the current link, made when first needed. */
   private goalTracker(): GoalTracker | null {
-    const ros = this.ros;
-    if (!ros) return null;
-    if (this.goals?.ros !== ros) {
-      this.goals?.dispose();
-      this.goals = markRaw(
-        new GoalTracker({
-          ros,
-          rosVersion: this.rosVersion,
-          onChange: (state) => {
-            if (this.goals?.ros === ros) this.goalState = state;
-          },
-          log: this.deps.log,
-        }),
-      );
-    }
-    return this.goals;
+    return this.goals.of(this.ros, this.rosVersion);
   }
 
   private noteMap(outcome: MapOutcome): void {
@@ -563,60 +485,18 @@ export class RobotConsole {
     if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
   }
 
-  private endRetries(): void {
-    this.retry.stop();
-    this.reconnecting = false;
-  }
-
-  private now(): number {
-    return (this.deps.now ?? (() => performance.now()))();
-  }
-
-  private showCameraPaused(silent: boolean): void {
-    this.cameraPaused = silent;
-    if (this.cameraAgeTimer !== null) this.deps.clearTimeout(this.cameraAgeTimer);
-    this.cameraAgeTimer = null;
-    if (!silent) {
-      this.cameraAge = null;
-      return;
-    }
-    const tick = () => {
-      const last = this.cameraWatch.lastHeardAt();
-      this.cameraAge = last === null ? null : Math.floor((this.now() - last) / 1000);
-      this.cameraAgeTimer = this.deps.setTimeout(tick, 1000);
-    };
-    tick();
-  }
-
   private startCameraFeed(ros: RosbridgeLink): void {
-    // One feed at a time: it belongs to the current link and the camera card.
-    this.cameraFeed?.dispose();
-    this.cameraFeed = markRaw(
-      this.deps.startCameraFeed({
-        ros,
-        topic: cameraTopic(this.curCam),
-        rosVersion: this.rosVersion,
-        showPicture: (source) => {
-          this.imageData = source;
-        },
-        onFrame: () => this.cameraWatch.heard(),
-      }),
-    );
-    this.cameraWatch.start();
+    this.cameraWatch.start({
+      ros,
+      topic: cameraTopic(this.curCam),
+      rosVersion: this.rosVersion,
+      showPicture: (source) => {
+        this.imageData = source;
+      },
+    });
   }
 
-  private showSaveNotice(outcome: SaveOutcome): void {
-    this.showNotice(outcome.ok, saveNoticeText(outcome, this.extraTexts));
-  }
-
-  /** One line at the foot of the screen that says what an action did; it goes by itself. */
   private showNotice(ok: boolean, text: string): void {
-    this.noticeCount += 1;
-    this.saveNotice = { ok, text, id: this.noticeCount };
-    if (this.noticeTimer !== null) this.deps.clearTimeout(this.noticeTimer);
-    this.noticeTimer = this.deps.setTimeout(() => {
-      this.noticeTimer = null;
-      this.saveNotice = null;
-    }, NOTICE_MS);
+    this.notices.show(ok, text);
   }
 }

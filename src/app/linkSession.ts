@@ -1,0 +1,157 @@
+// The life of the link to the robot: making it to an address, what its opening and its loss do
+// to the screen's state, closing it by hand, and trying the same address again after a loss
+// the user did not ask for.
+
+import { markRaw } from "vue";
+import type { RosbridgeLink } from "../link/index.ts";
+import { rosbridgeUrl } from "./address.ts";
+import { makeLink, statusAfter, watchLink } from "./connection.ts";
+import type { ConsoleDeps } from "./consolePorts.ts";
+import type { LastAddress } from "./lastAddress.ts";
+import type { RobotConsole } from "./RobotConsole.ts";
+import { RetrySchedule } from "./reconnect.ts";
+
+/** The fields of the app object the link's life writes and reads. */
+export type LinkHost = Pick<
+  RobotConsole,
+  | "ros"
+  | "rosbridge_address"
+  | "connected"
+  | "linkState"
+  | "generationHint"
+  | "reconnecting"
+  | "rosVersion"
+  | "curCam"
+  | "rosChoice"
+  | "camChoice"
+  | "lastAddress"
+  | "connectDialogOpen"
+  | "mapWidth"
+>;
+
+/** What the rest of the app object does when a link comes and goes. */
+export interface LinkHooks {
+  /** Before the current link is replaced or closed: a held stick is stopped on it. */
+  leaving(): void;
+  opened(link: RosbridgeLink): void;
+  lost(): void;
+}
+
+export class LinkSession {
+  private readonly host: LinkHost;
+  private readonly deps: ConsoleDeps;
+  private readonly kept: LastAddress;
+  private readonly hooks: LinkHooks;
+  private readonly retry: RetrySchedule;
+  /** The address the current link was made to, for reconnecting with other choices. */
+  private linkAddress = "";
+  /** The user asked to connect and be done: the dialog closes once the link opens. */
+  private closeDialogOnOpen = false;
+  /** The link the user closed, whose close is no loss. */
+  private closedByUser: RosbridgeLink | null = null;
+
+  constructor(host: LinkHost, deps: ConsoleDeps, kept: LastAddress, hooks: LinkHooks) {
+    this.host = host;
+    this.deps = deps;
+    this.kept = kept;
+    this.hooks = hooks;
+    this.retry = markRaw(new RetrySchedule(deps, () => this.connectTo(this.linkAddress)));
+  }
+
+  armDialogClose(): void {
+    this.closeDialogOnOpen = true;
+  }
+
+  disarmDialogClose(): void {
+    this.closeDialogOnOpen = false;
+  }
+
+  /** A connect of the user's own ends any retrying of an earlier address. */
+  connect(address: string): void {
+    this.endRetries();
+    this.connectTo(address);
+  }
+
+  reconnectWithChoices(): void {
+    // A link still opening reads the choices when it opens anyway.
+    if (this.host.linkState !== "open") return;
+    this.connectTo(this.linkAddress);
+  }
+
+  disconnect(): void {
+    this.endRetries();
+    const ros = this.host.ros;
+    if (!ros) return;
+    this.hooks.leaving();
+    // Closing by hand is no loss: its close must not start the retries.
+    this.closedByUser = ros;
+    ros.close();
+  }
+
+  endRetries(): void {
+    this.retry.stop();
+    this.host.reconnecting = false;
+  }
+
+  private connectTo(address: string): void {
+    const host = this.host;
+    if (this.deps.screenWidth() > 668) host.mapWidth = 673;
+    const url = rosbridgeUrl(address);
+    host.rosbridge_address = url;
+    const made = makeLink(this.deps.createLink, url, this.deps.log);
+    if (!made) {
+      this.closeDialogOnOpen = false;
+      return;
+    }
+    const link = markRaw(made);
+    this.linkAddress = address;
+    this.hooks.leaving();
+    const previous = host.ros;
+    host.ros = link;
+    host.connected = false;
+    host.linkState = "opening";
+    host.generationHint = null;
+    // The earlier link is closed and its notifications ignored, so it can never flip `connected`.
+    previous?.close();
+    let opened = false;
+    watchLink(
+      link,
+      this.deps.log,
+      () => host.ros === link,
+      (event) => {
+        // The retrying is known before the state changes, so the header never shows a plain close.
+        if (event === "close") this.onLost(link, opened);
+        const status = statusAfter(host, event);
+        host.linkState = status.linkState;
+        host.connected = status.connected;
+        if (event !== "open") {
+          if (event === "close") this.closeDialogOnOpen = false;
+          return;
+        }
+        opened = true;
+        this.onOpen(link, address);
+      },
+    );
+  }
+
+  private onOpen(link: RosbridgeLink, address: string): void {
+    const host = this.host;
+    this.endRetries();
+    host.rosVersion = host.rosChoice === "ROS1" ? "ROS1" : "ROS2";
+    host.curCam = host.camChoice;
+    this.kept.remember(address);
+    host.lastAddress = this.kept.get() ?? host.lastAddress;
+    if (this.closeDialogOnOpen) host.connectDialogOpen = false;
+    this.closeDialogOnOpen = false;
+    this.hooks.opened(link);
+  }
+
+  private onLost(link: RosbridgeLink, opened: boolean): void {
+    // A loss the user did not ask for: try the same address again, and again.
+    if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
+      this.host.reconnecting = true;
+      this.retry.lost();
+    }
+    this.hooks.lost();
+  }
+}
