@@ -19,11 +19,12 @@ import { isValidIp, trimAddress } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { CameraWatch } from "./cameraWatch.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
-import type { ConsoleDeps, MapViewHandle } from "./consolePorts.ts";
+import type { ConsoleDeps } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { GoalWatch, goalStateText } from "./goalWatch.ts";
 import { LastAddress } from "./lastAddress.ts";
 import { LinkSession } from "./linkSession.ts";
+import { MapArea } from "./mapArea.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
 import { NoticeLine, type SaveNotice } from "./noticeLine.ts";
 import { checkRosGeneration } from "./rosGeneration.ts";
@@ -106,13 +107,13 @@ export class RobotConsole {
   speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
 
   private readonly deps: ConsoleDeps;
-  private view: MapViewHandle | null = null;
   private readonly keptAddress: LastAddress;
   private driveHold: DriveHold | null = null;
   private linkSession: LinkSession | null = null;
   private camera_: CameraWatch | null = null;
   private goalWatch: GoalWatch | null = null;
   private noticeLine: NoticeLine | null = null;
+  private mapArea: MapArea | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -156,6 +157,18 @@ export class RobotConsole {
       }),
     );
     return this.goalWatch;
+  }
+
+  private get maps(): MapArea {
+    this.mapArea ??= markRaw(
+      new MapArea(this, this.deps, {
+        leaving: () => this.haltDrive(),
+        startCameraFeed: (ros) => this.startCameraFeed(ros),
+        goals: () => this.goalTracker(),
+        unwatchGoals: () => this.goals.unwatch(),
+      }),
+    );
+    return this.mapArea;
   }
 
   private get notices(): NoticeLine {
@@ -283,31 +296,15 @@ export class RobotConsole {
 
   /** Builds the live mapping view on the current link, replacing whatever the map area shows. */
   mapView(): void {
-    const ros = this.ros;
-    if (!ros) return;
-    this.activeTool = null;
-    this.goals.unwatch();
-    this.replaceView(() =>
-      this.deps.views.showLiveView({
-        ros,
-        rosVersion: this.rosVersion,
-        mapWidth: this.mapWidth,
-        zoomDivisor: () => this.zoommValue,
-        startCameraFeed: () => this.startCameraFeed(ros),
-        onMapOutcome: (outcome) => this.noteMap(outcome),
-        onFollowEnded: () => {
-          this.followRobot = false;
-        },
-      }),
-    );
+    this.maps.showLive();
   }
 
   navigationView(): void {
-    this.openNavigation(false);
+    this.maps.showNavigation(false);
   }
 
   setInitPoseView(): void {
-    this.openNavigation(true);
+    this.maps.showNavigation(true);
   }
 
   /** The side menu's navigation entry. */
@@ -370,11 +367,11 @@ export class RobotConsole {
 
   toggleFollow(): void {
     this.followRobot = !this.followRobot;
-    this.view?.setFollow?.(this.followRobot);
+    this.maps.setFollow(this.followRobot);
   }
 
   centreRobot(): void {
-    this.view?.centre?.();
+    this.maps.centre();
   }
 
   /** The generation hint's switch: connect again to the same robot in the generation it runs. */
@@ -417,8 +414,7 @@ export class RobotConsole {
     const ros = this.ros;
     this.ros = null;
     ros?.close();
-    this.view?.dispose();
-    this.view = null;
+    this.maps.dispose();
     this.cameraWatch.dispose();
     this.notices.dispose();
   }
@@ -436,48 +432,9 @@ export class RobotConsole {
     );
   }
 
-  private openNavigation(isInit: boolean): void {
-    this.isNav = true;
-    this.activeTool = isInit ? "init" : "goal";
-    this.goalTracker()?.watch();
-    this.replaceView(() =>
-      this.deps.views.showNavigationView({
-        ros: this.ros,
-        rosVersion: this.rosVersion,
-        mapWidth: this.mapWidth,
-        zoomDivisor: () => this.zoommValue,
-        isInit,
-        onMapOutcome: (outcome) => this.noteMap(outcome),
-        onFollowEnded: () => {
-          this.followRobot = false;
-        },
-        onGoalSent: () => this.goalTracker()?.goalSent(),
-      }),
-    );
-  }
-
   /** The goal status of the current link, made when first needed. */
   private goalTracker(): GoalTracker | null {
     return this.goals.of(this.ros, this.rosVersion);
-  }
-
-  private noteMap(outcome: MapOutcome): void {
-    this.mapOutcome = outcome;
-  }
-
-  private replaceView(build: () => MapViewHandle): void {
-    // Switching views while the stick is held stops the robot first.
-    this.haltDrive();
-    // A replaced view's subscriptions and shapes are let go; the camera feed is not part of it.
-    this.view?.dispose();
-    this.view = null;
-    this.mapOutcome = null;
-    try {
-      this.view = markRaw(build());
-      if (this.followRobot) this.view.setFollow?.(true);
-    } catch (error) {
-      this.deps.log("Building the map view failed", error);
-    }
   }
 
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
