@@ -16,18 +16,15 @@ import {
   speedFactor,
 } from "../teleop/index.ts";
 import { isValidIp, trimAddress } from "./address.ts";
-import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
-import { CameraWatch } from "./cameraWatch.ts";
+import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
+import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
-import { GoalWatch, goalStateText } from "./goalWatch.ts";
+import { goalStateText } from "./goalWatch.ts";
 import { LastAddress } from "./lastAddress.ts";
-import { LinkSession } from "./linkSession.ts";
-import { MapArea } from "./mapArea.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
-import { NoticeLine, type SaveNotice } from "./noticeLine.ts";
-import { checkRosGeneration } from "./rosGeneration.ts";
+import type { SaveNotice } from "./noticeLine.ts";
 import {
   EN_TEXTS,
   EXTRA_TEXTS,
@@ -109,11 +106,7 @@ export class RobotConsole {
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
   private driveHold: DriveHold | null = null;
-  private linkSession: LinkSession | null = null;
-  private camera_: CameraWatch | null = null;
-  private goalWatch: GoalWatch | null = null;
-  private noticeLine: NoticeLine | null = null;
-  private mapArea: MapArea | null = null;
+  private parts_: ConsoleParts | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -125,59 +118,14 @@ export class RobotConsole {
 
   // The helpers are made at first use, not in the constructor: their callbacks must reach the
   // screen's reactive wrapper of this object, which the constructor's `this` is not.
-  private get session(): LinkSession {
-    this.linkSession ??= markRaw(
-      new LinkSession(this, this.deps, this.keptAddress, {
-        leaving: () => this.haltDrive(),
-        opened: (link) => this.linkOpened(link),
-        // Nothing goes out on a link that is gone; the stick waits for a fresh press.
-        lost: () => {
-          this.driveHold?.halt();
-          this.cameraWatch.stop();
-        },
+  private get parts(): ConsoleParts {
+    this.parts_ ??= markRaw(
+      makeParts(this, this.deps, this.keptAddress, {
+        halt: () => this.haltDrive(),
+        release: () => this.driveHold?.halt(),
       }),
     );
-    return this.linkSession;
-  }
-
-  private get cameraWatch(): CameraWatch {
-    this.camera_ ??= markRaw(
-      new CameraWatch(this.deps, (paused, age) => {
-        this.cameraPaused = paused;
-        this.cameraAge = age;
-      }),
-    );
-    return this.camera_;
-  }
-
-  private get goals(): GoalWatch {
-    this.goalWatch ??= markRaw(
-      new GoalWatch(this.deps.log, (state) => {
-        this.goalState = state;
-      }),
-    );
-    return this.goalWatch;
-  }
-
-  private get maps(): MapArea {
-    this.mapArea ??= markRaw(
-      new MapArea(this, this.deps, {
-        leaving: () => this.haltDrive(),
-        startCameraFeed: (ros) => this.startCameraFeed(ros),
-        goals: () => this.goalTracker(),
-        unwatchGoals: () => this.goals.unwatch(),
-      }),
-    );
-    return this.mapArea;
-  }
-
-  private get notices(): NoticeLine {
-    this.noticeLine ??= markRaw(
-      new NoticeLine(this.deps, (notice) => {
-        this.saveNotice = notice;
-      }),
-    );
-    return this.noticeLine;
+    return this.parts_;
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -216,7 +164,7 @@ export class RobotConsole {
     // Phone keyboards leave a space after a suggestion; it is not part of the address.
     this.message = trimAddress(this.message);
     if (!isValidIp(this.message)) {
-      this.session.disarmDialogClose();
+      this.parts.session.disarmDialogClose();
       this.error = true;
       // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
       this.deps.setTimeout(() => {
@@ -233,7 +181,7 @@ export class RobotConsole {
    * field makes should also close the dialog once its link opens.
    */
   armDialogClose(): void {
-    this.session.armDialogClose();
+    this.parts.session.armDialogClose();
   }
 
   /** Checks the address in the field and connects, closing the dialog once the link opens. */
@@ -253,22 +201,22 @@ export class RobotConsole {
   chooseRos(version: RosVersion): void {
     if (this.rosChoice === version) return;
     this.rosChoice = version;
-    this.session.reconnectWithChoices();
+    this.parts.session.reconnectWithChoices();
   }
 
   /** The dialog's camera choice, 1 to 3; taken at once like the ROS choice. */
   chooseCamera(cam: number): void {
     if (this.camChoice === cam) return;
     this.camChoice = cam;
-    this.session.reconnectWithChoices();
+    this.parts.session.reconnectWithChoices();
   }
 
   connect(): void {
-    this.session.connect(trimAddress(this.message));
+    this.parts.session.connect(trimAddress(this.message));
   }
 
   disconnect(): void {
-    this.session.disconnect();
+    this.parts.session.disconnect();
   }
 
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
@@ -296,15 +244,15 @@ export class RobotConsole {
 
   /** Builds the live mapping view on the current link, replacing whatever the map area shows. */
   mapView(): void {
-    this.maps.showLive();
+    this.parts.maps.showLive();
   }
 
   navigationView(): void {
-    this.maps.showNavigation(false);
+    this.parts.maps.showNavigation(false);
   }
 
   setInitPoseView(): void {
-    this.maps.showNavigation(true);
+    this.parts.maps.showNavigation(true);
   }
 
   /** The side menu's navigation entry. */
@@ -367,11 +315,11 @@ export class RobotConsole {
 
   toggleFollow(): void {
     this.followRobot = !this.followRobot;
-    this.maps.setFollow(this.followRobot);
+    this.parts.maps.setFollow(this.followRobot);
   }
 
   centreRobot(): void {
-    this.maps.centre();
+    this.parts.maps.centre();
   }
 
   /** The generation hint's switch: connect again to the same robot in the generation it runs. */
@@ -409,32 +357,19 @@ export class RobotConsole {
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
     this.haltDrive();
-    this.session.endRetries();
-    this.goals.dispose();
+    this.parts.session.endRetries();
+    this.parts.goals.dispose();
     const ros = this.ros;
     this.ros = null;
     ros?.close();
-    this.maps.dispose();
-    this.cameraWatch.dispose();
-    this.notices.dispose();
-  }
-
-  private linkOpened(link: RosbridgeLink): void {
-    this.goals.reset();
-    this.mapView();
-    checkRosGeneration(
-      link,
-      this.rosVersion,
-      (actual) => {
-        if (this.ros === link) this.generationHint = actual;
-      },
-      this.deps.log,
-    );
+    this.parts.maps.dispose();
+    this.parts.camera.dispose();
+    this.parts.notices.dispose();
   }
 
   /** The goal status of the current link, made when first needed. */
   private goalTracker(): GoalTracker | null {
-    return this.goals.of(this.ros, this.rosVersion);
+    return this.parts.goals.of(this.ros, this.rosVersion);
   }
 
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
@@ -442,18 +377,7 @@ export class RobotConsole {
     if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
   }
 
-  private startCameraFeed(ros: RosbridgeLink): void {
-    this.cameraWatch.start({
-      ros,
-      topic: cameraTopic(this.curCam),
-      rosVersion: this.rosVersion,
-      showPicture: (source) => {
-        this.imageData = source;
-      },
-    });
-  }
-
   private showNotice(ok: boolean, text: string): void {
-    this.notices.show(ok, text);
+    this.parts.notices.show(ok, text);
   }
 }

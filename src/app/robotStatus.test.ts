@@ -259,6 +259,32 @@ describe("on the screen's reactive wrapper", () => {
       "已连接",
     ]);
   });
+  it("shows the goal status, the notice line and its going, set from the robot and timers", () => {
+    const t = setup();
+    const app = reactive(t.app) as RobotConsole;
+    const seen: string[] = [];
+    watch(
+      () => [app.goalStateText, app.saveNotice?.text ?? ""],
+      ([goal, notice]) => seen.push(`${goal}|${notice}`),
+      { flush: "sync" },
+    );
+    app.message = "127.0.0.1";
+    app.checkIp();
+    t.sockets[0].open();
+    app.navigationView();
+    t.navigationViews[0].onGoalSent();
+    t.sockets[0].receive({
+      op: "publish",
+      topic: "/move_base/status",
+      msg: {
+        header: {},
+        status_list: [{ goal_id: { stamp: { secs: 9, nsecs: 0 }, id: "g" }, status: 1, text: "" }],
+      },
+    });
+    app.stop();
+    vi.advanceTimersByTime(6000);
+    expect(seen).toEqual(["已发送|", "执行中|", "执行中|已发送停止指令", "执行中|"]);
+  });
 });
 
 describe("the camera picture", () => {

@@ -1,0 +1,88 @@
+// The app object's helpers, made together and wired to one another: the link's life, the map
+// area, the camera and its silence, goal status and the notice line. Their callbacks write to
+// the object they are given, so it must be the screen's reactive wrapper of the app object.
+
+import { cameraTopic } from "./cameraChoice.ts";
+import { CameraWatch } from "./cameraWatch.ts";
+import type { ConsoleDeps } from "./consolePorts.ts";
+import { GoalWatch } from "./goalWatch.ts";
+import type { LastAddress } from "./lastAddress.ts";
+import { type LinkHost, LinkSession } from "./linkSession.ts";
+import { MapArea, type MapHost } from "./mapArea.ts";
+import { NoticeLine } from "./noticeLine.ts";
+import type { RobotConsole } from "./RobotConsole.ts";
+import { checkRosGeneration } from "./rosGeneration.ts";
+
+export type PartsHost = LinkHost &
+  MapHost &
+  Pick<
+    RobotConsole,
+    "cameraPaused" | "cameraAge" | "goalState" | "saveNotice" | "imageData" | "mapView"
+  >;
+
+export interface DriveHooks {
+  /** If the stick is held: one all-zero command on the current link, none until a fresh press. */
+  halt(): void;
+  /** The link is gone: the stick waits for a fresh press, and nothing goes out. */
+  release(): void;
+}
+
+export interface ConsoleParts {
+  session: LinkSession;
+  maps: MapArea;
+  camera: CameraWatch;
+  goals: GoalWatch;
+  notices: NoticeLine;
+}
+
+export function makeParts(
+  host: PartsHost,
+  deps: ConsoleDeps,
+  kept: LastAddress,
+  drive: DriveHooks,
+): ConsoleParts {
+  const camera = new CameraWatch(deps, (paused, age) => {
+    host.cameraPaused = paused;
+    host.cameraAge = age;
+  });
+  const goals = new GoalWatch(deps.log, (state) => {
+    host.goalState = state;
+  });
+  const notices = new NoticeLine(deps, (notice) => {
+    host.saveNotice = notice;
+  });
+  const maps = new MapArea(host, deps, {
+    leaving: () => drive.halt(),
+    startCameraFeed: (ros) =>
+      camera.start({
+        ros,
+        topic: cameraTopic(host.curCam),
+        rosVersion: host.rosVersion,
+        showPicture: (source) => {
+          host.imageData = source;
+        },
+      }),
+    goals: () => goals.of(host.ros, host.rosVersion),
+    unwatchGoals: () => goals.unwatch(),
+  });
+  const session = new LinkSession(host, deps, kept, {
+    leaving: () => drive.halt(),
+    opened: (link) => {
+      goals.reset();
+      host.mapView();
+      checkRosGeneration(
+        link,
+        host.rosVersion,
+        (actual) => {
+          if (host.ros === link) host.generationHint = actual;
+        },
+        deps.log,
+      );
+    },
+    lost: () => {
+      drive.release();
+      camera.stop();
+    },
+  });
+  return { session, maps, camera, goals, notices };
+}
