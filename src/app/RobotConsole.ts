@@ -15,7 +15,7 @@ import {
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/index.ts";
-import { isValidIp, trimAddress } from "./address.ts";
+import { trimAddress } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
@@ -41,8 +41,6 @@ export type { LinkState } from "./connection.ts";
 export type { SaveNotice } from "./noticeLine.ts";
 
 export type RosVersion = "ROS1" | "ROS2";
-
-const ERROR_LINE_MS = 2000;
 
 // The text fields are plain fields of the app object, assigned by changeZh and changeEn.
 export interface RobotConsole extends InterfaceTexts {}
@@ -161,19 +159,7 @@ export class RobotConsole {
 
   /** Runs when the IP field loses focus. */
   checkIp(): void {
-    // Phone keyboards leave a space after a suggestion; it is not part of the address.
-    this.message = trimAddress(this.message);
-    if (!isValidIp(this.message)) {
-      this.parts.session.disarmDialogClose();
-      this.error = true;
-      // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
-      this.deps.setTimeout(() => {
-        this.error = false;
-      }, ERROR_LINE_MS);
-      return;
-    }
-    this.error = false;
-    this.connect();
+    this.parts.session.checkAddress();
   }
 
   /**

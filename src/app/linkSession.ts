@@ -4,16 +4,20 @@
 
 import { markRaw } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
-import { rosbridgeUrl } from "./address.ts";
+import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
 import { makeLink, statusAfter, watchLink } from "./connection.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import type { LastAddress } from "./lastAddress.ts";
 import type { RobotConsole } from "./RobotConsole.ts";
 import { RetrySchedule } from "./reconnect.ts";
 
+const ERROR_LINE_MS = 2000;
+
 /** The fields of the app object the link's life writes and reads. */
 export type LinkHost = Pick<
   RobotConsole,
+  | "message"
+  | "error"
   | "ros"
   | "rosbridge_address"
   | "connected"
@@ -62,8 +66,22 @@ export class LinkSession {
     this.closeDialogOnOpen = true;
   }
 
-  disarmDialogClose(): void {
-    this.closeDialogOnOpen = false;
+  /** The IP field lost focus: a good address connects, a bad one shows the error line. */
+  checkAddress(): void {
+    const host = this.host;
+    // Phone keyboards leave a space after a suggestion; it is not part of the address.
+    host.message = trimAddress(host.message);
+    if (!isValidIp(host.message)) {
+      this.closeDialogOnOpen = false;
+      host.error = true;
+      // Each failure has its own timer, never cancelled: the line goes 2 s after the first one.
+      this.deps.setTimeout(() => {
+        host.error = false;
+      }, ERROR_LINE_MS);
+      return;
+    }
+    host.error = false;
+    this.connect(host.message);
   }
 
   /** A connect of the user's own ends any retrying of an earlier address. */
