@@ -1,7 +1,8 @@
 // The app object: every field the screen shows and every handler it calls. The work behind the
-// handlers lives beside it by concern (the link's life, map saving, the drive message, the
-// camera and its silence, goal status, the notice line); this class holds the state and wires
-// them together.
+// handlers lives beside it by concern (the link's life, the map area, map saving, the drive
+// message, the camera and its silence, goal status, the notice line); this class holds the state
+// and wires them together. It runs past 300 lines only because the screen binds to some fifty
+// fields and handlers here, each a line or a few.
 
 import { markRaw } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
@@ -37,8 +38,6 @@ import {
 } from "./texts.ts";
 
 export type { LinkState } from "./connection.ts";
-
-export type { SaveNotice } from "./noticeLine.ts";
 
 export type RosVersion = "ROS1" | "ROS2";
 
