@@ -6,7 +6,8 @@
 
 import { screenOffset } from "../core/index.ts";
 import { type MapPosition, mapToCanvas, type SceneFrame } from "./frames.ts";
-import type { DisplayTransform, PanZoomGestures, ScreenOffset, Size } from "./PanZoomGestures.ts";
+import type { PanZoomGestures, ScreenOffset } from "./PanZoomGestures.ts";
+import type { DisplayTransform, Size } from "./panZoomMath.ts";
 import { sharedTicker, type Ticker } from "./scene/Ticker.ts";
 
 /**

@@ -27,6 +27,7 @@ export {
   watchMapOutcomes,
 } from "./OccupancyGridClient.ts";
 export * from "./PanZoomGestures.ts";
+export * from "./panZoomMath.ts";
 export * from "./picture/bitmapPicture.ts";
 export * from "./picture/mapPicture.ts";
 export * from "./scene/index.ts";
