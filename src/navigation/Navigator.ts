@@ -1,3 +1,8 @@
+// The pointing tool of a navigation view. It runs past 300 lines because one object owns the
+// scene's markers and subscriptions for its whole life, and the tool's public fields (the
+// markers, the latest pose, the press) are read by the views and tests; its topic tables are in
+// navigatorTopics.ts.
+
 import {
   type DebugLog,
   debugLog,
@@ -23,47 +28,13 @@ import {
   type Ticker,
 } from "../mapview/index.ts";
 import { dragOrientation, previewRotation } from "./heading.ts";
+import {
+  type NavigatorTopics,
+  ROS1_TOPICS,
+  ROS2_TOPICS,
+  type TopicName,
+} from "./navigatorTopics.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
-
-/** A topic and its type string. */
-export interface TopicName {
-  name: string;
-  messageType: string;
-}
-
-/** What differs between the ROS generations: topics, where the pose sits, how scans are drawn. */
-export interface NavigatorTopics {
-  pose: TopicName;
-  plan: TopicName;
-  scan: TopicName;
-  goal: TopicName;
-  initialPose: TopicName;
-  /** The pose (position and orientation) inside a robot-pose message. */
-  poseOf(message: RosMessage): unknown;
-  /** Draws a laser-point message into the overlay. */
-  drawScan(overlay: PathShape, message: RosMessage): void;
-}
-
-export const ROS1_TOPICS: NavigatorTopics = {
-  pose: { name: "/robot_pose", messageType: "geometry_msgs/Pose" },
-  plan: { name: "/move_base/NavfnROS/plan", messageType: "nav_msgs/Path" },
-  scan: { name: "/laserscan_to_pointcloud", messageType: "sensor_msgs/PointCloud" },
-  goal: { name: "/move_base_simple/goal", messageType: "geometry_msgs/PoseStamped" },
-  initialPose: { name: "/initialpose", messageType: "geometry_msgs/PoseWithCovarianceStamped" },
-  poseOf: (message) => message,
-  drawScan: (overlay, message) => overlay.setPathScanCould(message),
-};
-
-export const ROS2_TOPICS: NavigatorTopics = {
-  pose: { name: "/robot_pose", messageType: "geometry_msgs/msg/PoseStamped" },
-  plan: { name: "/plan", messageType: "nav_msgs/msg/Path" },
-  scan: { name: "/scan_points", messageType: "nav_msgs/msg/Path" },
-  goal: { name: "/goal_pose", messageType: "geometry_msgs/msg/PoseStamped" },
-  // The robot's initial-pose topic keeps its ROS 1 type string on ROS 2 as well.
-  initialPose: { name: "/initialpose", messageType: "geometry_msgs/PoseWithCovarianceStamped" },
-  poseOf: (message) => message.pose,
-  drawScan: (overlay, message) => overlay.setPath(message),
-};
 
 /** Every subscription of the tool asks the robot for at most one message per 100 ms. */
 const THROTTLE_RATE = 100;

@@ -5,5 +5,6 @@ export * from "./goalStatus.ts";
 export * from "./heading.ts";
 export * from "./Navigator.ts";
 export * from "./navigationScreen.ts";
+export * from "./navigatorTopics.ts";
 export * from "./OccupancyGridClientNav.ts";
 export * from "./poseMessages.ts";
