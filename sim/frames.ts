@@ -4,7 +4,8 @@
  * (`op`, `service`, `values`, `result`, `id`).
  */
 
-import { type MessageSchema, writeMessage } from "./messages.ts";
+import type { MessageSchema } from "./messages.ts";
+import { writeMessage } from "./messageWriter.ts";
 import { pngFrame } from "./png.ts";
 import { RosJsonWriter } from "./rosjson.ts";
 

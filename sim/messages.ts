@@ -1,15 +1,14 @@
 /**
  * The ROS message types the simulated robot knows, in both generations, and how a message is
  * written as the server's JSON (fields in the type's own order, floats and integers told apart
- * by the type). Checking a client's message against its type is in clientMessages.ts.
+ * by the type; in messageWriter.ts). Checking a client's message against its type is in
+ * clientMessages.ts.
  *
  * A type string with a "msg" or "srv" segment ("nav_msgs/msg/Path") names the ROS 2 form of a
  * type, one without ("nav_msgs/Path") the ROS 1 form. The two differ only in their header
  * and time stamps: ROS 1 has `seq` and `stamp` {`secs`, `nsecs`}, ROS 2 `stamp` {`sec`,
  * `nanosec`}.
  */
-
-import type { RosJsonWriter } from "./rosjson.ts";
 
 /** 1 for ROS 1, 2 for ROS 2. */
 export type Generation = 1 | 2;
@@ -256,65 +255,4 @@ export function schemaOf(base: string, generation: Generation): MessageSchema {
 
 export function isSchema(t: FieldType): t is MessageSchema {
   return typeof t === "object" && "fields" in t;
-}
-
-/**
- * Writes `value` as the JSON of a message of type `schema`. Missing fields are written with
- * their type's default, as a message object filled by ROS would have them.
- */
-export function writeMessage(w: RosJsonWriter, schema: MessageSchema, value: unknown): void {
-  const object = (value ?? {}) as MessageValue;
-  w.raw("{");
-  let first = true;
-  for (const [name, type] of schema.fields) {
-    if (!first) w.raw(",");
-    first = false;
-    w.raw('"').raw(name).raw('":');
-    writeField(w, type, object[name]);
-  }
-  w.raw("}");
-}
-
-function writeField(w: RosJsonWriter, type: FieldType, value: unknown): void {
-  if (typeof type === "string") {
-    switch (type) {
-      case "float64":
-        w.float(typeof value === "number" ? value : 0);
-        return;
-      case "float32":
-        w.float32(typeof value === "number" ? value : 0);
-        return;
-      case "int":
-        w.int(typeof value === "number" ? value : 0);
-        return;
-      case "bool":
-        w.bool(value === true);
-        return;
-      case "string":
-        w.string(typeof value === "string" ? value : "");
-        return;
-      case "bytes":
-        w.base64(value instanceof Uint8Array ? value : new Uint8Array(0));
-        return;
-      case "int8[]":
-        w.int8Array(isArrayLike(value) ? value : []);
-        return;
-    }
-  }
-  if (isSchema(type)) {
-    writeMessage(w, type, value);
-    return;
-  }
-  const items: ArrayLike<unknown> = isArrayLike(value) ? value : [];
-  const n = type.length ?? items.length;
-  w.raw("[");
-  for (let i = 0; i < n; i++) {
-    if (i > 0) w.raw(",");
-    writeField(w, type.array, items[i]);
-  }
-  w.raw("]");
-}
-
-function isArrayLike(value: unknown): value is ArrayLike<number> {
-  return Array.isArray(value) || ArrayBuffer.isView(value);
 }

@@ -1,3 +1,7 @@
+// The rosbridge protocol over one socket. It runs past 300 lines because delivery order lives in
+// one queue that must see the subscribers: whether a message waits behind one still unpacking,
+// and how many of a topic are kept, both depend on who subscribed and how.
+
 import {
   type DebugLog,
   debugLog,

@@ -1,5 +1,7 @@
 // Test support for feeding the console hostile robot frames: a seeded random source, the
 // real app object wired to the real views on recording canvases, and ways to see what it drew.
+// It runs past 300 lines because createFuzzConsole is one wiring of the whole console, whose
+// parts (timers, decoders, worker threads, views) must agree on one clock and one busy count.
 
 import { RobotConsole } from "../app/index.ts";
 import { type DebugLog, systemTimers } from "../core/index.ts";
