@@ -3,7 +3,6 @@
  * (bench/map-pipeline.ts): their medians are the floors the whole path is held against.
  */
 
-import { PIECE_LENGTH } from "../../src/link/transport/framePieces.ts";
 import {
   type DecodeRequest,
   decodeFrame,
@@ -17,7 +16,6 @@ import { base64ToBytes } from "../../src/mapdata/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../../src/mapdata/png/decodePng.ts";
 import { inflateExact } from "../../src/mapdata/png/inflate.ts";
 import { bytesToLatin1 } from "../../src/mapdata/png/latin1.ts";
-import { createScanPool, type ScanWorkerLike, scanPoolSize } from "../../src/mapdata/scanPool.ts";
 import {
   bitmapPainter,
   createWorkerPainter,
@@ -124,57 +122,18 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
   [, out["decode, no painting"]] = await timed(runs, () =>
     decodeWith(createMapReader({ painter: noPainting })),
   );
-  if (kind === "ros2") {
-    // As the decoder reads a frame that comes in pieces, all of them here at once: the scan on
-    // this thread, or split among the scanning workers.
-    const encoded = new TextEncoder().encode(frame);
-    const inPieces = async (reader: MessageReader) => {
-      // Its own copy: the decoder lets the text's buffer go once read.
-      const bytes = encoded.slice();
-      const reading = reader.start({ inPieces: true });
-      for (let limit = PIECE_LENGTH; limit < bytes.length; limit += PIECE_LENGTH) {
-        reading.advance(bytes, limit);
-      }
-      const { attachment } = await decodeFrame(
-        { id: 1, kind: "text", text: bytes },
-        reader,
-        reading,
-      );
-      const picture = attachment as { image?: ImageBitmap; levelsPort?: MessagePort };
-      picture.image?.close();
-      picture.levelsPort?.close();
-    };
-    const split = { spans: scanPool };
-    [, out["in pieces, painting worker"]] = await timed(runs, () => inPieces(workerReader));
-    [, out["in pieces, split, painting worker"]] = await timed(runs, () =>
-      inPieces(createMapReader({ painter: workerPainter, ...split })),
-    );
-    [, out["in pieces, no painting"]] = await timed(runs, () =>
-      inPieces(createMapReader({ painter: noPainting })),
-    );
-    [, out["in pieces, split, no painting"]] = await timed(runs, () =>
-      inPieces(createMapReader({ painter: noPainting, ...split })),
-    );
-  }
   return out;
 }
 
-const workerPainter = createWorkerPainter(
-  () =>
-    new Worker(new URL("../../src/workers/picture.worker.ts", import.meta.url), {
-      type: "module",
-    }) as unknown as PainterWorkerLike,
-  bitmapPainter,
-);
-const workerReader = createMapReader({ painter: workerPainter });
-
-const scanPool = createScanPool(
-  () =>
-    new Worker(new URL("../../src/workers/cellScan.worker.ts", import.meta.url), {
-      type: "module",
-    }) as unknown as ScanWorkerLike,
-  scanPoolSize(navigator.hardwareConcurrency),
-);
+const workerReader = createMapReader({
+  painter: createWorkerPainter(
+    () =>
+      new Worker(new URL("../../src/workers/picture.worker.ts", import.meta.url), {
+        type: "module",
+      }) as unknown as PainterWorkerLike,
+    bitmapPainter,
+  ),
+});
 
 self.onmessage = (event: MessageEvent<Request>) => {
   measure(event.data).then(

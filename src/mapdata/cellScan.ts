@@ -275,22 +275,13 @@ export class CellScanner {
   /** The text is not an array of int8 values; JSON.parse has the last word on it. */
   failed = false;
   private at: number;
-  private first: boolean;
+  private first = true;
   private spaced = false;
 
-  /**
-   * `start` is the index just inside the `[`, or, `continuing`, just after a comma between
-   * cells, where the array may not close; `capacity` the cells expected.
-   */
-  constructor(start: number, capacity: number, continuing = false) {
+  /** `start` is the index just inside the `[`; `capacity` the cells expected. */
+  constructor(start: number, capacity: number) {
     this.at = start;
-    this.first = !continuing;
     this.cells = new Int8Array(Math.max(0, capacity));
-  }
-
-  /** Index of the first byte not yet read. */
-  get readTo(): number {
-    return this.at;
   }
 
   get done(): boolean {

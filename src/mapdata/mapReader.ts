@@ -23,7 +23,6 @@ import {
   planPicture,
   planPictureOf,
 } from "./occupancyPixels.ts";
-import { type SpanScanner, SplitScan } from "./splitScan.ts";
 
 /** A message read with what goes beside it (a map's picture), and what may move threads. */
 export interface ReadMessage {
@@ -37,8 +36,6 @@ export interface MapReaderOptions {
   painter?: PicturePainter;
   /** Most picture pixels (see PICTURE_BUDGET). */
   budget?: number;
-  /** Scans a text that comes in pieces in spans on other threads (see SplitScan). */
-  spans?: SpanScanner;
 }
 
 /** Bytes of text scanned between one look at the rows it completed and the next. */
@@ -57,7 +54,6 @@ function samePlan(a: PicturePlan, b: PicturePlan): boolean {
 export class MapReading {
   private found: CellsStart | null = null;
   private scanner: CellScanner | null = null;
-  private split: SplitScan | null = null;
   private plan: PicturePlan | null = null;
   private canvas: PictureCanvas | null = null;
   /** Picture rows painted, counted from the bottom. */
@@ -69,7 +65,6 @@ export class MapReading {
   constructor(
     private readonly painter: PicturePainter,
     private readonly budget: number | undefined,
-    private readonly spans?: SpanScanner,
   ) {}
 
   /** `bytes` holds the whole text's room; its first `available` bytes have come and stay. */
@@ -81,21 +76,9 @@ export class MapReading {
         if (headComplete(available, bytes.length)) this.gaveUp = true;
         return;
       }
-      const { start, capacity } = this.found;
-      if (this.spans) {
-        const split = new SplitScan(start, capacity, this.spans, () =>
-          this.paint(split.cells.subarray(0, split.count), false),
-        );
-        this.split = split;
-      } else {
-        this.scanner = new CellScanner(start, capacity);
-      }
+      this.scanner = new CellScanner(this.found.start, this.found.capacity);
       const size = sizeInHead(this.found.before);
       this.plan = size ? planPicture(size.width, size.height, this.budget) : null;
-    }
-    if (this.split) {
-      this.split.advance(bytes, available);
-      return;
     }
     const scanner = this.scanner as CellScanner;
     // A step at a time, painting between: a painter on another thread then starts on the first
@@ -113,33 +96,11 @@ export class MapReading {
   }
 
   /** All of the text: the message with its picture, or null to have JSON.parse read it. */
-  finish(text: MessageText): ReadMessage | Promise<ReadMessage | null> | null {
+  finish(text: MessageText): ReadMessage | Promise<ReadMessage> | null {
     if (typeof text === "string") {
       const fast = parseWithCells(text);
       return fast ? this.complete(fast) : null;
     }
-    if (this.split) return this.finishSplit(text);
-    return this.finishBytes(text);
-  }
-
-  private async finishSplit(text: Uint8Array): Promise<ReadMessage | null> {
-    const split = this.split as SplitScan;
-    const found = this.found as CellsStart;
-    await split.finish(text);
-    this.split = null;
-    const fast =
-      !split.failed && split.end >= 0
-        ? parseAroundCells(text, found, split.takeCells(), split.end)
-        : null;
-    if (fast) return this.complete(fast);
-    // Not a text the spans vouch for: read on this thread from the start, as without them.
-    this.dropCanvas();
-    this.scanner = new CellScanner(found.start, found.capacity);
-    this.scannedTo = 0;
-    return this.finishBytes(text);
-  }
-
-  private finishBytes(text: Uint8Array): ReadMessage | Promise<ReadMessage> | null {
     this.advance(text, text.length);
     const { found, scanner } = this;
     const fast =
@@ -248,8 +209,7 @@ export function createMapReader(options: MapReaderOptions = {}) {
   const painter = options.painter ?? pixelPainter;
   const { budget } = options;
   return {
-    start: (how?: { inPieces?: boolean }) =>
-      new MapReading(painter, budget, how?.inPieces ? options.spans : undefined),
+    start: () => new MapReading(painter, budget),
     /** A message JSON.parse read whole: an unusual map still gets its picture, cells as sent. */
     adopt(message: unknown): ReadMessage | Promise<ReadMessage> | null {
       if (!isRosMessage(message) || !isRosMessage(message.msg)) return null;

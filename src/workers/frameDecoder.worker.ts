@@ -1,6 +1,5 @@
 import { type FrameScope, serveFrameRequests } from "../link/transport/frameProtocol.ts";
 import { createMapReader } from "../mapdata/mapReader.ts";
-import { createScanPool, type ScanWorkerLike, scanPoolSize } from "../mapdata/scanPool.ts";
 import {
   bitmapPainter,
   createWorkerPainter,
@@ -19,19 +18,7 @@ const painter = createWorkerPainter(
   bitmapPainter,
 );
 
-// A large plain frame's cells are scanned by a few workers at once, a span each, as its pieces
-// come.
-const spans = createScanPool(
-  () =>
-    typeof Worker === "function"
-      ? (new Worker(new URL("./cellScan.worker.ts", import.meta.url), {
-          type: "module",
-        }) as unknown as ScanWorkerLike)
-      : null,
-  scanPoolSize(navigator.hardwareConcurrency),
-);
-
 serveFrameRequests(
   self as unknown as FrameScope,
-  createMapReader(typeof OffscreenCanvas === "function" ? { painter, spans } : { spans }),
+  createMapReader(typeof OffscreenCanvas === "function" ? { painter } : {}),
 );

@@ -47,7 +47,7 @@ export interface MessageReading {
   /** `bytes` has room for the whole text; its first `available` bytes have come and stay. */
   advance(bytes: Uint8Array, available: number): void;
   /** All of the text: the message, or null when this reader does not take it as it is. */
-  finish(text: MessageText): ReadMessage | Promise<ReadMessage | null> | null;
+  finish(text: MessageText): ReadMessage | Promise<ReadMessage> | null;
 }
 
 /**
@@ -56,8 +56,7 @@ export interface MessageReading {
  * message is then offered to `adopt`.
  */
 export interface MessageReader {
-  /** `inPieces`: the text comes as a frame's pieces, a few megabytes at a time. */
-  start(how?: { inPieces?: boolean }): MessageReading;
+  start(): MessageReading;
   adopt(message: unknown): ReadMessage | Promise<ReadMessage> | null;
 }
 
@@ -84,10 +83,10 @@ async function readMessage(
   reader: MessageReader | undefined,
   reading = reader?.start(),
 ): Promise<DecodedFrame> {
-  const fast = await reading?.finish(text);
+  const fast = reading?.finish(text);
   if (fast) {
     if (typeof text !== "string") releaseBuffer(text.buffer);
-    return { ...fast, unpacked };
+    return { ...(await fast), unpacked };
   }
   const message = parseJson(typeof text === "string" ? text : bytesToLatin1(text));
   if (typeof text !== "string") releaseBuffer(text.buffer);
@@ -178,10 +177,7 @@ export function serveFrameRequests(scope: FrameScope, reader?: MessageReader): v
       let entry = assembling.get(received.id);
       try {
         if (!entry) {
-          entry = {
-            assembler: new FrameAssembler(received.length),
-            reading: reader?.start({ inPieces: true }),
-          };
+          entry = { assembler: new FrameAssembler(received.length), reading: reader?.start() };
           assembling.set(received.id, entry);
         }
         entry.assembler.add(received.text);
