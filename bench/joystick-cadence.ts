@@ -23,11 +23,12 @@ const page = `<!doctype html>
 <meta charset="utf-8">
 <title>joystick cadence</title>
 <script type="module">
-  import { DriveLoop, systemClock } from "/src/teleop/DriveLoop.ts";
+  import { systemTimers } from "/src/core/index.ts";
+  import { DriveLoop } from "/src/teleop/index.ts";
   const ticks = [];
   let startedAt = null;
-  const clock = {
-    ...systemClock,
+  const timers = {
+    ...systemTimers,
     now() {
       const t = performance.now();
       if (startedAt === null) startedAt = t;
@@ -36,7 +37,7 @@ const page = `<!doctype html>
   };
   const loop = new DriveLoop({
     speeds: { linear_speed: 0, angular_speed: 0 },
-    clock,
+    timers,
     send: () => ticks.push(performance.now()),
     stop: () => {
       window.cadence = { startedAt, ticks, stalls };

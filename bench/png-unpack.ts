@@ -6,8 +6,8 @@ import { base64ToBytes } from "../src/mapdata/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../src/mapdata/png/decodePng.ts";
 import { inflateExact } from "../src/mapdata/png/inflate.ts";
 import { bytesToLatin1, isAscii } from "../src/mapdata/png/latin1.ts";
-import { makeChunk, makeHeader, PNG_SIGNATURE } from "../src/mapdata/png/makeTestPng.ts";
 import { unpackPngMessage } from "../src/mapdata/png/unpack.ts";
+import { makeChunk, makeHeader, PNG_SIGNATURE } from "../src/testing/testPng.ts";
 
 const SIDE = 4000;
 const RUNS = 5;

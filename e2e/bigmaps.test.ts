@@ -12,7 +12,7 @@ interface Frame {
   msg?: { pose?: { position: { x: number; y: number } } };
 }
 
-interface MapSpec {
+interface MapLayout {
   width: number;
   height: number;
   resolution: number;
@@ -21,7 +21,7 @@ interface MapSpec {
 }
 
 /** A ROS 2 map frame as plain JSON: unknown all over, with a free band and a wall across it. */
-function mapFrame(map: MapSpec, cells: "drawn" | "none"): string {
+function mapFrame(map: MapLayout, cells: "drawn" | "none"): string {
   const { width, height } = map;
   const info = {
     width,
@@ -62,7 +62,13 @@ async function startMapRobot(host: string, frame: string) {
   };
 }
 
-const LONG: MapSpec = { width: 20000, height: 2000, resolution: 0.05, originX: -30, originY: -12 };
+const LONG: MapLayout = {
+  width: 20000,
+  height: 2000,
+  resolution: 0.05,
+  originX: -30,
+  originY: -12,
+};
 
 test("a 20000 × 2000 map is drawn reduced, and a goal lands where it is pressed", async ({
   page,

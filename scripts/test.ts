@@ -19,7 +19,10 @@ function run(title: string, command: string, args: string[], env: NodeJS.Process
 const only = process.argv[2];
 let ok = true;
 if (!only || only === "static") {
-  ok = run("type-check", "npx", ["vue-tsc", "--noEmit", "-p", "tsconfig.json"]) && ok;
+  // Browser code and Node code are checked apart, so browser code cannot lean on Node's types.
+  ok =
+    run("type-check: browser", "npx", ["vue-tsc", "--noEmit", "-p", "tsconfig.browser.json"]) && ok;
+  ok = run("type-check: node", "npx", ["vue-tsc", "--noEmit", "-p", "tsconfig.node.json"]) && ok;
   ok = run("lint and format", "npx", ["biome", "check", "."]) && ok;
 }
 if (!only || only === "unit") {

@@ -10,7 +10,7 @@ import {
   TOPIC_TYPE_REQUEST,
   TOPIC_TYPE_RESPONSE,
 } from "./messages.ts";
-import type { ServiceHandler, TopicSpec } from "./server.ts";
+import type { OfferedTopic, ServiceHandler } from "./server.ts";
 
 export const TOPIC_TYPE_SERVICE = "/rosapi/topic_type";
 
@@ -22,7 +22,7 @@ export function typeInGeneration(base: string, generation: Generation): string |
 }
 
 export function topicTypeService(
-  topics: ReadonlyMap<string, TopicSpec>,
+  topics: ReadonlyMap<string, OfferedTopic>,
   generation: Generation,
 ): ServiceHandler {
   return (args) => {

@@ -3,7 +3,7 @@ import { readFixture } from "../test/fixtures/index.ts";
 import { TestClient } from "./client.ts";
 import { Outgoing } from "./frames.ts";
 import { type MessageSchema, SAVE_MAP_RESPONSE } from "./messages.ts";
-import { type ClientPublish, RosbridgeServer, type TopicSpec } from "./server.ts";
+import { type ClientPublish, type OfferedTopic, RosbridgeServer } from "./server.ts";
 
 const fixture = (name: string) => readFixture(name);
 
@@ -17,7 +17,7 @@ const poseOut = () =>
     schema.base === "geometry_msgs/Pose" ? pose : { header: { frame_id: "map" }, pose },
   );
 
-const topics = new Map<string, TopicSpec>([
+const topics = new Map<string, OfferedTopic>([
   ["/robot_pose", { types: ["geometry_msgs/Pose", "geometry_msgs/PoseStamped"] }],
   ["/map", { types: ["nav_msgs/OccupancyGrid"] }],
   ["/cmd_vel", { types: ["geometry_msgs/Twist"] }],

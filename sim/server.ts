@@ -21,7 +21,7 @@ import { type DeliveryClock, realClock } from "./subscriptions.ts";
 export type { FrameRecord } from "./serverFrameLog.ts";
 
 /** A topic the robot offers, and the message types (generation-independent) it carries. */
-export interface TopicSpec {
+export interface OfferedTopic {
   /** e.g. ["geometry_msgs/Pose", "geometry_msgs/PoseStamped"]; the first is the default. */
   readonly types: readonly string[];
 }
@@ -48,7 +48,7 @@ export interface RosbridgeServerOptions {
   log: (line: string) => void;
   /** Keep every frame received and sent, for `received()` and `sent()`. */
   record: boolean;
-  topics: ReadonlyMap<string, TopicSpec>;
+  topics: ReadonlyMap<string, OfferedTopic>;
   services: ReadonlyMap<string, ServiceHandler>;
   onPublish?: (publish: ClientPublish) => void;
   /** A subscription to `topic` was made or ended on some connection. */

@@ -7,7 +7,7 @@
 import type { CameraView } from "./camera.ts";
 import type { Generation, MessageSchema } from "./messages.ts";
 import { quaternionOf } from "./robot.ts";
-import type { TopicSpec } from "./server.ts";
+import type { OfferedTopic } from "./server.ts";
 import type { Pose2D } from "./world.ts";
 
 export const MAP_TOPIC = "/map";
@@ -32,18 +32,18 @@ export const CAMERA_TOPICS: ReadonlyMap<string, CameraView> = new Map([
 ]);
 
 /** Every topic the robot offers, with the types (either generation) it carries. */
-export const TOPICS: ReadonlyMap<string, TopicSpec> = new Map<string, TopicSpec>([
+export const TOPICS: ReadonlyMap<string, OfferedTopic> = new Map<string, OfferedTopic>([
   [MAP_TOPIC, { types: ["nav_msgs/OccupancyGrid"] }],
   [POSE_TOPIC, { types: ["geometry_msgs/Pose", "geometry_msgs/PoseStamped"] }],
   [CLOUD_TOPIC, { types: ["sensor_msgs/PointCloud"] }],
   [SCAN_PATH_TOPIC, { types: ["nav_msgs/Path"] }],
-  ...PLAN_TOPICS.map((t): [string, TopicSpec] => [t, { types: ["nav_msgs/Path"] }]),
-  ...[...CAMERA_TOPICS.keys()].map((t): [string, TopicSpec] => [
+  ...PLAN_TOPICS.map((t): [string, OfferedTopic] => [t, { types: ["nav_msgs/Path"] }]),
+  ...[...CAMERA_TOPICS.keys()].map((t): [string, OfferedTopic] => [
     t,
     { types: ["sensor_msgs/CompressedImage"] },
   ]),
   [CMD_VEL_TOPIC, { types: ["geometry_msgs/Twist"] }],
-  ...GOAL_TOPICS.map((t): [string, TopicSpec] => [t, { types: ["geometry_msgs/PoseStamped"] }]),
+  ...GOAL_TOPICS.map((t): [string, OfferedTopic] => [t, { types: ["geometry_msgs/PoseStamped"] }]),
   [INITIAL_POSE_TOPIC, { types: ["geometry_msgs/PoseWithCovarianceStamped"] }],
   [STATUS_TOPICS[0], { types: ["actionlib_msgs/GoalStatusArray"] }],
   [STATUS_TOPICS[1], { types: ["action_msgs/GoalStatusArray"] }],

@@ -1,15 +1,11 @@
 import { createApp, reactive } from "vue";
 import "./app/fonts/fonts.css";
-import App from "./app/App.vue";
+// base.css cascades after the screen's own styles, as it did before the entries; keep it below.
+import { App, browserStore, createBrowserViews, RobotConsole } from "./app/index.ts";
 import "./app/base.css";
-import { createBrowserViews } from "./app/browserViews.ts";
-import { browserStore } from "./app/lastAddress.ts";
-import { RobotConsole } from "./app/RobotConsole.ts";
-import { debugLog } from "./core/debugLog.ts";
-import { RosbridgeLink } from "./link/RosbridgeLink.ts";
-import { createWorkerSocketFactory } from "./link/transport/workerSocket.ts";
-import { decodesInBrowser, startCameraFeed } from "./teleop/cameraFeed.ts";
-import { mountJoystick } from "./teleop/mountJoystick.ts";
+import { debugLog, systemTimers } from "./core/index.ts";
+import { createWorkerSocketFactory, RosbridgeLink } from "./link/index.ts";
+import { decodesInBrowser, mountJoystick, startCameraFeed } from "./teleop/index.ts";
 import { createBrowserFrameDecoder, createBrowserSocketWorker } from "./workers/index.ts";
 
 const decoder = createBrowserFrameDecoder();
@@ -20,8 +16,8 @@ function start(): void {
   const app = reactive(
     new RobotConsole({
       createLink: (url) => new RosbridgeLink(url, { decoder, createSocket, log: debugLog }),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (id) => clearTimeout(id),
+      setTimeout: systemTimers.setTimeout,
+      clearTimeout: systemTimers.clearTimeout,
       screenWidth: () => window.screen.width,
       log: debugLog,
       restart: () => {

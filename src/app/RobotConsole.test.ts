@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { createTestConsole } from "../testing/index.ts";
 import { isValidIp, normalizeIp } from "./address.ts";
-import { createTestConsole } from "./testing.ts";
 import { EN_TEXTS, STARTUP_TEXTS, TEXT_TABLE, ZH_TEXTS } from "./texts.ts";
 
 describe("the address check", () => {
@@ -35,36 +35,29 @@ describe("the address check", () => {
 });
 
 describe("the IP error line", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it("goes 2000 ms after the first of two failures, never later", () => {
-    const { app, sockets } = createTestConsole();
+    const { app, sockets, timers } = createTestConsole();
     app.message = "1.2.3";
     app.checkIp();
     expect(app.error).toBe(true);
-    vi.advanceTimersByTime(1500);
+    timers.advance(1500);
     app.checkIp();
-    vi.advanceTimersByTime(499);
+    timers.advance(499);
     expect(app.error).toBe(true);
-    vi.advanceTimersByTime(1);
+    timers.advance(1);
     expect(app.error).toBe(false);
     expect(sockets).toHaveLength(0);
   });
 
   it("is cleared at once by a valid check while a timer is pending", () => {
-    const { app, sockets } = createTestConsole();
+    const { app, sockets, timers } = createTestConsole();
     app.message = "999.1.1.1";
     app.checkIp();
     app.message = "127.0.0.1";
     app.checkIp();
     expect(app.error).toBe(false);
     expect(sockets).toHaveLength(1);
-    vi.advanceTimersByTime(2000);
+    timers.advance(2000);
     expect(app.error).toBe(false);
   });
 });
@@ -293,13 +286,6 @@ describe("driving commands", () => {
 });
 
 describe("saving the map", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   function saveAs(name: string) {
     const test = createTestConsole();
     const socket = test.connectTo("127.0.0.1");
@@ -350,11 +336,11 @@ describe("saving the map", () => {
       "Failed to save map: map name already exists",
     ],
   ])("tells the user the outcome of %j", (answer, ok, text, logLine) => {
-    const { app, socket, log } = saveAs("lab");
+    const { app, socket, log, timers } = saveAs("lab");
     socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:2", ...answer });
     expect(app.saveNotice).toMatchObject({ ok, text });
     expect(log.at(-1)?.[0]).toBe(logLine);
-    vi.advanceTimersByTime(6000);
+    timers.advance(6000);
     expect(app.saveNotice).toBeNull();
   });
 

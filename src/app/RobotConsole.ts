@@ -3,22 +3,22 @@
 // choice); this class holds the state and wires them together.
 
 import { markRaw } from "vue";
-import { SilenceWatch } from "../core/silenceWatch.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
-import { type GoalState, GoalTracker, isGoalUnderway } from "../navigation/goalStatus.ts";
-import type { DriveHold } from "../teleop/mountJoystick.ts";
+import { SilenceWatch, type TimerHandle } from "../core/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
+import type { MapOutcome } from "../mapview/index.ts";
+import { type GoalState, GoalTracker, isGoalUnderway } from "../navigation/index.ts";
 import {
   DEFAULT_SPEED_LIMIT,
+  type DriveHold,
   loadSpeedLimit,
   type SpeedLimit,
   saveSpeedLimit,
   speedFactor,
-} from "../teleop/speedLimit.ts";
+} from "../teleop/index.ts";
 import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText, makeLink, statusAfter, watchLink } from "./connection.ts";
-import type { ConsoleDeps, Disposable, MapViewHandle, TimerId } from "./consolePorts.ts";
+import type { ConsoleDeps, Disposable, MapViewHandle } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { LastAddress } from "./lastAddress.ts";
 import { requestMapSave, type SaveOutcome, saveNoticeText } from "./mapSaving.ts";
@@ -107,7 +107,7 @@ export class RobotConsole {
   private readonly deps: ConsoleDeps;
   private view: MapViewHandle | null = null;
   private cameraFeed: Disposable | null = null;
-  private noticeTimer: TimerId | null = null;
+  private noticeTimer: TimerHandle | null = null;
   private noticeCount = 0;
   private readonly keptAddress: LastAddress;
   /** The address the current link was made to, for reconnecting with other choices. */
@@ -120,7 +120,7 @@ export class RobotConsole {
   private goals: GoalTracker | null = null;
   private retrySchedule: RetrySchedule | null = null;
   private cameraSilence: SilenceWatch | null = null;
-  private cameraAgeTimer: TimerId | null = null;
+  private cameraAgeTimer: TimerHandle | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -149,7 +149,7 @@ export class RobotConsole {
         clock: {
           now: () => this.now(),
           setTimeout: (callback, ms) => deps.setTimeout(callback, ms),
-          clearTimeout: (id) => deps.clearTimeout(id as TimerId),
+          clearTimeout: (id) => deps.clearTimeout(id as TimerHandle),
         },
         onChange: (silent) => this.showCameraPaused(silent),
       }),

@@ -1,9 +1,6 @@
-import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
-import { MapFollower } from "../mapview/follow.ts";
-import type { MapPosition } from "../mapview/frames.ts";
-import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
-import { Viewer } from "../mapview/Viewer.ts";
-import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
+import { buildLiveMappingView } from "../mapping/index.ts";
+import { MapFollower, type MapPosition, PanZoomGestures, Viewer } from "../mapview/index.ts";
+import { buildNavigationScreen } from "../navigation/index.ts";
 import type { MapViewHandle, MapViews } from "./consolePorts.ts";
 
 const MAP_AREA_ID = "divmap";

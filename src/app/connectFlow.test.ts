@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { createTestConsole } from "../testing/index.ts";
 import type { KeyValueStore } from "./lastAddress.ts";
-import { createTestConsole } from "./testing.ts";
 
 function memoryStore(
   initial: Record<string, string> = {},
@@ -10,13 +10,6 @@ function memoryStore(
 }
 
 describe("the connection dialog's flow", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it("drops the blanks a phone keyboard adds before the check", () => {
     const { app, sockets } = createTestConsole();
     app.message = " 10.0.0.5 ";

@@ -2,8 +2,8 @@
 // state. A link that has been replaced keeps reporting; its news is dropped here, so an old
 // link can never flip the state of the new one.
 
-import type { DebugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
+import type { DebugLog } from "../core/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
 import type { ExtraTexts } from "./texts.ts";
 
 export type LinkState = "none" | "opening" | "open" | "closed" | "failed";

@@ -1,9 +1,9 @@
 // What the app object takes from the outside world, and what it hands the map views and the
 // camera feed. The browser fills these with real views and sockets; Node tests with fakes.
 
-import type { DebugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
+import type { DebugLog, Timers } from "../core/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
+import type { MapOutcome } from "../mapview/index.ts";
 import type { KeyValueStore } from "./lastAddress.ts";
 
 /** Something on screen that can be let go when a newer one takes its place. */
@@ -60,12 +60,10 @@ export interface CameraFeedRequest {
   onFrame: () => void;
 }
 
-export type TimerId = ReturnType<typeof setTimeout>;
-
 export interface ConsoleDeps {
   createLink: (url: string) => RosbridgeLink;
-  setTimeout: (callback: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
+  setTimeout: Timers["setTimeout"];
+  clearTimeout: Timers["clearTimeout"];
   /** The device screen's width in logical pixels (the screen, not the window). */
   screenWidth: () => number;
   log: DebugLog;

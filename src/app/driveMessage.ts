@@ -1,7 +1,6 @@
 // The velocity command the joystick sends, 40 times a second while it is held.
 
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
+import { type RosbridgeLink, TopicHandle } from "../link/index.ts";
 
 export const CMD_VEL_TOPIC = "/cmd_vel";
 export const TWIST_TYPE = "geometry_msgs/Twist";

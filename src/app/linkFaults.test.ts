@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestConsole } from "./testing.ts";
+import { createTestConsole } from "../testing/index.ts";
 
 const drive = (app: ReturnType<typeof createTestConsole>["app"], times: number) => {
   for (let i = 0; i < times; i++) app.joystickSend(0.5, 0, 0, 0, 0, 0.2);

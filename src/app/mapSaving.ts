@@ -1,10 +1,9 @@
 // Asking the robot to save its map under a name, and reading its answer. A robot may answer
 // the call and still say in the answer's values that it did not save; that counts as failed.
 
-import type { DebugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { ServiceCaller } from "../link/ServiceCaller.ts";
-import { robotReason } from "../mapping/saveReason.ts";
+import { type DebugLog, isRecord } from "../core/index.ts";
+import { type RosbridgeLink, ServiceCaller } from "../link/index.ts";
+import { robotReason } from "../mapping/index.ts";
 import type { ExtraTexts } from "./texts.ts";
 
 export const SAVE_SERVICE = "/tarnbekAppSaveMap";
@@ -22,7 +21,7 @@ export function requestMapSave(
   new ServiceCaller(ros, { name: SAVE_SERVICE, serviceType: SAVE_SERVICE_TYPE }).call(
     { mapname },
     (values) => {
-      if (isObject(values) && values.success === false) {
+      if (isRecord(values) && values.success === false) {
         log(`Failed to save map: ${describe(values.message)}`);
         done({ ok: false, reason: robotReason(values.message) });
         return;
@@ -40,10 +39,6 @@ export function requestMapSave(
 /** The notice's words: the saved map's name, or the robot's own reason as plain text. */
 export function saveNoticeText(outcome: SaveOutcome, texts: ExtraTexts): string {
   return outcome.ok ? texts.save_ok + outcome.mapname : texts.save_failed + outcome.reason;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function describe(value: unknown): string {

@@ -1,19 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { createFakeLink } from "../link/testing.ts";
-import {
-  concatBytes,
-  makeChunk,
-  makeHeader,
-  PNG_SIGNATURE,
-  packTextPng,
-  toBase64,
-} from "../mapdata/png/makeTestPng.ts";
-import { mapToCanvas } from "../mapview/frames.ts";
-import { MAX_DOTS } from "../mapview/shapes/PathShape.ts";
+import { MAX_DOTS, mapToCanvas } from "../mapview/index.ts";
 import {
   ANY_VALUES,
+  concatBytes,
   corruptText,
+  createFakeLink,
   createFuzzConsole,
   createRandom,
   createSnapshotter,
@@ -21,11 +13,16 @@ import {
   type FuzzConsole,
   frameText,
   INF,
+  makeChunk,
+  makeHeader,
   mutate,
   NINF,
   nonFiniteObjects,
+  PNG_SIGNATURE,
+  packTextPng,
   type Random,
-} from "../testing/fuzzing.ts";
+  toBase64,
+} from "../testing/index.ts";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed_2024);
 /** Random frames per view, besides the table of named cases. */
@@ -58,7 +55,7 @@ const pngOf = (text: string) => toBase64(packTextPng(text));
 const pngFrame = (inner: unknown) => frameText({ op: "png", data: pngOf(frameText(inner)) });
 
 /** A ROS 1 robot sends its map PNG-packed, a ROS 2 robot as plain JSON. */
-const mapFrame = (generation: Generation, msg: unknown) =>
+const mapPublish = (generation: Generation, msg: unknown) =>
   generation === "ROS1" ? pngFrame(publish("/map", msg)) : frameText(publish("/map", msg));
 
 const poseMsg = (generation: Generation, body: unknown) =>
@@ -138,33 +135,33 @@ function mapCases(generation: Generation): Case[] {
       [0, -1, 2.5, 1e9, "7", null, INF, true].map((value) =>
         refuse(
           `map ${side} ${JSON.stringify(value)}`,
-          mapFrame(generation, mapWithInfo(side, value)),
+          mapPublish(generation, mapWithInfo(side, value)),
         ),
       ),
     ),
     ...[undefined, null, 5, "x"].map((info) =>
       refuse(
         `map info ${JSON.stringify(info)}`,
-        mapFrame(generation, withField(MAP, "info", info)),
+        mapPublish(generation, withField(MAP, "info", info)),
       ),
     ),
     ...[null, -0.05, 0, "0.05", INF, NINF, {}].map((resolution) =>
       refuse(
         `map resolution ${JSON.stringify(resolution)}`,
-        mapFrame(generation, mapWithInfo("resolution", resolution)),
+        mapPublish(generation, mapWithInfo("resolution", resolution)),
       ),
     ),
     ...[null, "1", INF, 1e300].map((x) =>
       refuse(
         `map origin x ${JSON.stringify(x)}`,
-        mapFrame(generation, mapWithInfo("origin", { position: { x, y: 0, z: 0 } })),
+        mapPublish(generation, mapWithInfo("origin", { position: { x, y: 0, z: 0 } })),
       ),
     ),
     // Sizes the view cannot be fitted to: an infinite scale, or one past any canvas.
     ...[5e-324, 1e-300, 1e300].map((resolution) =>
       refuse(
         `map resolution ${resolution}, 2 × 2 cells, no data`,
-        mapFrame(generation, {
+        mapPublish(generation, {
           ...MAP,
           info: { ...(MAP.info as Json), resolution, width: 2, height: 2 },
           data: [],
@@ -178,15 +175,17 @@ function mapCases(generation: Generation): Case[] {
       null,
       {},
       new Array(35).fill(0).map((_, i) => ["a", null, {}, INF, -1, 101, 50.5, true][i % 8]),
-    ].map((data, i) => take(`map data #${i}`, mapFrame(generation, withField(MAP, "data", data)))),
+    ].map((data, i) =>
+      take(`map data #${i}`, mapPublish(generation, withField(MAP, "data", data))),
+    ),
     // Longer than a picture's side: drawn at reduced resolution, no longer passed over.
     ...["width", "height"].map((side) =>
-      take(`map ${side} 100000`, mapFrame(generation, mapWithInfo(side, 100_000))),
+      take(`map ${side} 100000`, mapPublish(generation, mapWithInfo(side, 100_000))),
     ),
-    take("map without origin", mapFrame(generation, mapWithInfo("origin", undefined))),
+    take("map without origin", mapPublish(generation, mapWithInfo("origin", undefined))),
     take(
       "map origin turned by junk",
-      mapFrame(generation, mapWithInfo("origin", { orientation: "x" })),
+      mapPublish(generation, mapWithInfo("origin", { orientation: "x" })),
     ),
   ];
   return cases.map((c) => ({ ...c, map: true }));
@@ -335,7 +334,7 @@ function randomFrame(generation: Generation, view: "live" | "goal", random: Rand
     case 0:
     case 1:
       return topic === "/map"
-        ? mapFrame(generation, mutate(msg, random))
+        ? mapPublish(generation, mutate(msg, random))
         : frameText(publish(topic, mutate(msg, random)));
     case 2:
       return frameText(mutate(mutate(frame, random), random));
@@ -522,8 +521,8 @@ describe.each(["ROS1", "ROS2"] as const)("bad frames from a %s robot", (generati
       h.sent().filter((f) => f.op === "publish" && f.topic === topicsOf(generation).goal);
     const before = goals().length;
     const { canvas, viewer } = h.view();
-    canvas.send("pointerdown", 120, 200, { pointerType: "touch" });
-    canvas.send("pointerup", 120, 200, { pointerType: "touch" });
+    canvas.pointer("pointerdown", 120, 200, { pointerType: "touch" });
+    canvas.pointer("pointerup", 120, 200, { pointerType: "touch" });
     expect(goals()).toHaveLength(before + 1);
     const at = viewer.scene.globalToRos(120, 200);
     expect(goals().at(-1)?.msg).toMatchObject({

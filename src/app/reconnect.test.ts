@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemTimers } from "../core/index.ts";
 import { RetrySchedule, retryDelay } from "./reconnect.ts";
 
 describe("retry schedule", () => {
@@ -12,9 +13,8 @@ describe("retry schedule", () => {
   function schedule() {
     const attempts: { n: number; at: number }[] = [];
     const start = Date.now();
-    const retry = new RetrySchedule(
-      { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (id) => clearTimeout(id) },
-      (n) => attempts.push({ n, at: Date.now() - start }),
+    const retry = new RetrySchedule(systemTimers, (n) =>
+      attempts.push({ n, at: Date.now() - start }),
     );
     return { retry, attempts };
   }

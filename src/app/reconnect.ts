@@ -1,10 +1,9 @@
+import type { TimerHandle, Timers } from "../core/index.ts";
 /**
  * When the robot goes away without the user asking, the console tries the same address again on
  * its own: 1, 2, 4 and 8 s after the loss, then every 10 s, until a link opens or the user ends
  * it (a disconnect, a restart, a new address).
  */
-
-type TimerId = ReturnType<typeof setTimeout>;
 
 /** Waits before the first attempts, milliseconds; every later one waits `RETRY_EVERY_MS`. */
 export const RETRY_BACKOFF_MS: readonly number[] = [1000, 2000, 4000, 8000];
@@ -15,10 +14,7 @@ export function retryDelay(n: number): number {
   return RETRY_BACKOFF_MS[n - 1] ?? RETRY_EVERY_MS;
 }
 
-export interface RetryTimers {
-  setTimeout: (callback: () => void, ms: number) => TimerId;
-  clearTimeout: (id: TimerId) => void;
-}
+export type RetryTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 /**
  * One retry schedule: `lost` starts it (or, while it runs, moves it to the next wait), the
@@ -32,7 +28,7 @@ export interface RetryTimers {
 export class RetrySchedule {
   private readonly timers: RetryTimers;
   private readonly attempt: (n: number) => void;
-  private timer: TimerId | null = null;
+  private timer: TimerHandle | null = null;
   /** Attempts made since the loss; 0 while none has been made. */
   private attempts = 0;
   private running = false;

@@ -1,13 +1,12 @@
 // Knowing what the robot does and stopping it: the stop control, goal status, link health and
 // its retries, the generation hint and the speed limit, on the app object with a fake robot.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive, watch } from "vue";
-import type { FakeSocket } from "../link/testing.ts";
-import { DriveLoop } from "../teleop/DriveLoop.ts";
-import { SPEED_LIMIT_KEY } from "../teleop/speedLimit.ts";
-import { FakeClock } from "../teleop/testing.ts";
+import { radians, systemTimers } from "../core/index.ts";
+import { DriveLoop, SPEED_LIMIT_KEY } from "../teleop/index.ts";
+import { createTestConsole, type FakeSocket, FakeTimers } from "../testing/index.ts";
 import type { RobotConsole } from "./RobotConsole.ts";
-import { createTestConsole } from "./testing.ts";
 
 interface Frame {
   op: string;
@@ -24,10 +23,10 @@ const commands = (socket: FakeSocket) =>
 const isZero = (f: Frame) => f.msg?.linear.x === 0 && f.msg?.angular.z === 0;
 
 /** The joystick's loop wired to the app object as the screen wires it, on a fake clock. */
-function holdStick(app: RobotConsole, clock: FakeClock) {
+function holdStick(app: RobotConsole, clock: FakeTimers) {
   const loop = new DriveLoop({
     speeds: app,
-    clock,
+    timers: clock,
     send: (l, a) => app.joystickSend(l, 0, 0, 0, 0, -a),
     stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
     canStart: () => app.canDrive(),
@@ -35,14 +34,16 @@ function holdStick(app: RobotConsole, clock: FakeClock) {
   });
   app.holdReady(loop);
   loop.start();
-  loop.move(Math.PI / 2, 75);
+  loop.move(radians(Math.PI / 2), 75);
   clock.advance(50);
   return loop;
 }
 
 function setup(storage: Record<string, string> = {}) {
   const t = createTestConsole({
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    // These tests move Vitest's clock, so the console's timers must be the global ones too.
+    setTimeout: systemTimers.setTimeout,
+    clearTimeout: systemTimers.clearTimeout,
     now: () => Date.now(),
     store: {
       getItem: (key) => storage[key] ?? null,
@@ -51,7 +52,7 @@ function setup(storage: Record<string, string> = {}) {
       },
     },
   });
-  return { ...t, storage, clock: new FakeClock() };
+  return { ...t, storage, clock: new FakeTimers(1000) };
 }
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { createFakeLink } from "../link/testing.ts";
+import { createFakeLink } from "../testing/index.ts";
 import { checkRosGeneration, type Generation, generationOfType } from "./rosGeneration.ts";
 
 function ask(chosen: Generation) {

@@ -5,9 +5,8 @@
  * connection dialog would otherwise just leave the map blank.
  */
 
-import type { DebugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { ServiceCaller } from "../link/ServiceCaller.ts";
+import type { DebugLog } from "../core/index.ts";
+import { type RosbridgeLink, ServiceCaller } from "../link/index.ts";
 
 export type Generation = "ROS1" | "ROS2";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
+import { createFakeLink } from "../testing/index.ts";
 import { LARGE_FRAME_LENGTH, peekTopic, RosbridgeLink } from "./RosbridgeLink.ts";
 import { ServiceCaller } from "./ServiceCaller.ts";
 import { TopicHandle } from "./TopicHandle.ts";
-import { createFakeLink } from "./testing.ts";
 import type { FrameDecoder } from "./transport/frameDecoder.ts";
 
 const fixture = (name: string) => readFixture(name, "utf8");
@@ -117,6 +117,23 @@ describe("holding until open", () => {
       "publish:/held-2:3",
       "subscribe:/late-handler:5",
     ]);
+  });
+
+  it("forgets a handler once the function its on() returned is called, on either side of a hold", () => {
+    const { link, socket } = createFakeLink();
+    const seen: string[] = [];
+    const offEarly = link.on("connection", () => seen.push("early"));
+    link.on("connection", () => seen.push("early kept"));
+    new TopicHandle(link, { name: "/held", messageType: "t" }).subscribe(() => {});
+    const offLate = link.on("connection", () => seen.push("late"));
+    link.on("connection", () => seen.push("late kept"));
+    const offError = link.on("error", () => seen.push("error"));
+    const offClose = link.on("close", () => seen.push("close"));
+    link.on("close", () => seen.push("close kept"));
+    for (const off of [offEarly, offLate, offError, offClose]) off();
+    socket.open();
+    socket.fail();
+    expect(seen).toEqual(["early kept", "late kept", "close kept"]);
   });
 
   it("never sends, and does not keep, what is issued after close", () => {

@@ -1,13 +1,13 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import {
+  type DebugLog,
+  debugLog,
+  EventEmitter,
+  type EventHandler,
+  isRecord,
+} from "../core/index.ts";
 import { DecodingFrame, decodingNeeds } from "./transport/decodingFrame.ts";
 import type { FrameDecoder } from "./transport/frameDecoder.ts";
-import {
-  isRosMessage,
-  type PngUnpacker,
-  type RosMessage,
-  type SocketFactory,
-  type WebSocketLike,
-} from "./types.ts";
+import type { PngUnpacker, RosMessage, SocketFactory, WebSocketLike } from "./types.ts";
 
 /** What a topic handle registers for dispatch. */
 export interface Subscriber {
@@ -53,10 +53,17 @@ interface Waiting {
   unpacked: boolean;
 }
 
-type LinkEvents = {
-  connection: () => void;
-  error: (error: unknown) => void;
-  close: () => void;
+/** What a link reports: its opening, a socket error, and its end. */
+export type LinkEvents = {
+  connection: [];
+  error: [error: unknown];
+  close: [];
+};
+
+/** The link's own events, with the connection handlers split by when they were added. */
+type InternalEvents = LinkEvents & {
+  /** Connection handlers added after the first request was held; they run after it is sent. */
+  connectionAfterHeld: [];
 };
 
 const noPngUnpacker: PngUnpacker = () => Promise.reject(new Error("no PNG unpacker installed"));
@@ -83,29 +90,26 @@ export class RosbridgeLink {
   private open = false;
   private closed = false;
   private counter = 0;
-  private readonly handlers: { [K in keyof LinkEvents]: LinkEvents[K][] } = {
-    connection: [],
-    error: [],
-    close: [],
-  };
+  private readonly events: EventEmitter<InternalEvents>;
   private readonly dispatch = new Map<string, Subscriber[]>();
   private readonly pending = new Map<string, PendingCall>();
   private held: string[] = [];
-  /** How many connection handlers were registered when the first message was held. */
-  private handlersBeforeHold = -1;
+  /** Set once the first request is held: later connection handlers run after it is sent. */
+  private heldSinceOpening = false;
   /** Messages not yet dispatched, in arrival order. */
   private waiting: Waiting[] = [];
 
   constructor(url: string, options: LinkOptions = {}) {
     this.url = url;
     this.log = options.log ?? debugLog;
+    this.events = new EventEmitter<InternalEvents>(this.log);
     this.decoder = options.decoder ?? null;
     this.unpackPng = this.decoder
       ? (data) => this.decoder!.unpackPng(data)
       : (options.unpackPng ?? noPngUnpacker);
     this.socket = (options.createSocket ?? defaultSocketFactory)(url);
     this.socket.onopen = () => this.handleOpen();
-    this.socket.onerror = (event) => this.emit("error", event);
+    this.socket.onerror = (event) => this.events.emit("error", event);
     this.socket.onclose = () => this.handleClose();
     this.socket.onmessage = (event) => this.receive(event.data);
   }
@@ -114,8 +118,12 @@ export class RosbridgeLink {
     return this.open;
   }
 
-  on<K extends keyof LinkEvents>(event: K, handler: LinkEvents[K]): void {
-    this.handlers[event].push(handler);
+  /** Adds a handler of one of the link's events; returns how to remove it. */
+  on<K extends keyof LinkEvents>(event: K, handler: EventHandler<LinkEvents[K]>): () => void {
+    if (event === "connection" && this.heldSinceOpening) {
+      return this.events.on("connectionAfterHeld", handler as EventHandler<[]>);
+    }
+    return this.events.on(event, handler);
   }
 
   close(): void {
@@ -137,9 +145,7 @@ export class RosbridgeLink {
       this.socket.send(text);
       return;
     }
-    if (this.held.length === 0 && this.handlersBeforeHold < 0) {
-      this.handlersBeforeHold = this.handlers.connection.length;
-    }
+    this.heldSinceOpening = true;
     this.held.push(text);
   }
 
@@ -185,13 +191,11 @@ export class RosbridgeLink {
   private handleOpen(): void {
     if (this.closed || this.open) return;
     this.open = true;
-    const listeners = this.handlers.connection.slice();
-    const before = this.handlersBeforeHold < 0 ? listeners.length : this.handlersBeforeHold;
-    for (const handler of listeners.slice(0, before)) this.runHandler("connection", handler);
+    this.events.emit("connection");
     const held = this.held;
     this.held = [];
     for (const text of held) this.socket.send(text);
-    for (const handler of listeners.slice(before)) this.runHandler("connection", handler);
+    this.events.emit("connectionAfterHeld");
   }
 
   private handleClose(): void {
@@ -203,20 +207,7 @@ export class RosbridgeLink {
     this.pending.clear();
     this.dispatch.clear();
     this.waiting = [];
-    for (const handler of this.handlers.close.slice()) this.runHandler("close", handler);
-  }
-
-  private emit(event: "error", error: unknown): void {
-    for (const handler of this.handlers[event].slice())
-      this.runHandler(event, () => handler(error));
-  }
-
-  private runHandler(event: string, handler: () => void): void {
-    try {
-      handler();
-    } catch (error) {
-      this.log(`A ${event} handler failed`, error);
-    }
+    this.events.emit("close");
   }
 
   private receive(data: unknown): void {
@@ -255,7 +246,7 @@ export class RosbridgeLink {
   }
 
   private route(message: unknown, unpacked: boolean): void {
-    if (!isRosMessage(message)) {
+    if (!isRecord(message)) {
       this.log("Frame dropped: not a JSON object");
       return;
     }
@@ -401,7 +392,7 @@ export class RosbridgeLink {
     }
     const list = this.dispatch.get(topic);
     if (!list) return;
-    if (!isRosMessage(msg)) {
+    if (!isRecord(msg)) {
       this.log(`publish on ${topic} dropped: its msg is not an object`);
       return;
     }
@@ -432,7 +423,7 @@ export class RosbridgeLink {
 }
 
 function publishTopic(message: unknown): string | null {
-  return isRosMessage(message) && message.op === "publish" && typeof message.topic === "string"
+  return isRecord(message) && message.op === "publish" && typeof message.topic === "string"
     ? message.topic
     : null;
 }

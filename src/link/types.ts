@@ -21,7 +21,3 @@ export type SocketFactory = (url: string) => WebSocketLike;
  * Results of successive calls may settle in any order; the link keeps them in arrival order.
  */
 export type PngUnpacker = (data: string) => Promise<unknown>;
-
-export function isRosMessage(value: unknown): value is RosMessage {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

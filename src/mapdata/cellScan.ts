@@ -1,4 +1,4 @@
-import { isRosMessage, type RosMessage } from "../link/types.ts";
+import { isRecord } from "../core/index.ts";
 import { bytesToLatin1 } from "./png/latin1.ts";
 
 /** A message's JSON text: the bytes a png message packs (one character a byte), or a frame. */
@@ -6,8 +6,8 @@ export type MessageText = Uint8Array | string;
 
 export interface MessageWithCells {
   /** The whole message, as JSON.parse would give it but for `msg.data`. */
-  message: RosMessage;
-  msg: RosMessage;
+  message: Record<string, unknown>;
+  msg: Record<string, unknown>;
   /** The values of `msg.data`, which is this array. */
   cells: Int8Array;
 }
@@ -531,7 +531,7 @@ export function parseAroundCells(
   } catch {
     return null;
   }
-  if (!isRosMessage(parsed) || !isRosMessage(parsed.msg) || parsed.msg.data !== MARK) return null;
+  if (!isRecord(parsed) || !isRecord(parsed.msg) || parsed.msg.data !== MARK) return null;
   parsed.msg.data = cells;
   return { message: parsed, msg: parsed.msg, cells };
 }

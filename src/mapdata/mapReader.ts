@@ -1,4 +1,4 @@
-import { isRosMessage } from "../link/types.ts";
+import { isRecord } from "../core/index.ts";
 import {
   CellScanner,
   type CellsStart,
@@ -124,7 +124,7 @@ export class MapReading {
   }
 
   private complete({ message, msg, cells }: MessageWithCells): ReadMessage | Promise<ReadMessage> {
-    if (!isRosMessage(msg.info)) {
+    if (!isRecord(msg.info)) {
       // Not a map: the typed array is for maps only, other handlers get the array they expect.
       this.dropCanvas();
       msg.data = Array.from(cells);
@@ -212,7 +212,7 @@ export function createMapReader(options: MapReaderOptions = {}) {
     start: () => new MapReading(painter, budget),
     /** A message JSON.parse read whole: an unusual map still gets its picture, cells as sent. */
     adopt(message: unknown): ReadMessage | Promise<ReadMessage> | null {
-      if (!isRosMessage(message) || !isRosMessage(message.msg)) return null;
+      if (!isRecord(message) || !isRecord(message.msg)) return null;
       const { msg } = message;
       if (!Array.isArray(msg.data)) return null;
       const plan = planPictureOf(msg, budget);

@@ -1,28 +1,23 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { SilenceClock } from "../core/silenceWatch.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
+import { type DebugLog, debugLog, mapPosition, type SilenceClock } from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
   eulerHeading,
+  greyWhenSilent,
+  type ImageFactory,
   type MapFit,
+  type MapOutcome,
   type MapPosition,
+  NavigationArrow,
+  OccupancyGridClient,
+  OccupancyGridClientRos2,
+  PathShape,
   quaternionToSceneRotation,
   readPosition,
   readUnitQuaternion,
-} from "../mapview/frames.ts";
-import {
-  type MapOutcome,
-  OccupancyGridClient,
-  OccupancyGridClientRos2,
+  type Ticker,
+  type Viewer,
   watchMapOutcomes,
-} from "../mapview/OccupancyGridClient.ts";
-import type { ImageFactory } from "../mapview/scene/Surface.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
-import { PathShape } from "../mapview/shapes/PathShape.ts";
-import { greyWhenSilent } from "../mapview/staleMarker.ts";
-import type { Viewer } from "../mapview/Viewer.ts";
+} from "../mapview/index.ts";
 
 export interface LiveMappingViewOptions {
   ros: RosbridgeLink;
@@ -147,7 +142,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): {
   });
 
   return {
-    robotPosition: () => (latestPose ? { x: latestPose.x, y: latestPose.y, z: 0 } : null),
+    robotPosition: () => (latestPose ? mapPosition(latestPose.x, latestPose.y, 0) : null),
     dispose() {
       staleness.dispose();
       mapClient.dispose();

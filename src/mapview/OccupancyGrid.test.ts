@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
+import { fakeImageFactory, RecordingSurface } from "../testing/index.ts";
 import {
   MAX_HELD_CELLS,
   OccupancyGrid,
   paintOccupancyPixels,
   readMapInfo,
 } from "./OccupancyGrid.ts";
-import { fakeImageFactory, RecordingSurface } from "./scene/testing.ts";
 
 function mapMessage(width: number, height: number, data: ArrayLike<unknown>, extra = {}) {
   return {
@@ -87,12 +87,12 @@ describe("OccupancyGrid pixels", () => {
   });
 
   it("draws the 7 × 5 map a real server sent", () => {
-    const frame = JSON.parse(readFixture("map-7x5.inner.json", "utf8"));
-    const grid = new OccupancyGrid({ message: frame.msg });
+    const published = JSON.parse(readFixture("map-7x5.inner.json", "utf8"));
+    const grid = new OccupancyGrid({ message: published.msg });
     const rows = greyRows(grid.pixels!, 7, 5);
     // Row 4 of the map (cells 28–34) is the top of the picture; row 0 (cells 0–6) the bottom.
     const expected = [4, 3, 2, 1, 0].map((mapRow) =>
-      (frame.msg.data as number[])
+      (published.msg.data as number[])
         .slice(mapRow * 7, mapRow * 7 + 7)
         .map((v) => (v === 0 ? 255 : v === 100 ? 0 : 127)),
     );

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import { type DebugLog, debugLog, isRecord, mapPosition } from "../core/index.ts";
 import {
   type CellData,
   MAX_HELD_CELLS,
@@ -8,8 +8,8 @@ import {
   paintOccupancyPixels,
   paintPicture,
   planPicture,
-} from "../mapdata/occupancyPixels.ts";
-import { isRecord, type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
+} from "../mapdata/index.ts";
+import { type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
 import {
   dropMapPicture,
   type MapPicture,
@@ -72,7 +72,7 @@ export function readMapInfo(message: unknown): MapInfo | string {
     cellsWide: width,
     cellsHigh: height,
     resolution,
-    origin: { position: { x, y, z }, orientation: readQuaternion(place.orientation) },
+    origin: { position: mapPosition(x, y, z), orientation: readQuaternion(place.orientation) },
   };
 }
 

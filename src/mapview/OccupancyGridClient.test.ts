@@ -1,13 +1,24 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { LARGE_FRAME_LENGTH } from "../link/RosbridgeLink.ts";
-import { createFakeLink } from "../link/testing.ts";
-import { attachDecoded } from "../link/transport/attachments.ts";
-import type { FrameDecoder } from "../link/transport/frameDecoder.ts";
-import { createFrameDecoder } from "../link/transport/frameDecoder.ts";
-import type { RosMessage } from "../link/types.ts";
-import { createMapReader } from "../mapdata/mapReader.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../mapdata/testMaps.ts";
+import {
+  attachDecoded,
+  createFrameDecoder,
+  type FrameDecoder,
+  LARGE_FRAME_LENGTH,
+  type RosMessage,
+} from "../link/index.ts";
+import { createMapReader } from "../mapdata/index.ts";
+import {
+  createFakeLink,
+  EVERY_KIND,
+  FakeCanvas,
+  fakeImageFactory,
+  pngFrame,
+  RecordingSurface,
+  ros1Text,
+  ros2Text,
+  testMap,
+} from "../testing/index.ts";
 import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
   type MapOutcome,
@@ -19,11 +30,10 @@ import {
 import type { MapPicture } from "./picture/mapPicture.ts";
 import { Container } from "./scene/Container.ts";
 import { Stage } from "./scene/Stage.ts";
-import { FakeCanvas, fakeImageFactory, RecordingSurface } from "./scene/testing.ts";
 import { Grid } from "./shapes/Grid.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 
-const MAP_FRAME = readFixture("map-7x5.publish-frame.json", "utf8");
+const MAP_PUBLISH = readFixture("map-7x5.publish-frame.json", "utf8");
 
 function map(width: number, height: number, originX = 0) {
   return {
@@ -105,7 +115,7 @@ describe("map clients", () => {
   it("puts each map of a continuous client in the first slot, under markers added later", () => {
     const { client, root, socket, changes, publish } = setUp({ continuous: true });
     const marker = root.addChild(new NavigationArrow());
-    socket.receive(MAP_FRAME);
+    socket.receive(MAP_PUBLISH);
     publish(map(4, 2, 3));
     expect(changes).toHaveLength(2);
     expect(client.currentGrid).toBe(changes[1]);
@@ -117,7 +127,7 @@ describe("map clients", () => {
 
   it("takes one map without continuous, then unsubscribes", () => {
     const { client, root, socket, changes, publish } = setUp();
-    socket.receive(MAP_FRAME);
+    socket.receive(MAP_PUBLISH);
     publish(map(4, 2));
     expect(changes).toHaveLength(1);
     expect(client.currentGrid.width).toBeCloseTo(0.35);
@@ -187,7 +197,7 @@ describe("map clients", () => {
 });
 
 describe("maps decoded off the UI thread", () => {
-  /** A continuous client on a link whose frames go through a real decoder, here in-thread. */
+  /** A continuous client on a link whose messages go through a real decoder, here in-thread. */
   function decoded(ros2: boolean) {
     const { link, socket } = createFakeLink("ws://127.0.0.1:9090", {
       decoder: createFrameDecoder({ createWorker: () => null, reader: createMapReader() }),
@@ -216,11 +226,11 @@ describe("maps decoded off the UI thread", () => {
   it.each([
     // Small enough for one png message; large enough, as plain JSON, to go to the decoder.
     ["ROS 1, a png message", false, 40, 30, (m: unknown) => pngFrame(ros1Text(m))],
-    ["ROS 2, a frame over the decoder's limit", true, 700, 600, (m: unknown) => ros2Text(m)],
-  ])("shows %s pixel for pixel as the plain path draws it", async (_name, ros2, w, h, frame) => {
+    ["ROS 2, a message over the decoder's limit", true, 700, 600, (m: unknown) => ros2Text(m)],
+  ])("shows %s pixel for pixel as the plain path draws it", async (_name, ros2, w, h, encode) => {
     const { socket, changes } = decoded(ros2);
     const map = testMap(w, h, EVERY_KIND);
-    const text = frame(map);
+    const text = encode(map);
     if (ros2) expect(text.length).toBeGreaterThan(LARGE_FRAME_LENGTH);
     socket.receive(text);
     await vi.waitFor(() => expect(changes).toHaveLength(1));
@@ -291,23 +301,23 @@ describe("what becomes of each map", () => {
     expect(outcomes).toEqual([{ kind: "shown", reduction: 3 }]);
   });
 
-  it("has a new map drawn at the next animation frame, once however many come before it", () => {
+  it("has a new map drawn at the next repaint, once however many come before it", () => {
     const { link, socket } = createFakeLink();
     socket.open();
-    const frames: (() => void)[] = [];
+    const repaints: (() => void)[] = [];
     const canvas = new FakeCanvas(20, 10);
-    const stage = new Stage(canvas, { requestFrame: (callback) => frames.push(callback) });
+    const stage = new Stage(canvas, { requestRepaint: (callback) => repaints.push(callback) });
     const { createImage } = fakeImageFactory();
     new OccupancyGridClient({ ros: link, rootObject: stage, continuous: true, createImage });
     const send = (msg: unknown) => socket.receive({ op: "publish", topic: "/map", msg });
     send(map(2, 2));
     send(map(3, 3));
-    expect(frames).toHaveLength(1);
+    expect(repaints).toHaveLength(1);
     expect(canvas.surface.images).toHaveLength(0);
-    frames[0]();
+    repaints[0]();
     expect(canvas.surface.images).toHaveLength(1);
     send(map(2, 2));
-    expect(frames).toHaveLength(2);
+    expect(repaints).toHaveLength(2);
   });
 });
 

@@ -1,8 +1,5 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import { EventEmitter } from "../core/EventEmitter.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
+import { type DebugLog, debugLog, EventEmitter, mapPosition } from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import type { MapFit } from "./frames.ts";
 import { OccupancyGrid, type Pose, readMapInfo, tooManyCells } from "./OccupancyGrid.ts";
 import { mapPictureOf } from "./picture/mapPicture.ts";
@@ -17,7 +14,7 @@ export class PlaceholderGrid extends Shape {
   readonly width = 0;
   readonly height = 0;
   readonly pose: Pose = {
-    position: { x: 0, y: 0, z: 0 },
+    position: mapPosition(0, 0, 0),
     orientation: { x: 0, y: 0, z: 0, w: 1 },
   };
 }
@@ -171,7 +168,7 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
     }
     this.currentGrid = grid;
     if (replaced instanceof OccupancyGrid) replaced.release();
-    // On the canvas at the next animation frame, not at the next tick of the redraw timer.
+    // On the canvas at the next repaint, not at the next tick of the redraw timer.
     const root = this.rootObject.getRoot();
     if (root instanceof Stage) root.requestRedraw();
     if (!this.continuous) this.done = true;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { screenOffset } from "../core/index.ts";
+import { CountingTarget, inputEvent } from "../testing/index.ts";
 import {
   clampToArea,
   type DisplayTransform,
@@ -10,28 +12,11 @@ import {
   zoomAbout,
 } from "./PanZoomGestures.ts";
 
-type Listener = (event: Event) => void;
-
-/** An event target that remembers what is listening, and how. */
-class RecordingTarget extends EventTarget {
-  readonly listeners = new Map<Listener, { type: string; passive?: boolean }>();
-
-  override addEventListener(type: string, listener: Listener, options?: AddEventListenerOptions) {
-    super.addEventListener(type, listener, options);
-    this.listeners.set(listener, { type, passive: options?.passive });
-  }
-
-  override removeEventListener(type: string, listener: Listener, options?: EventListenerOptions) {
-    super.removeEventListener(type, listener, options);
-    this.listeners.delete(listener);
-  }
-}
-
 /**
  * A canvas laid out with its untransformed centre at (cx, cy), whose displayed box follows the
  * CSS transform the gestures set, as the browser's would.
  */
-class FakeCanvas extends RecordingTarget {
+class ShownCanvas extends CountingTarget {
   readonly style = { transform: "", transformOrigin: "" };
 
   constructor(
@@ -74,13 +59,13 @@ const AREA = { left: 20, top: 100, width: 600, height: 458 };
 
 /** A map area 600 × 458 at (20, 100) on the page, with a canvas of the given width centred in it. */
 function setup(canvasWidth = 673) {
-  const canvas = new FakeCanvas(
+  const canvas = new ShownCanvas(
     canvasWidth,
     458,
     AREA.left + AREA.width / 2,
     AREA.top + AREA.height / 2,
   );
-  const win = new RecordingTarget();
+  const win = new CountingTarget();
   const gestures = new PanZoomGestures(
     canvas,
     { getBoundingClientRect: () => ({ ...AREA }) },
@@ -90,31 +75,23 @@ function setup(canvasWidth = 673) {
 
   const mouse = {
     down(x: number, y: number, button = 0) {
-      canvas.dispatchEvent(
-        Object.assign(new Event("mousedown"), { clientX: x, clientY: y, button }),
-      );
+      canvas.dispatchEvent(inputEvent("mousedown", { clientX: x, clientY: y, button }));
     },
     // Moves reach the window whether over the canvas (bubbling) or not.
     move(x: number, y: number, buttons = 1) {
-      win.dispatchEvent(
-        Object.assign(new Event("mousemove"), { clientX: x, clientY: y, button: 0, buttons }),
-      );
+      win.dispatchEvent(inputEvent("mousemove", { clientX: x, clientY: y, button: 0, buttons }));
     },
     up(x: number, y: number, on: EventTarget = win) {
-      on.dispatchEvent(Object.assign(new Event("mouseup"), { clientX: x, clientY: y, button: 0 }));
+      on.dispatchEvent(inputEvent("mouseup", { clientX: x, clientY: y, button: 0 }));
     },
     wheel(deltaY: number, x = canvas.cx, y = canvas.cy) {
-      const e = Object.assign(new Event("wheel", { cancelable: true }), {
-        deltaY,
-        clientX: x,
-        clientY: y,
-      });
+      const e = inputEvent("wheel", { deltaY, clientX: x, clientY: y });
       canvas.dispatchEvent(e);
       return e;
     },
   };
   const touch = (type: string, ...points: [number, number][]) => {
-    const e = Object.assign(new Event(type, { cancelable: true }), {
+    const e = inputEvent(type, {
       touches: points.map(([clientX, clientY]) => ({ clientX, clientY })),
     });
     canvas.dispatchEvent(e);
@@ -143,7 +120,7 @@ describe("gesture arithmetic", () => {
     { name: "re-centred when narrower", press: [15, 4], d: [30, 30], size: 450, to: [0, 0] },
   ])("drag: $name", ({ press, d, size, to }) => {
     const limits = dragLimits({ width: size, height: 458 }, { width: 600, height: 458 });
-    const at = dragTranslation({ x: press[0], y: press[1] }, d[0], d[1], limits);
+    const at = dragTranslation(screenOffset(press[0], press[1]), d[0], d[1], limits);
     expect([at.x, at.y]).toEqual(to);
   });
 
@@ -189,7 +166,11 @@ describe("gesture arithmetic", () => {
       to: { moveX: 0, moveY: 0, scale: 1 },
     },
   ])("pinch: $name", ({ start, now, distance, to }) => {
-    const got = pinchTransform(start, now, distance);
+    const got = pinchTransform(
+      { ...start, midpoint: screenOffset(start.midpoint.x, start.midpoint.y) },
+      screenOffset(now.x, now.y),
+      distance,
+    );
     expect(got.scale).toBeCloseTo(to.scale, 12);
     expect(got.moveX).toBeCloseTo(to.moveX, 9);
     expect(got.moveY).toBeCloseTo(to.moveY, 9);
@@ -207,8 +188,8 @@ describe("gesture arithmetic", () => {
     const u = (c.midpoint.x - c.shown.moveX) / c.shown.scale;
     const v = (c.midpoint.y - c.shown.moveY) / c.shown.scale;
     const got = pinchTransform(
-      { shown: c.shown, midpoint: c.midpoint, distance: 100 },
-      c.now,
+      { shown: c.shown, midpoint: screenOffset(c.midpoint.x, c.midpoint.y), distance: 100 },
+      screenOffset(c.now.x, c.now.y),
       c.distance,
     );
     expect(got.scale).toBeCloseTo((c.shown.scale * c.distance) / 100, 12);
@@ -236,7 +217,7 @@ describe("gesture arithmetic", () => {
   ])("zoomAbout keeps the canvas point under the pointer (%#)", ({ shown, pointer, scale }) => {
     const u = (pointer.x - shown.moveX) / shown.scale;
     const v = (pointer.y - shown.moveY) / shown.scale;
-    const to = zoomAbout(shown, pointer, scale);
+    const to = zoomAbout(shown, screenOffset(pointer.x, pointer.y), scale);
     expect(scale * u + to.x).toBeCloseTo(pointer.x, 9);
     expect(scale * v + to.y).toBeCloseTo(pointer.y, 9);
   });
@@ -302,7 +283,7 @@ describe("PanZoomGestures", () => {
       mouse.move(310, 300);
       mouse.up(900, 20); // over the page, not the canvas
       expect(gestures.getState().isMouseDown).toBe(false);
-      expect([...win.listeners.values()]).toEqual([]);
+      expect(win.registered()).toEqual([]);
       mouse.move(330, 300);
       expect(canvas.shown().moveX).toBe(10);
     });
@@ -364,7 +345,7 @@ describe("PanZoomGestures", () => {
     it("is the map's alone: the page does not scroll under it", () => {
       const { canvas, mouse } = setup();
       expect(mouse.wheel(120).defaultPrevented).toBe(true);
-      const wheelListener = [...canvas.listeners.values()].find((l) => l.type === "wheel");
+      const wheelListener = canvas.registered().find((l) => l.type === "wheel");
       expect(wheelListener?.passive).toBe(false);
     });
 
@@ -503,7 +484,7 @@ describe("PanZoomGestures", () => {
       expect(move.cancelBubble).toBe(true);
       expect(move.defaultPrevented).toBe(true);
       // A passive listener could not prevent it in a browser.
-      const moveListener = [...canvas.listeners.values()].find((l) => l.type === "touchmove");
+      const moveListener = canvas.registered().find((l) => l.type === "touchmove");
       expect(moveListener?.passive).toBe(false);
     });
 
@@ -550,12 +531,12 @@ describe("PanZoomGestures", () => {
 
   it("dispose removes every listener, the window's too", () => {
     const { canvas, win, gestures, mouse } = setup();
-    expect(canvas.listeners.size).toBeGreaterThan(0);
+    expect(canvas.listenerCount()).toBeGreaterThan(0);
     mouse.down(300, 300);
-    expect(win.listeners.size).toBeGreaterThan(0);
+    expect(win.listenerCount()).toBeGreaterThan(0);
     gestures.dispose();
-    expect(canvas.listeners.size).toBe(0);
-    expect(win.listeners.size).toBe(0);
+    expect(canvas.listenerCount()).toBe(0);
+    expect(win.listenerCount()).toBe(0);
     mouse.wheel(300);
     expect(canvas.style.transform).toBe("");
   });

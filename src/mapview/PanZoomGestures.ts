@@ -10,6 +10,8 @@
  * centre sits without a transform.
  */
 
+import { EventEmitter, type ScreenOffset, screenOffset } from "../core/index.ts";
+
 /** Zoom added per unit of wheel delta. */
 export const WHEEL_ZOOM_PER_DELTA = 0.001;
 
@@ -18,11 +20,7 @@ export interface Size {
   height: number;
 }
 
-/** A screen offset in CSS pixels. */
-export interface ScreenOffset {
-  x: number;
-  y: number;
-}
+export type { ScreenOffset };
 
 /** What is applied to the canvas element: a translation in CSS pixels and a scale. */
 export interface DisplayTransform {
@@ -98,13 +96,10 @@ export function dragTranslation(
   dy: number,
   limits: { limitX: number; limitY: number },
 ): ScreenOffset {
-  if (limits.limitX < 0) return { x: 0, y: 0 };
+  if (limits.limitX < 0) return screenOffset(0, 0);
   const limitY = Math.max(limits.limitY, 0);
   // + 0 turns a clamp to -0 into 0.
-  return {
-    x: clamp(atPress.x + dx, limits.limitX) + 0,
-    y: clamp(atPress.y + dy, limitY) + 0,
-  };
+  return screenOffset(clamp(atPress.x + dx, limits.limitX) + 0, clamp(atPress.y + dy, limitY) + 0);
 }
 
 /**
@@ -113,13 +108,17 @@ export function dragTranslation(
  *
  * @param pointer offset of the pointer from the canvas centre's untransformed place, CSS pixels
  */
-export function zoomAbout(shown: DisplayTransform, pointer: ScreenOffset, scale: number) {
-  if (scale === 1) return { x: 0, y: 0 };
+export function zoomAbout(
+  shown: DisplayTransform,
+  pointer: ScreenOffset,
+  scale: number,
+): ScreenOffset {
+  if (scale === 1) return screenOffset(0, 0);
   const k = scale / shown.scale;
-  return {
-    x: pointer.x - k * (pointer.x - shown.moveX),
-    y: pointer.y - k * (pointer.y - shown.moveY),
-  };
+  return screenOffset(
+    pointer.x - k * (pointer.x - shown.moveX),
+    pointer.y - k * (pointer.y - shown.moveY),
+  );
 }
 
 /** Where two fingers landed, and what the canvas showed then. */
@@ -257,9 +256,11 @@ export class PanZoomGestures {
     areaSize: null,
     pinching: false,
   };
-  private readonly pinchListeners: ((pinching: boolean) => void)[] = [];
-  private readonly transformListeners: ((shown: DisplayTransform) => void)[] = [];
-  private readonly moveListeners: (() => void)[] = [];
+  private readonly events = new EventEmitter<{
+    pinchChange: [pinching: boolean];
+    transformChange: [shown: DisplayTransform];
+    move: [];
+  }>();
   private readonly removers: (() => void)[] = [];
   private dragRemovers: (() => void)[] = [];
   private dragPan = true;
@@ -338,17 +339,17 @@ export class PanZoomGestures {
 
   /** Called with true when a two-finger gesture begins and false when its last finger lifts. */
   onPinchChange(listener: (pinching: boolean) => void): () => void {
-    return subscribe(this.pinchListeners, listener);
+    return this.events.on("pinchChange", listener);
   }
 
   /** Called with each display transform the gestures apply. */
   onTransformChange(listener: (shown: DisplayTransform) => void): () => void {
-    return subscribe(this.transformListeners, listener);
+    return this.events.on("transformChange", listener);
   }
 
   /** Called whenever the user pans or zooms the canvas; a translation set by code is not told. */
   onUserMove(listener: () => void): () => void {
-    return subscribe(this.moveListeners, listener);
+    return this.events.on("move", listener);
   }
 
   /** Moves the canvas to the translation given (CSS pixels), keeping the scale shown. */
@@ -358,7 +359,7 @@ export class PanZoomGestures {
     s.moveY = moveY;
     const shown = { moveX, moveY, scale: s.scale };
     this.canvas.style.transform = cssTransform(shown);
-    for (const listener of [...this.transformListeners]) listener({ ...shown });
+    this.events.emit("transformChange", { ...shown });
   }
 
   private listen(
@@ -380,8 +381,8 @@ export class PanZoomGestures {
     s.scale = scale;
     const shown = { moveX, moveY, scale };
     this.canvas.style.transform = cssTransform(shown);
-    for (const listener of [...this.transformListeners]) listener({ ...shown });
-    for (const listener of [...this.moveListeners]) listener();
+    this.events.emit("transformChange", { ...shown });
+    this.events.emit("move");
   }
 
   private measure(): void {
@@ -397,7 +398,7 @@ export class PanZoomGestures {
     // Scaling about the centre leaves it in place, so only the translation has moved it.
     const centreX = rect.left + rect.width / 2 - this.state.moveX;
     const centreY = rect.top + rect.height / 2 - this.state.moveY;
-    return { x: clientX - centreX, y: clientY - centreY };
+    return screenOffset(clientX - centreX, clientY - centreY);
   }
 
   private midpointFromCentre(touches: TouchListLike): ScreenOffset {
@@ -447,7 +448,7 @@ export class PanZoomGestures {
     }
     const z = wheelZoom(s.rollD);
     const to = dragTranslation(
-      { x: s.pressMoveX, y: s.pressMoveY },
+      screenOffset(s.pressMoveX, s.pressMoveY),
       e.clientX - s.mouseX,
       e.clientY - s.mouseY,
       dragLimits(s.canvasSize, s.areaSize),
@@ -527,16 +528,8 @@ export class PanZoomGestures {
   private setPinching(pinching: boolean): void {
     if (this.state.pinching === pinching) return;
     this.state.pinching = pinching;
-    for (const listener of [...this.pinchListeners]) listener(pinching);
+    this.events.emit("pinchChange", pinching);
   }
-}
-
-function subscribe<T>(list: T[], listener: T): () => void {
-  list.push(listener);
-  return () => {
-    const i = list.indexOf(listener);
-    if (i >= 0) list.splice(i, 1);
-  };
 }
 
 function scaled(size: Size, factor: number): Size {

@@ -1,8 +1,12 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
-import { createFakeLink } from "../link/testing.ts";
+import {
+  createFakeLink,
+  createManualTicker,
+  FakeCanvas,
+  fakeImageFactory,
+} from "../testing/index.ts";
 import { OccupancyGridClientRos2 } from "./OccupancyGridClient.ts";
 import type { DrawSurface } from "./scene/Surface.ts";
-import { createManualTicker, FakeCanvas, fakeImageFactory } from "./scene/testing.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 import { Viewer, type ViewerCanvas, type ViewerDocument } from "./Viewer.ts";
 

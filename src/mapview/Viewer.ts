@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
+import { type DebugLog, debugLog } from "../core/index.ts";
 import { fitSceneToMap, type MapFit, planMapFit, shiftScene } from "./frames.ts";
 import { MapScene } from "./MapScene.ts";
 import {
@@ -9,7 +9,7 @@ import {
 } from "./scene/backingStore.ts";
 import type { StageCanvas } from "./scene/Stage.ts";
 import type { DrawSurface } from "./scene/Surface.ts";
-import { frameTicker, type Ticker } from "./scene/Ticker.ts";
+import { sharedTicker, type Ticker } from "./scene/Ticker.ts";
 
 /** The canvas element a viewer makes; an HTMLCanvasElement in the browser. */
 export interface ViewerCanvas extends StageCanvas {
@@ -81,7 +81,7 @@ export class Viewer {
     this.height = options.height;
     this.log = options.log ?? debugLog;
     this.zoomDivisor = options.zoomDivisor ?? (() => 1);
-    this.ticker = options.ticker ?? frameTicker;
+    this.ticker = options.ticker ?? sharedTicker;
     const background = options.background ?? "#111111";
     const doc = options.document ?? (globalThis.document as unknown as ViewerDocument);
 
@@ -105,7 +105,7 @@ export class Viewer {
       log: this.log,
     });
     this.scene.y = this.height;
-    this.ticker.setFramerate(30);
+    this.ticker.setTicksPerSecond(30);
     this.stopTicking = this.ticker.add(this.scene.tick);
     const display = options.display === undefined ? browserDisplay() : options.display;
     this.fit =

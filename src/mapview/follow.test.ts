@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { type MapPosition, mapPosition, screenOffset } from "../core/index.ts";
+import { createManualTicker, gesturesOnStandIn } from "../testing/index.ts";
 import { centreTranslation, followTranslation, MapFollower } from "./follow.ts";
-import { createManualTicker } from "./scene/testing.ts";
-import { gesturesOnStandIn } from "./testing.ts";
 
 const area = { width: 400, height: 200 };
 
@@ -16,11 +16,11 @@ describe("followTranslation", () => {
     // Already panned: the point shows at 10 + 200 = 210, 110 past the edge.
     { shown: { moveX: 200, moveY: 0, scale: 1 }, point: { x: 10, y: 0 }, to: { x: 90, y: 0 } },
   ])("moves $shown for a point at $point to $to", ({ shown, point, to }) => {
-    expect(followTranslation(shown, point, area)).toEqual(to);
+    expect(followTranslation(shown, screenOffset(point.x, point.y), area)).toEqual(to);
   });
 
   it("centres a point under any zoom", () => {
-    const to = centreTranslation({ moveX: 55, moveY: -7, scale: 2 }, { x: 30, y: -10 });
+    const to = centreTranslation({ moveX: 55, moveY: -7, scale: 2 }, screenOffset(30, -10));
     expect(to).toEqual({ x: -60, y: 20 });
   });
 });
@@ -29,7 +29,7 @@ describe("MapFollower", () => {
   function setup() {
     const { gestures, element, rect } = gesturesOnStandIn();
     const { ticker, timers } = createManualTicker();
-    let robot: { x: number; y: number; z: number } | null = null;
+    let robot: MapPosition | null = null;
     let ended = 0;
     // 10 px per metre, with map (0, 0) at the canvas centre.
     const scene = { x: 200, y: 100, scaleX: 10, scaleY: 10 };
@@ -50,7 +50,7 @@ describe("MapFollower", () => {
       element,
       timers,
       moveRobot: (x: number, y: number) => {
-        robot = { x, y, z: 0 };
+        robot = mapPosition(x, y);
       },
       ended: () => ended,
     };

@@ -4,9 +4,10 @@
  * middle once. A pan or pinch by the user ends following.
  */
 
+import { screenOffset } from "../core/index.ts";
 import { type MapPosition, mapToCanvas, type SceneFrame } from "./frames.ts";
 import type { DisplayTransform, PanZoomGestures, ScreenOffset, Size } from "./PanZoomGestures.ts";
-import { frameTicker, type Ticker } from "./scene/Ticker.ts";
+import { sharedTicker, type Ticker } from "./scene/Ticker.ts";
 
 /**
  * The translation that keeps a point inside the middle half of the area, moving no more than
@@ -24,12 +25,12 @@ export function followTranslation(
   const dx = pull(shown.scale * point.x + shown.moveX, area.width / 4);
   const dy = pull(shown.scale * point.y + shown.moveY, area.height / 4);
   if (dx === 0 && dy === 0) return null;
-  return { x: shown.moveX + dx, y: shown.moveY + dy };
+  return screenOffset(shown.moveX + dx, shown.moveY + dy);
 }
 
 /** The translation that shows the point at the middle of the area. */
 export function centreTranslation(shown: DisplayTransform, point: ScreenOffset): ScreenOffset {
-  return { x: -shown.scale * point.x + 0, y: -shown.scale * point.y + 0 };
+  return screenOffset(-shown.scale * point.x + 0, -shown.scale * point.y + 0);
 }
 
 interface CanvasLike {
@@ -64,7 +65,7 @@ export class MapFollower {
 
   constructor(options: MapFollowerOptions) {
     this.options = options;
-    this.ticker = options.ticker ?? frameTicker;
+    this.ticker = options.ticker ?? sharedTicker;
     this.stopListening = options.gestures.onUserMove(() => {
       if (!this.stopTicking) return;
       this.setFollow(false);
@@ -124,9 +125,9 @@ export class MapFollower {
     // The canvas may be laid out at another size than its pixel grid.
     const cssPerPixelX = canvas.width > 0 ? rect.width / shown.scale / canvas.width : 1;
     const cssPerPixelY = canvas.height > 0 ? rect.height / shown.scale / canvas.height : 1;
-    return {
-      x: (pixel.x - canvas.width / 2) * cssPerPixelX,
-      y: (pixel.y - canvas.height / 2) * cssPerPixelY,
-    };
+    return screenOffset(
+      (pixel.x - canvas.width / 2) * cssPerPixelX,
+      (pixel.y - canvas.height / 2) * cssPerPixelY,
+    );
   }
 }

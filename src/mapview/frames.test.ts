@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mapPosition } from "../core/index.ts";
 import {
   canvasToMap,
   eulerHeading,
@@ -152,7 +153,7 @@ describe("orientations", () => {
 
   it("places an object at a pose with the y flip", () => {
     const marker = { x: 0, y: 0, rotation: 0, scaleX: 1, scaleY: 1 };
-    placeAtPose(marker, { x: 1, y: 2, z: 0 }, yaw(90));
+    placeAtPose(marker, mapPosition(1, 2), yaw(90));
     expect(marker.x).toBe(1);
     expect(marker.y).toBe(-2);
     expect(marker.rotation).toBeCloseTo(-90);

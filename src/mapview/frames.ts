@@ -5,18 +5,18 @@
 // Canvas frame: pixels from the top-left corner, y down.
 // Scene to canvas: canvas = scene position + scene scale · scene point, per axis.
 
-/** A point on the canvas, in the canvas's own pixel grid (not its displayed size). */
-export interface CanvasPoint {
-  x: number;
-  y: number;
-}
+import {
+  type CanvasPoint,
+  canvasPoint,
+  type Degrees,
+  isRecord,
+  type MapPosition,
+  mapPosition,
+  type Radians,
+  toDegrees,
+} from "../core/index.ts";
 
-/** A position in the map frame, in metres. */
-export interface MapPosition {
-  x: number;
-  y: number;
-  z: number;
-}
+export type { CanvasPoint, Degrees, MapPosition };
 
 export interface Quaternion {
   x: number;
@@ -24,9 +24,6 @@ export interface Quaternion {
   z: number;
   w: number;
 }
-
-/** Angle in degrees. */
-export type Degrees = number;
 
 /**
  * Where a scene root sits on its canvas: the pixel position of the scene origin and the pixels
@@ -40,8 +37,6 @@ export interface SceneFrame {
   x_prev_shift?: number;
   y_prev_shift?: number;
 }
-
-const DEGREES_PER_RADIAN = 180 / Math.PI;
 
 /**
  * Fits the scene to a map of mapWidth × mapHeight metres on a canvas of canvasWidth ×
@@ -75,7 +70,7 @@ export function fitSceneToMap(
 }
 
 /**
- * Canvas pixels per metre beyond which a fit is refused: past them a map is a speck or lies far
+ * Canvas pixels per metre beyond which a fit is refused: past them a map is a dot or lies far
  * beyond any canvas, and the canvas's own arithmetic loses the points of the map.
  */
 export const MIN_FIT_SCALE = 1e-6;
@@ -140,16 +135,12 @@ export function shiftScene(scene: SceneFrame, originX: number, originY: number):
  * @example canvasToMap(scene, 225, 229) // { x: 3, y: 1.5, z: 0 } in the fitted example
  */
 export function canvasToMap(scene: SceneFrame, canvasX: number, canvasY: number): MapPosition {
-  return {
-    x: (canvasX - scene.x) / scene.scaleX,
-    y: (scene.y - canvasY) / scene.scaleY,
-    z: 0,
-  };
+  return mapPosition((canvasX - scene.x) / scene.scaleX, (scene.y - canvasY) / scene.scaleY);
 }
 
 /** The canvas point of a map position; the inverse of canvasToMap. */
 export function mapToCanvas(scene: SceneFrame, mapX: number, mapY: number): CanvasPoint {
-  return { x: scene.x + scene.scaleX * mapX, y: scene.y - scene.scaleY * mapY };
+  return canvasPoint(scene.x + scene.scaleX * mapX, scene.y - scene.scaleY * mapY);
 }
 
 /**
@@ -159,9 +150,8 @@ export function mapToCanvas(scene: SceneFrame, mapX: number, mapY: number): Canv
  * @example quaternionToSceneRotation({ x: 0, y: 0, z: 1, w: 0 }) // −180
  */
 export function quaternionToSceneRotation(q: Quaternion): Degrees {
-  return (
-    -Math.atan2(2 * (q.w * q.z + q.x * q.y), 1 - 2 * (q.y * q.y + q.z * q.z)) * DEGREES_PER_RADIAN
-  );
+  const yaw = Math.atan2(2 * (q.w * q.z + q.x * q.y), 1 - 2 * (q.y * q.y + q.z * q.z));
+  return toDegrees(-yaw as Radians);
 }
 
 /**
@@ -177,7 +167,7 @@ export function quaternionToSceneRotation(q: Quaternion): Degrees {
  */
 export function eulerHeading(q: Quaternion): Degrees {
   const { x, y, z, w } = q;
-  return Math.atan2(2 * (w * z + x * y), w * w + x * x - y * y - z * z) * DEGREES_PER_RADIAN;
+  return toDegrees(Math.atan2(2 * (w * z + x * y), w * w + x * x - y * y - z * z) as Radians);
 }
 
 /**
@@ -221,7 +211,7 @@ export function readPosition(value: unknown): MapPosition | null {
   const { x, y } = value;
   if (typeof x !== "number" || typeof y !== "number") return null;
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
-  return { x, y, z: finiteOr(value.z, 0) };
+  return mapPosition(x, y, finiteOr(value.z, 0));
 }
 
 /** What a scene object needs for placing: position, rotation and scale. */
@@ -254,10 +244,6 @@ export function placeAtPose(
 export function scaleToCanvasPixels(object: Placeable, scene: SceneFrame): void {
   object.scaleX = 1 / scene.scaleX;
   object.scaleY = 1 / scene.scaleY;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function finiteOr(value: unknown, fallback: number): number {

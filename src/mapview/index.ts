@@ -1,4 +1,7 @@
-export { EventEmitter, type EventHandler, type EventMap } from "../core/EventEmitter.ts";
+// The map display: the scene graph on a canvas, the viewer and its frames, the occupancy grid and
+// its clients, the shapes and the pan and zoom gestures. Knows nothing of Vue or of the screen.
+
+export * from "./follow.ts";
 export * from "./frames.ts";
 export { MapScene } from "./MapScene.ts";
 export {
@@ -23,9 +26,14 @@ export {
   type RefusedMap,
   watchMapOutcomes,
 } from "./OccupancyGridClient.ts";
+export * from "./PanZoomGestures.ts";
+export * from "./picture/bitmapPicture.ts";
+export * from "./picture/mapPicture.ts";
+export * from "./scene/index.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";
 export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";
 export { Grid, type GridOptions } from "./shapes/Grid.ts";
 export { type ArrowOptions, NavigationArrow } from "./shapes/NavigationArrow.ts";
-export { PathShape, type PathShapeOptions } from "./shapes/PathShape.ts";
+export * from "./shapes/PathShape.ts";
+export * from "./staleMarker.ts";
 export { Viewer, type ViewerCanvas, type ViewerDocument, type ViewerOptions } from "./Viewer.ts";

@@ -1,4 +1,4 @@
-import { type SilenceClock, SilenceWatch } from "../core/silenceWatch.ts";
+import { type SilenceClock, SilenceWatch } from "../core/index.ts";
 import type { RgbaColor } from "./shapes/color.ts";
 
 /** A robot marker whose pose has gone quiet: grey, at the marker's own transparency. */

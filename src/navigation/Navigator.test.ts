@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { RecordingSurface } from "../mapview/scene/testing.ts";
-import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
-import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
-import { FakeClock } from "../teleop/testing.ts";
+import { mapPosition } from "../core/index.ts";
+import { ArrowShape, NavigationArrow } from "../mapview/index.ts";
+import {
+  createNavigationBench,
+  FakeTimers,
+  mapPublish,
+  type PointerInit,
+  RecordingSurface,
+} from "../testing/index.ts";
 import { Navigator, NavigatorRos2, readOrientation } from "./Navigator.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
-import { createNavigationBench, mapFrame, type PointerInit } from "./testing.ts";
 
 const fixture = (name: string): string => readFixture(name, "utf8");
 
@@ -28,7 +32,7 @@ function readyTool(options: { rosVersion?: string; isInit?: boolean } = {}) {
     createImage,
     log,
   });
-  socket.receive(mapFrame());
+  socket.receive(mapPublish());
   const tool = client.navigator!;
   const scene = viewer.scene;
   const sentBefore = socket.sent.length;
@@ -42,10 +46,11 @@ function readyTool(options: { rosVersion?: string; isInit?: boolean } = {}) {
     }[];
   const { canvas } = bench;
   const gesture = {
-    down: (x: number, y: number, init?: PointerInit) => canvas.send("pointerdown", x, y, init),
-    move: (x: number, y: number, init?: PointerInit) => canvas.send("pointermove", x, y, init),
-    up: (x: number, y: number, init?: PointerInit) => canvas.send("pointerup", x, y, init),
-    cancel: (x: number, y: number, init?: PointerInit) => canvas.send("pointercancel", x, y, init),
+    down: (x: number, y: number, init?: PointerInit) => canvas.pointer("pointerdown", x, y, init),
+    move: (x: number, y: number, init?: PointerInit) => canvas.pointer("pointermove", x, y, init),
+    up: (x: number, y: number, init?: PointerInit) => canvas.pointer("pointerup", x, y, init),
+    cancel: (x: number, y: number, init?: PointerInit) =>
+      canvas.pointer("pointercancel", x, y, init),
   };
   return { ...bench, client, tool, scene, sentBefore, published, gesture };
 }
@@ -215,12 +220,12 @@ describe("the pointing gesture", () => {
       ticker: bench.ticker,
       createImage: bench.createImage,
     });
-    bench.socket.receive(mapFrame());
+    bench.socket.receive(mapPublish());
     expect(client.navigator).not.toBeNull();
     const before = bench.socket.sent.length;
-    bench.canvas.send("pointerdown", 200, 100, TOUCH_1);
+    bench.canvas.pointer("pointerdown", 200, 100, TOUCH_1);
     pinching = true;
-    bench.canvas.send("pointerup", 240, 100, TOUCH_1);
+    bench.canvas.pointer("pointerup", 240, 100, TOUCH_1);
     pinching = false;
     expect(bench.socket.sent.length).toBe(before);
   });
@@ -366,9 +371,9 @@ describe("the live layers", () => {
 describe("robot health and goals told", () => {
   it("greys the robot marker after 2 s without a pose, and tells each goal it sends", () => {
     const bench = createNavigationBench();
-    const clock = new FakeClock();
+    const clock = new FakeTimers(1000);
     let goals = 0;
-    bench.socket.receive(mapFrame());
+    bench.socket.receive(mapPublish());
     const tool = new Navigator({
       ros: bench.link,
       rootObject: bench.viewer.scene,
@@ -396,7 +401,7 @@ describe("robot health and goals told", () => {
     expect(fill()).toBe("rgba(150,150,150,0.8)");
     bench.socket.receive(pose);
     expect(fill()).toBe("rgba(255,128,0,0.66)");
-    tool.sendGoal({ position: { x: 1, y: 2, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } });
+    tool.sendGoal({ position: mapPosition(1, 2, 0), orientation: { x: 0, y: 0, z: 0, w: 1 } });
     expect(goals).toBe(1);
     tool.dispose();
     expect(clock.pending()).toBe(0);

@@ -1,25 +1,27 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { SilenceClock } from "../core/silenceWatch.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
 import {
+  type DebugLog,
+  debugLog,
   isRecord,
+  mapPosition,
+  type SilenceClock,
+} from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
+import {
+  ArrowShape,
+  greyWhenSilent,
   type MapPosition,
+  type MapScene,
+  NavigationArrow,
+  PathShape,
   type Placeable,
   placeAtPose,
   type Quaternion,
   readPosition,
   readUnitQuaternion,
+  type StagePointer,
   scaleToCanvasPixels,
-} from "../mapview/frames.ts";
-import type { MapScene } from "../mapview/MapScene.ts";
-import type { StagePointer } from "../mapview/scene/Stage.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import { ArrowShape } from "../mapview/shapes/ArrowShape.ts";
-import { NavigationArrow } from "../mapview/shapes/NavigationArrow.ts";
-import { PathShape } from "../mapview/shapes/PathShape.ts";
-import { greyWhenSilent } from "../mapview/staleMarker.ts";
+  type Ticker,
+} from "../mapview/index.ts";
 import { dragOrientation, previewRotation } from "./heading.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
 
@@ -352,7 +354,7 @@ export class PointingTool {
     if (!at) return;
     const { x: px, y: py } = this.position;
     const pose: PointedPose = {
-      position: { x: px, y: py, z: 0 },
+      position: mapPosition(px, py, 0),
       orientation: dragOrientation(at.x - px, at.y - py),
     };
     if (this.isInit) this.sendInitializePose(pose);

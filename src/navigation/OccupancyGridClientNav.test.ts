@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { OccupancyGrid } from "../mapview/OccupancyGrid.ts";
+import { OccupancyGrid } from "../mapview/index.ts";
+import { createNavigationBench, mapPublish } from "../testing/index.ts";
 import { Navigator } from "./Navigator.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
-import { createNavigationBench, mapFrame } from "./testing.ts";
 
 function waitingClient(bench = createNavigationBench(), isInit?: boolean) {
   const { link, viewer, ticker, createImage, log } = bench;
@@ -31,7 +31,7 @@ describe("OccupancyGridClientNav", () => {
 
   it("takes one map: one tool above it, the view fitted, the map unsubscribed", () => {
     const { client, viewer, socket } = waitingClient(undefined, true);
-    socket.receive(mapFrame());
+    socket.receive(mapPublish());
     const tool = client.navigator!;
     expect(tool).toBeInstanceOf(Navigator);
     expect(tool.isInit).toBe(true);
@@ -49,7 +49,7 @@ describe("OccupancyGridClientNav", () => {
 
     const grid = scene.children[0];
     const sent = socket.sent.length;
-    socket.receive(mapFrame(8, 8, 1, { x: 0, y: 0 }));
+    socket.receive(mapPublish(8, 8, 1, { x: 0, y: 0 }));
     expect(client.navigator).toBe(tool);
     expect(scene.children[0]).toBe(grid);
     expect([scene.x, scene.y, scene.scaleX, scene.scaleY]).toEqual([80, 160, 40, 40]);
@@ -62,7 +62,7 @@ describe("OccupancyGridClientNav", () => {
     client.dispose();
     viewer.dispose();
     expect(ops(socket.sentJson())).toEqual(["subscribe /map", "unsubscribe /map"]);
-    socket.receive(mapFrame());
+    socket.receive(mapPublish());
     expect(client.navigator).toBeNull();
     expect(viewer.scene.numChildren).toBe(childrenBefore);
     expect(canvas.listenerCount()).toBe(0);
@@ -70,10 +70,10 @@ describe("OccupancyGridClientNav", () => {
 
   it("lets go of the tool: its subscriptions, its pointer and its pulsing markers", () => {
     const { client, socket, canvas, ticker } = waitingClient();
-    socket.receive(mapFrame());
+    socket.receive(mapPublish());
     const tool = client.navigator!;
-    canvas.send("pointerdown", 200, 100);
-    canvas.send("pointerup", 240, 100);
+    canvas.pointer("pointerdown", 200, 100);
+    canvas.pointer("pointerup", 240, 100);
     expect(tool.goalMarker).not.toBeNull();
     const listeners = ticker.listenerCount;
     const sent = socket.sent.length;
@@ -85,8 +85,8 @@ describe("OccupancyGridClientNav", () => {
     ]);
     // The robot marker and the goal marker leave the ticker; the viewer's redraw stays.
     expect(ticker.listenerCount).toBe(listeners - 2);
-    canvas.send("pointerdown", 200, 100);
-    canvas.send("pointerup", 200, 100);
+    canvas.pointer("pointerdown", 200, 100);
+    canvas.pointer("pointerup", 200, 100);
     expect(socket.sent.length).toBe(sent + 3);
   });
 
@@ -101,7 +101,7 @@ describe("OccupancyGridClientNav", () => {
       ticker: second.ticker,
       createImage: second.createImage,
     });
-    first.socket.receive(mapFrame());
+    first.socket.receive(mapPublish());
     expect(first.client.navigator).not.toBeNull();
     expect(other.navigator).not.toBeNull();
     expect(other.navigator).not.toBe(first.client.navigator);

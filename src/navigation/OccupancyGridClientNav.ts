@@ -1,17 +1,17 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import type { MapFit } from "../mapview/frames.ts";
-import type { MapScene } from "../mapview/MapScene.ts";
-import type { OccupancyGrid } from "../mapview/OccupancyGrid.ts";
+import { type DebugLog, debugLog } from "../core/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
 import {
+  type ImageFactory,
+  type MapFit,
   type MapOutcome,
+  type MapScene,
+  type OccupancyGrid,
   OccupancyGridClient,
   OccupancyGridClientRos2,
+  type Ticker,
+  type Viewer,
   watchMapOutcomes,
-} from "../mapview/OccupancyGridClient.ts";
-import type { ImageFactory } from "../mapview/scene/Surface.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import type { Viewer } from "../mapview/Viewer.ts";
+} from "../mapview/index.ts";
 import { Navigator, NavigatorRos2 } from "./Navigator.ts";
 
 export interface OccupancyGridClientNavOptions {

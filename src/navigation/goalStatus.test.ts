@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeLink } from "../link/testing.ts";
+import { createFakeLink } from "../testing/index.ts";
 import {
   type GoalState,
   GoalTracker,

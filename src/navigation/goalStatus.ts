@@ -1,8 +1,5 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { ServiceCaller } from "../link/ServiceCaller.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
+import { type DebugLog, debugLog } from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, ServiceCaller, TopicHandle } from "../link/index.ts";
 
 /**
  * The state of a navigation goal as the console shows it. "sent" holds from the tap until the

@@ -4,9 +4,8 @@
 // and then turn it into the frames that use it. The branch on [0, π] also fixes the sign of the
 // quaternion the robot receives, so it is kept exactly as it is.
 
-import type { Degrees, Quaternion } from "../mapview/frames.ts";
-
-const DEGREES_PER_RADIAN = 180 / Math.PI;
+import { type Degrees, degrees, type Radians, toDegrees } from "../core/index.ts";
+import type { Quaternion } from "../mapview/index.ts";
 
 /**
  * The clockwise canvas rotation of the preview arrow that points from the press point along a
@@ -16,8 +15,8 @@ const DEGREES_PER_RADIAN = 180 / Math.PI;
  * @example previewRotation(0, 1) // 270: up the canvas
  */
 export function previewRotation(dx: number, dy: number): Degrees {
-  const theta = Math.atan2(dx, dy) * DEGREES_PER_RADIAN;
-  return theta >= 0 && theta <= 180 ? theta + 270 : theta - 90;
+  const theta = toDegrees(Math.atan2(dx, dy) as Radians);
+  return degrees(theta >= 0 && theta <= 180 ? theta + 270 : theta - 90);
 }
 
 /**

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { frameTicker } from "../mapview/scene/Ticker.ts";
-import { gesturesOnStandIn } from "../mapview/testing.ts";
+import { sharedTicker } from "../mapview/index.ts";
+import { createNavigationBench, gesturesOnStandIn, mapPublish } from "../testing/index.ts";
 import { buildNavigationScreen } from "./navigationScreen.ts";
-import { createNavigationBench, mapFrame } from "./testing.ts";
 
 function screenOn(
   bench: ReturnType<typeof createNavigationBench>,
@@ -28,10 +27,10 @@ describe("buildNavigationScreen", () => {
   ])("with isInit $isInit a drag on the map sends on $topic", ({ isInit, topic }) => {
     const bench = createNavigationBench();
     screenOn(bench, isInit);
-    bench.socket.receive(mapFrame());
+    bench.socket.receive(mapPublish());
     const before = bench.socket.sent.length;
-    bench.canvas.send("pointerdown", 200, 100);
-    bench.canvas.send("pointerup", 240, 100);
+    bench.canvas.pointer("pointerdown", 200, 100);
+    bench.canvas.pointer("pointerup", 240, 100);
     const frames = bench.socket.sentJson().slice(before) as { op: string; topic: string }[];
     expect(frames.map((f) => `${f.op} ${f.topic}`)).toEqual([
       `advertise ${topic}`,
@@ -51,12 +50,12 @@ describe("buildNavigationScreen", () => {
 
   it("lets go of its map, tool and viewer when replaced", () => {
     const bench = createNavigationBench();
-    const pulsing = frameTicker.listenerCount;
+    const pulsing = sharedTicker.listenerCount;
     const { screen } = screenOn(bench, false);
-    bench.socket.receive(mapFrame());
-    expect(frameTicker.listenerCount).toBe(pulsing + 1);
+    bench.socket.receive(mapPublish());
+    expect(sharedTicker.listenerCount).toBe(pulsing + 1);
     screen.dispose();
-    expect(frameTicker.listenerCount).toBe(pulsing);
+    expect(sharedTicker.listenerCount).toBe(pulsing);
     expect(bench.link.getCounts().subscribers).toBe(0);
     expect(bench.canvas.listenerCount()).toBe(0);
     expect(bench.ticker.listenerCount).toBe(0);
@@ -65,12 +64,12 @@ describe("buildNavigationScreen", () => {
   it("sends nothing for a gesture the pan and zoom took as a pinch", () => {
     const bench = createNavigationBench();
     const { touch } = screenOn(bench, false);
-    bench.socket.receive(mapFrame());
+    bench.socket.receive(mapPublish());
     const before = bench.socket.sent.length;
     // Only the first finger reached the tool as a pointer; the pinch shows in the touches.
-    bench.canvas.send("pointerdown", 200, 100, { pointerId: 3, pointerType: "touch" });
+    bench.canvas.pointer("pointerdown", 200, 100, { pointerId: 3, pointerType: "touch" });
     touch("touchstart", 2);
-    bench.canvas.send("pointerup", 240, 100, { pointerId: 3, pointerType: "touch" });
+    bench.canvas.pointer("pointerup", 240, 100, { pointerId: 3, pointerType: "touch" });
     touch("touchend", 0);
     expect(bench.socket.sent.length).toBe(before);
   });

@@ -1,11 +1,13 @@
-import type { DebugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import type { MapPosition } from "../mapview/frames.ts";
-import type { MapOutcome } from "../mapview/OccupancyGridClient.ts";
-import type { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
-import type { ImageFactory } from "../mapview/scene/Surface.ts";
-import type { Ticker } from "../mapview/scene/Ticker.ts";
-import type { Viewer } from "../mapview/Viewer.ts";
+import type { DebugLog } from "../core/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
+import type {
+  ImageFactory,
+  MapOutcome,
+  MapPosition,
+  PanZoomGestures,
+  Ticker,
+  Viewer,
+} from "../mapview/index.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 
 export interface NavigationScreenOptions {

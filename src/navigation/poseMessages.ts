@@ -1,4 +1,4 @@
-import type { MapPosition, Quaternion } from "../mapview/frames.ts";
+import type { MapPosition, Quaternion } from "../mapview/index.ts";
 
 /** A pose the pointing tool sends: map-frame position in metres, and its orientation. */
 export interface PointedPose {

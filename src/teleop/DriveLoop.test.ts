@@ -1,16 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { radians } from "../core/index.ts";
+import { FakeTimers } from "../testing/index.ts";
 import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
-import { FakeClock } from "./testing.ts";
 
 function setup() {
-  const clock = new FakeClock();
+  const clock = new FakeTimers(1000);
   const speeds: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
   const ticks: { at: number; linear: number; angular: number }[] = [];
   let stops = 0;
   const t0 = clock.time;
   const loop = new DriveLoop({
     speeds,
-    clock,
+    timers: clock,
     send: (linear, angular) => ticks.push({ at: clock.time - t0, linear, angular }),
     stop: () => {
       stops += 1;
@@ -98,7 +99,7 @@ describe("DriveLoop speeds", () => {
   ])("$stick sends linear $x, -angular $z", ({ angle, d, x, z }) => {
     const { clock, ticks, loop } = setup();
     loop.start();
-    loop.move(angle, d);
+    loop.move(radians(angle), d);
     expect(ticks).toHaveLength(0);
     clock.advance(25);
     expect(ticks).toHaveLength(1);
@@ -109,10 +110,10 @@ describe("DriveLoop speeds", () => {
   it("sends the latest move at each tick, whatever the move rate", () => {
     const { clock, ticks, loop } = setup();
     loop.start();
-    loop.move(Math.PI / 2, 75);
-    loop.move(Math.PI / 2, 15);
+    loop.move(radians(Math.PI / 2), 75);
+    loop.move(radians(Math.PI / 2), 15);
     clock.advance(25);
-    loop.move(Math.PI / 2, 30);
+    loop.move(radians(Math.PI / 2), 30);
     clock.advance(25);
     expect(ticks.map((t) => Number(t.linear.toFixed(4)))).toEqual([0.2, 0.4]);
   });
@@ -120,7 +121,7 @@ describe("DriveLoop speeds", () => {
   it("ignores a move that is not a number", () => {
     const { clock, ticks, loop } = setup();
     loop.start();
-    loop.move(Number.NaN, 75);
+    loop.move(radians(Number.NaN), 75);
     clock.advance(25);
     expect(ticks[0]).toMatchObject({ linear: 0, angular: 0 });
   });
@@ -130,7 +131,7 @@ describe("DriveLoop hold and release", () => {
   it("release stops the ticks, zeroes the speeds and sends exactly one stop", () => {
     const { clock, speeds, ticks, loop, stops } = setup();
     loop.start();
-    loop.move(Math.PI / 2, 75);
+    loop.move(radians(Math.PI / 2), 75);
     clock.advance(60);
     loop.end();
     expect(speeds).toEqual({ linear_speed: 0, angular_speed: 0 });
@@ -171,7 +172,7 @@ describe("DriveLoop hold and release", () => {
 
   it("a move while idle leaves the speeds alone, so the next hold starts at rest", () => {
     const { clock, ticks, speeds, loop } = setup();
-    loop.move(Math.PI / 2, 75);
+    loop.move(radians(Math.PI / 2), 75);
     expect(speeds).toEqual({ linear_speed: 0, angular_speed: 0 });
     loop.start();
     clock.advance(25);
@@ -179,11 +180,11 @@ describe("DriveLoop hold and release", () => {
   });
 
   it("keeps ticking when one send throws", () => {
-    const clock = new FakeClock();
+    const clock = new FakeTimers(1000);
     let calls = 0;
     const loop = new DriveLoop({
       speeds: { linear_speed: 0, angular_speed: 0 },
-      clock,
+      timers: clock,
       send: () => {
         calls += 1;
         if (calls === 1) throw new Error("link gone");
@@ -208,13 +209,13 @@ describe("DriveLoop hold and release", () => {
 
 describe("DriveLoop stopped from outside", () => {
   function gated(canStart: () => boolean, factor = 1) {
-    const clock = new FakeClock();
+    const clock = new FakeTimers(1000);
     const speeds: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
     const ticks: [number, number][] = [];
     let stops = 0;
     const loop = new DriveLoop({
       speeds,
-      clock,
+      timers: clock,
       canStart,
       speedFactor: () => factor,
       send: (linear, angular) => ticks.push([linear, angular]),
@@ -228,7 +229,7 @@ describe("DriveLoop stopped from outside", () => {
   it("halt stops the ticks at once and the held stick stays stopped until pressed again", () => {
     const { clock, ticks, loop, stops } = gated(() => true);
     loop.start();
-    loop.move(Math.PI / 2, 75);
+    loop.move(radians(Math.PI / 2), 75);
     clock.advance(50);
     expect(ticks).toEqual([
       [1, 6.123233995736766e-17],
@@ -236,7 +237,7 @@ describe("DriveLoop stopped from outside", () => {
     ]);
     expect(loop.halt()).toBe(true);
     expect(loop.isHeld()).toBe(false);
-    loop.move(Math.PI / 2, 75);
+    loop.move(radians(Math.PI / 2), 75);
     loop.start();
     clock.advance(500);
     expect(ticks).toHaveLength(2);
@@ -245,7 +246,7 @@ describe("DriveLoop stopped from outside", () => {
     loop.end();
     expect(stops()).toBe(0);
     loop.start();
-    loop.move(Math.PI / 2, 75);
+    loop.move(radians(Math.PI / 2), 75);
     clock.advance(25);
     expect(ticks).toHaveLength(3);
   });
@@ -254,7 +255,7 @@ describe("DriveLoop stopped from outside", () => {
     let open = false;
     const { clock, ticks, loop, stops } = gated(() => open);
     loop.start();
-    loop.move(0, 75);
+    loop.move(radians(0), 75);
     clock.advance(100);
     open = true;
     clock.advance(100);
@@ -270,7 +271,7 @@ describe("DriveLoop stopped from outside", () => {
   ])("scales both speeds by $factor", ({ factor, linear, angular }) => {
     const { clock, ticks, loop } = gated(() => true, factor);
     loop.start();
-    loop.move(1, 75);
+    loop.move(radians(1), 75);
     clock.advance(25);
     expect(ticks).toEqual([[linear, angular]]);
   });

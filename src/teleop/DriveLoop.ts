@@ -1,3 +1,4 @@
+import { type Radians, systemTimers, type Timers } from "../core/index.ts";
 /**
  * The joystick's send loop, without any DOM: while the stick is held it hands the current speeds
  * to `send` every 25 ms, and on release it zeroes them and calls `stop` once.
@@ -24,33 +25,19 @@ export interface DriveSpeeds {
   angular_speed: number;
 }
 
-/** The clock and one-shot timers the loop runs on; injected so tests can use a fake clock. */
-export interface DriveClock {
-  /** Milliseconds on a monotonic clock. */
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface DriveLoopOptions {
   speeds: DriveSpeeds;
   /** Called at every tick with the speeds as they are then. */
   send(linear_speed: number, angular_speed: number): void;
   /** Called once per release, after the speeds have been zeroed. */
   stop(): void;
-  clock?: DriveClock;
+  /** The system's by default; a fake in tests. */
+  timers?: Timers;
   /** Whether a press may start driving now; a press refused is not a hold. Always when not given. */
   canStart?: () => boolean;
   /** Share of full speed, 0 to 1, applied to both speeds at every move. 1 when not given. */
   speedFactor?: () => number;
 }
-
-/** The browser's (or Node's) own monotonic clock and timers. */
-export const systemClock: DriveClock = {
-  now: () => performance.now(),
-  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Speeds for a stick at angle θ (radians, counter-clockwise from pointing right) and distance d
@@ -58,7 +45,7 @@ export const systemClock: DriveClock = {
  *
  * @example stickToSpeeds(Math.PI / 2, 37.5) // { linear_speed: 0.5, angular_speed: ~0 }
  */
-export function stickToSpeeds(angle: number, distance: number): DriveSpeeds {
+export function stickToSpeeds(angle: Radians, distance: number): DriveSpeeds {
   if (!Number.isFinite(angle) || !Number.isFinite(distance)) {
     return { linear_speed: 0, angular_speed: 0 };
   }
@@ -82,7 +69,7 @@ export class DriveLoop {
   private readonly speeds: DriveSpeeds;
   private readonly sendTick: (linear_speed: number, angular_speed: number) => void;
   private readonly sendStop: () => void;
-  private readonly clock: DriveClock;
+  private readonly clock: Timers;
   private readonly canStart: () => boolean;
   private readonly speedFactor: () => number;
   private held = false;
@@ -97,7 +84,7 @@ export class DriveLoop {
     this.speeds = options.speeds;
     this.sendTick = options.send;
     this.sendStop = options.stop;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.timers ?? systemTimers;
     this.canStart = options.canStart ?? (() => true);
     this.speedFactor = options.speedFactor ?? (() => 1);
   }
@@ -119,7 +106,7 @@ export class DriveLoop {
   }
 
   /** The stick moved to angle θ (radians) at distance d (pixels). Sends nothing by itself. */
-  move(angle: number, distance: number): void {
+  move(angle: Radians, distance: number): void {
     // A move outside a hold would leave stale speeds for the first ticks of the next press.
     if (!this.held || this.halted) return;
     const { linear_speed, angular_speed } = stickToSpeeds(angle, distance);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FakeDocument, type FakeElement, Pointer, pointerEvent } from "../testing/index.ts";
 import { Joystick, STICK_RADIUS_PX, stickPosition } from "./Joystick.ts";
-import { FakeDocument, type FakeElement, pointerEvent } from "./testing.ts";
 
 const { PI } = Math;
 
@@ -54,31 +54,8 @@ function setup(baseRect = { left: 100, top: 200, width: 150, height: 150 }) {
   stick.on("end", () => log.push("end"));
 
   /** A finger, pen or mouse; positions are offsets from the stick's centre. */
-  const pointer = (pointerId: number, pointerType = "touch") => ({
-    down(dx = 0, dy = 0, button = 0) {
-      const e = pointerEvent("pointerdown", {
-        pointerId,
-        pointerType,
-        button,
-        clientX: cx + dx,
-        clientY: cy + dy,
-      });
-      base.dispatchEvent(e);
-      return e;
-    },
-    move(dx: number, dy: number) {
-      base.dispatchEvent(
-        pointerEvent("pointermove", { pointerId, pointerType, clientX: cx + dx, clientY: cy + dy }),
-      );
-    },
-    // Releases bubble to the window, where the stick listens for them.
-    up() {
-      win.dispatchEvent(pointerEvent("pointerup", { pointerId, pointerType }));
-    },
-    cancel() {
-      win.dispatchEvent(pointerEvent("pointercancel", { pointerId, pointerType }));
-    },
-  });
+  const pointer = (pointerId: number, pointerType = "touch") =>
+    new Pointer(base, { pointerId, pointerType, releaseTo: win, origin: { x: cx, y: cy } });
   return { doc, win, container, base, knob: base.children[0], stick, log, pointer };
 }
 

@@ -8,6 +8,8 @@
  * hold exactly as a release does: the robot must never keep driving on a missed release.
  */
 
+import { EventEmitter, type EventHandler, type Radians, radians } from "../core/index.ts";
+
 /** Diameter of the stick's base, CSS pixels. */
 export const STICK_SIZE_PX = 150;
 /** Furthest the knob goes from the centre, CSS pixels. */
@@ -16,8 +18,8 @@ const KNOB_SIZE_PX = 70;
 const TWO_PI = 2 * Math.PI;
 
 export interface StickPosition {
-  /** Radians in [0, 2π), counter-clockwise from pointing right: up is π/2. */
-  angle: number;
+  /** In [0, 2π), counter-clockwise from pointing right: up is π/2. */
+  angle: Radians;
   /** Pixels from the centre, at most `STICK_RADIUS_PX`. */
   distance: number;
   /** Knob offset from the centre, screen axes (y down), within the rim. */
@@ -32,22 +34,22 @@ export interface StickPosition {
  */
 export function stickPosition(dx: number, dy: number, radius = STICK_RADIUS_PX): StickPosition {
   const reach = Math.hypot(dx, dy);
-  if (!(reach > 0)) return { angle: 0, distance: 0, knobX: 0, knobY: 0 };
+  if (!(reach > 0)) return { angle: radians(0), distance: 0, knobX: 0, knobY: 0 };
   // Screen y grows downward; the stick's angle is counter-clockwise with up positive.
   let angle = Math.atan2(-dy, dx);
   if (angle < 0) angle += TWO_PI;
   if (angle >= TWO_PI) angle = 0;
   const distance = Math.min(reach, radius);
   const k = distance / reach;
-  return { angle: angle + 0, distance, knobX: dx * k, knobY: dy * k };
+  return { angle: radians(angle + 0), distance, knobX: dx * k, knobY: dy * k };
 }
 
-export interface JoystickEvents {
-  start: () => void;
-  /** @param angle radians, counter-clockwise from right @param distance pixels, 0 to 75 */
-  move: (angle: number, distance: number) => void;
-  end: () => void;
-}
+export type JoystickEvents = {
+  start: [];
+  /** angle counter-clockwise from right; distance in pixels, 0 to 75 */
+  move: [angle: Radians, distance: number];
+  end: [];
+};
 
 type Listener = (event: Event) => void;
 
@@ -80,11 +82,7 @@ export class Joystick {
   private readonly knob: HTMLElement;
   private readonly doc: Document;
   private readonly win: Window;
-  private readonly handlers: { [K in keyof JoystickEvents]: JoystickEvents[K][] } = {
-    start: [],
-    move: [],
-    end: [],
-  };
+  private readonly events = new EventEmitter<JoystickEvents>();
   private readonly removers: (() => void)[] = [];
   private owner: number | null = null;
   private centreX = 0;
@@ -145,13 +143,11 @@ export class Joystick {
   }
 
   /** Adds a handler for one of the stick's events; returns how to remove it. */
-  on<K extends keyof JoystickEvents>(event: K, handler: JoystickEvents[K]): () => void {
-    const list = this.handlers[event] as JoystickEvents[K][];
-    list.push(handler);
-    return () => {
-      const i = list.indexOf(handler);
-      if (i >= 0) list.splice(i, 1);
-    };
+  on<K extends keyof JoystickEvents>(
+    event: K,
+    handler: EventHandler<JoystickEvents[K]>,
+  ): () => void {
+    return this.events.on(event, handler);
   }
 
   /** True while a pointer owns the stick. */
@@ -185,7 +181,7 @@ export class Joystick {
     } catch {
       // The pointer may already be gone; the window's release listeners still end the hold.
     }
-    for (const handler of [...this.handlers.start]) handler();
+    this.events.emit("start");
   }
 
   private track(e: PointerLike): void {
@@ -195,7 +191,7 @@ export class Joystick {
       (e.clientY - this.centreY) / this.scale,
     );
     this.knob.style.transform = `translate(${at.knobX}px, ${at.knobY}px)`;
-    for (const handler of [...this.handlers.move]) handler(at.angle, at.distance);
+    this.events.emit("move", at.angle, at.distance);
   }
 
   private releaseIf(e: Event): void {
@@ -213,6 +209,6 @@ export class Joystick {
     } catch {
       // Nothing to give back.
     }
-    for (const handler of [...this.handlers.end]) handler();
+    this.events.emit("end");
   }
 }

@@ -1,7 +1,5 @@
-import { type DebugLog, debugLog } from "../core/debugLog.ts";
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { TopicHandle } from "../link/TopicHandle.ts";
-import type { RosMessage } from "../link/types.ts";
+import { type DebugLog, debugLog } from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 
 export interface CameraFeedOptions {
   ros: RosbridgeLink;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { FakeDocument, type FakeElement, FakeTimers, pointerEvent } from "../testing/index.ts";
 import { type DriveHold, type JoystickDriver, mountJoystick } from "./mountJoystick.ts";
-import { FakeClock, FakeDocument, type FakeElement, pointerEvent } from "./testing.ts";
 
 /** Commands to four places, with -0 read as 0. */
 const rounded = (sent: number[][]) => sent.map((args) => args.map((v) => Number(v.toFixed(4)) + 0));
 
 function setup(extra: Partial<JoystickDriver> = {}) {
-  const clock = new FakeClock();
+  const clock = new FakeTimers(1000);
   const doc = new FakeDocument();
   const square = doc.createElement();
   const sent: number[][] = [];
@@ -17,7 +17,7 @@ function setup(extra: Partial<JoystickDriver> = {}) {
     ...extra,
   };
   const release = mountJoystick(square as unknown as HTMLElement, app, {
-    clock,
+    timers: clock,
     document: doc as unknown as Document,
     window: doc.defaultView as unknown as Window,
   });

@@ -1,4 +1,5 @@
-import { type DriveClock, DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
+import type { Timers } from "../core/index.ts";
+import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
 import { Joystick, type JoystickOptions } from "./Joystick.ts";
 
 /** What the joystick needs of the app object: its two speeds and its velocity command. */
@@ -34,13 +35,13 @@ export interface DriveHold {
 export function mountJoystick(
   square: HTMLElement,
   app: JoystickDriver,
-  options: JoystickOptions & { clock?: DriveClock } = {},
+  options: JoystickOptions & { timers?: Timers } = {},
 ): () => void {
   app.linear_speed = 0;
   app.angular_speed = 0;
   const loop = new DriveLoop({
     speeds: app,
-    clock: options.clock,
+    timers: options.timers,
     // The tick turns the other way round: a stick pushed right turns the robot clockwise.
     send: (linear_speed, angular_speed) =>
       app.joystickSend(linear_speed, 0, 0, 0, 0, -angular_speed),

@@ -1,31 +1,31 @@
 // Test support for feeding the console hostile robot frames: a seeded random source, the
 // real app object wired to the real views on recording canvases, and ways to see what it drew.
 
-import { RobotConsole } from "../app/RobotConsole.ts";
-import type { DebugLog } from "../core/debugLog.ts";
-import { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { FakeSocket } from "../link/testing.ts";
-import { createFrameDecoder, type FrameDecoder } from "../link/transport/frameDecoder.ts";
-import { type RelayScope, serveSocket } from "../link/transport/socketRelay.ts";
+import { RobotConsole } from "../app/index.ts";
+import { type DebugLog, systemTimers } from "../core/index.ts";
 import {
+  createFrameDecoder,
   createWorkerSocketFactory,
+  type FrameDecoder,
+  type RelayScope,
+  RosbridgeLink,
   type SocketWorkerLike,
-} from "../link/transport/workerSocket.ts";
-import { buildLiveMappingView } from "../mapping/liveMappingView.ts";
-import { PanZoomGestures } from "../mapview/PanZoomGestures.ts";
-import { Container } from "../mapview/scene/Container.ts";
-import type { DisplayObject } from "../mapview/scene/DisplayObject.ts";
-import type { ReadyImage } from "../mapview/scene/Surface.ts";
+  serveSocket,
+} from "../link/index.ts";
+import { buildLiveMappingView } from "../mapping/index.ts";
 import {
-  createManualTicker,
-  fakeImageFactory,
-  RecordingSurface,
-} from "../mapview/scene/testing.ts";
-import { Viewer } from "../mapview/Viewer.ts";
-import { buildNavigationScreen } from "../navigation/navigationScreen.ts";
-import { PointerCanvas } from "../navigation/testing.ts";
-import { startCameraFeed } from "../teleop/cameraFeed.ts";
+  Container,
+  type DisplayObject,
+  PanZoomGestures,
+  type ReadyImage,
+  Viewer,
+} from "../mapview/index.ts";
+import { buildNavigationScreen } from "../navigation/index.ts";
+import { startCameraFeed } from "../teleop/index.ts";
+import { FakeSocket } from "./fakeSocket.ts";
+import { createManualTicker } from "./fakeTimers.ts";
 import { nodeFrameWorkers } from "./nodeFrameWorker.ts";
+import { FakeCanvas, fakeImageFactory, RecordingSurface } from "./recordingCanvas.ts";
 
 export {
   ANY_VALUES,
@@ -152,7 +152,7 @@ export async function decodesAsJpeg(source: string): Promise<boolean> {
 }
 
 export interface ShownView {
-  canvas: PointerCanvas;
+  canvas: FakeCanvas;
   surface: FiniteCheckingSurface;
   viewer: Viewer;
 }
@@ -232,7 +232,7 @@ export function createFuzzConsole(options: { workers?: boolean } = {}) {
     : robotSocket;
 
   const freshViewer = (width: number): Viewer => {
-    const canvas = new PointerCanvas(width, 458);
+    const canvas = new FakeCanvas(width, 458);
     const surface = new FiniteCheckingSurface();
     const viewer = new Viewer({
       divID: "divmap",
@@ -254,8 +254,8 @@ export function createFuzzConsole(options: { workers?: boolean } = {}) {
 
   const app = new RobotConsole({
     createLink: (url) => new RosbridgeLink(url, { log, decoder, createSocket }),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (id) => clearTimeout(id),
+    setTimeout: systemTimers.setTimeout,
+    clearTimeout: systemTimers.clearTimeout,
     screenWidth: () => 400,
     log,
     restart: () => {},

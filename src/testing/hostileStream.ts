@@ -1,7 +1,6 @@
 // A stream of hostile frames as a robot might send them to the console, for the browser test
 // and the memory bench: built in Node from the real server's frames in the repository.
 import { readFixture } from "../../test/fixtures/index.ts";
-import { packTextPng, toBase64 } from "../mapdata/png/makeTestPng.ts";
 import {
   corruptText,
   createRandom,
@@ -10,6 +9,7 @@ import {
   mutate,
   type Random,
 } from "./hostileFrames.ts";
+import { packTextPng, toBase64 } from "./testPng.ts";
 
 export type Generation = "ROS1" | "ROS2";
 type Json = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { CreateFrameWorker } from "../link/transport/frameDecoder.ts";
+import type { CreateFrameWorker } from "../link/index.ts";
 
 /**
  * Makes the frame decoder's worker on a Node thread, for tests that must cross a real thread

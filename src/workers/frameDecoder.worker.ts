@@ -1,10 +1,6 @@
-import { type FrameScope, serveFrameRequests } from "../link/transport/frameProtocol.ts";
-import { createMapReader } from "../mapdata/mapReader.ts";
-import {
-  bitmapPainter,
-  createWorkerPainter,
-  type PainterWorkerLike,
-} from "../mapview/picture/bitmapPicture.ts";
+import { type FrameScope, serveFrameRequests } from "../link/index.ts";
+import { createMapReader } from "../mapdata/index.ts";
+import { bitmapPainter, createWorkerPainter, type PainterWorkerLike } from "../mapview/index.ts";
 
 // The transport decodes; the map data module reads maps, and the painter makes their pictures,
 // in a worker of its own so that it paints while the cells are still being read.

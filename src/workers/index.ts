@@ -2,12 +2,13 @@
 // factories, so nothing below here names a worker file.
 import {
   type CreateFrameWorker,
+  type CreateSocketWorker,
   createFrameDecoder,
   type FrameDecoder,
-} from "../link/transport/frameDecoder.ts";
-import type { FrameReply } from "../link/transport/frameProtocol.ts";
-import type { CreateSocketWorker, SocketWorkerLike } from "../link/transport/workerSocket.ts";
-import { createMapReader } from "../mapdata/mapReader.ts";
+  type FrameReply,
+  type SocketWorkerLike,
+} from "../link/index.ts";
+import { createMapReader } from "../mapdata/index.ts";
 
 export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {
   if (typeof Worker === "undefined") return null;

@@ -3,7 +3,7 @@ import {
   type FromPainter,
   servePainting,
   type ToPainter,
-} from "../mapview/picture/bitmapPicture.ts";
+} from "../mapview/index.ts";
 
 servePainting(
   self as unknown as {

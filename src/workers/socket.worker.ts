@@ -1,4 +1,4 @@
-import { type RelayScope, type RelaySocket, serveSocket } from "../link/transport/socketRelay.ts";
+import { type RelayScope, type RelaySocket, serveSocket } from "../link/index.ts";
 import { createBrowserFrameDecoder } from "./index.ts";
 
 serveSocket(self as unknown as RelayScope, {

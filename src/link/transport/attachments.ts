@@ -1,3 +1,4 @@
+import { isRecord } from "../../core/index.ts";
 import type { RosMessage } from "../types.ts";
 
 /** What a message reader made beside a message (see MessageReader), and what it moves. */
@@ -12,9 +13,7 @@ const attached = new WeakMap<object, Attached>();
 /** Puts `value` beside a decoded publish message's `msg`, with what moves with it. */
 export function attachDecoded(message: unknown, value: unknown, transfer: Transferable[]): void {
   if (value === null || value === undefined) return;
-  if (typeof message !== "object" || message === null) return;
-  const msg = (message as { msg?: unknown }).msg;
-  if (typeof msg === "object" && msg !== null) attached.set(msg, { value, transfer });
+  if (isRecord(message) && isRecord(message.msg)) attached.set(message.msg, { value, transfer });
 }
 
 /** What decoding made beside this `msg`, if anything. */

@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { createMapReader } from "../../mapdata/mapReader.ts";
-import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
-import { PngUnpackError } from "../../mapdata/png/errors.ts";
-import { pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
+import { createMapReader, PngUnpackError, paintOccupancyPixels } from "../../mapdata/index.ts";
+import { pngFrame, ros1Text, ros2Text, testMap } from "../../testing/index.ts";
 import type { RosMessage } from "../types.ts";
 import { decodedAttachment } from "./attachments.ts";
 import { type CreateFrameWorker, createFrameDecoder, type FrameDecoder } from "./frameDecoder.ts";

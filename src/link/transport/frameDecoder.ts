@@ -1,4 +1,4 @@
-import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { PngUnpackError } from "../../mapdata/index.ts";
 import { attachDecoded } from "./attachments.ts";
 import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
 import {

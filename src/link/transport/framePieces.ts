@@ -1,5 +1,4 @@
-import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
-import type { MessageText } from "./frameProtocol.ts";
+import { bytesToLatin1, type MessageText } from "../../mapdata/index.ts";
 
 /**
  * Characters in each piece of a large frame on its way to the decoder. Copying a piece costs

@@ -1,10 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { createMapReader } from "../../mapdata/mapReader.ts";
-import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
-import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
-import { packTextPng, toBase64 } from "../../mapdata/png/makeTestPng.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
+import { bytesToLatin1, createMapReader, paintOccupancyPixels } from "../../mapdata/index.ts";
+import {
+  EVERY_KIND,
+  packTextPng,
+  pngFrame,
+  ros1Text,
+  ros2Text,
+  testMap,
+  toBase64,
+} from "../../testing/index.ts";
 import {
   answerFrameRequest,
   type DecodeRequest,

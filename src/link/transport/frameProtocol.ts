@@ -1,14 +1,15 @@
-import { base64ToBytes } from "../../mapdata/png/base64.ts";
-import { decodePng } from "../../mapdata/png/decodePng.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
-import { releaseBuffer } from "../../mapdata/png/inflate.ts";
-import { bytesToLatin1 } from "../../mapdata/png/latin1.ts";
-import { isRosMessage } from "../types.ts";
+import { isRecord } from "../../core/index.ts";
+import {
+  base64ToBytes,
+  bytesToLatin1,
+  decodePng,
+  type MessageText,
+  PngUnpackError,
+  type PngUnpackErrorKind,
+  releaseBuffer,
+} from "../../mapdata/index.ts";
 import { FrameAssembler } from "./framePieces.ts";
 import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
-
-/** A message's JSON text: the bytes a png message packs (one character a byte), or a frame. */
-export type MessageText = Uint8Array | string;
 
 /** A png message's `data`, or a whole frame too large to parse on the UI thread. */
 export type FrameRequest =
@@ -119,7 +120,7 @@ export async function decodeFrame(
   if (request.kind === "png") return unpackPng(request.data, reader);
   const frame = await readMessage(request.text, false, reader, reading ?? reader?.start());
   const { message } = frame;
-  if (isRosMessage(message) && message.op === "png" && typeof message.data === "string") {
+  if (isRecord(message) && message.op === "png" && typeof message.data === "string") {
     return unpackPng(message.data, reader);
   }
   return frame;

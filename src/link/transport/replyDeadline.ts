@@ -1,3 +1,5 @@
+import { systemTimers, type Timers } from "../../core/index.ts";
+
 /** Time every decode may take, whatever its size. */
 const BASE_MS = 10_000;
 /** Characters of frame text a slow phone decodes in a millisecond, and then some. */
@@ -12,15 +14,8 @@ export function replyDeadlineMs(length: number): number {
   return BASE_MS + Math.ceil(Math.max(0, length) / CHARS_PER_MS);
 }
 
-export interface DeadlineTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
-
-const globalTimers: DeadlineTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-};
+/** The part of core's timers a deadline needs. */
+export type DeadlineTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 /**
  * One timer for calls that a worker answers in the order they were made: only the oldest
@@ -34,7 +29,7 @@ export class OldestCallDeadline<K> {
   constructor(
     /** Gives up the call; it must then no longer be the oldest one. */
     private readonly expire: (key: K) => void,
-    private readonly timers: DeadlineTimers = globalTimers,
+    private readonly timers: DeadlineTimers = systemTimers,
   ) {}
 
   /** To call after every change of the waiting calls, with the oldest one and its allowance. */

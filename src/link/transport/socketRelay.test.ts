@@ -1,35 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
-import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { PngUnpackError } from "../../mapdata/index.ts";
+import { FakeSocket } from "../../testing/index.ts";
 import { LARGE_FRAME_LENGTH } from "../RosbridgeLink.ts";
 import { attachDecoded } from "./attachments.ts";
 import type { DecodedMessage, FrameDecoder } from "./frameDecoder.ts";
-import { type FromSocket, type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
-
-class FakeRelaySocket implements RelaySocket {
-  readonly sent: string[] = [];
-  closed = false;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
+import { type FromSocket, serveSocket, type ToSocket } from "./socketRelay.ts";
 
 function setUp(
   decode: (text: string) => Promise<DecodedMessage> = () => new Promise(() => {}),
-  makeSocket = (url: string) => new FakeRelaySocket(url),
+  makeSocket = (url: string) => new FakeSocket(url),
   /** Throws from postMessage for these, as a message that cannot be copied does. */
   refuse: (message: FromSocket) => boolean = () => false,
 ) {
   const posted: { message: FromSocket; transfer: Transferable[] }[] = [];
   let onmessage: ((event: { data: ToSocket }) => void) | null = null;
-  const sockets: FakeRelaySocket[] = [];
+  const sockets: FakeSocket[] = [];
   const decoder: FrameDecoder = {
     unpackPng: () => Promise.reject(new Error("not used")),
     parseFrame: vi.fn(decode),
@@ -72,13 +57,13 @@ describe("serveSocket", () => {
     tell({ type: "open", url: "ws://127.0.0.1:9091/" });
     expect(sockets.map((s) => s.url)).toEqual(["ws://127.0.0.1:9090/"]);
     const [socket] = sockets;
-    socket.onopen?.({});
+    socket.open();
     tell({ type: "send", text: '{"op":"subscribe"}' });
-    socket.onmessage?.({ data: '{"op":"publish"}' });
-    socket.onmessage?.({ data: new ArrayBuffer(2) });
+    socket.receive('{"op":"publish"}');
+    socket.receive(new ArrayBuffer(2));
     socket.onerror?.({});
     tell({ type: "close" });
-    socket.onclose?.({});
+    socket.end();
     expect(socket.sent).toEqual(['{"op":"subscribe"}']);
     expect(socket.closed).toBe(true);
     expect(types()).toEqual(["open", "text", "binary", "error", "close"]);
@@ -102,8 +87,8 @@ describe("serveSocket", () => {
     );
     tell({ type: "open", url: "ws://x" });
     const frame = large("/map");
-    sockets[0].onmessage?.({ data: frame });
-    sockets[0].onmessage?.({ data: '{"op":"publish","topic":"/robot_pose","msg":{}}' });
+    sockets[0].receive(frame);
+    sockets[0].receive('{"op":"publish","topic":"/robot_pose","msg":{}}');
     expect(decoder.parseFrame).toHaveBeenCalledWith(frame);
     expect(posted.map((p) => p.message)).toEqual([
       { type: "decoding", id: 1, topic: "/map", png: false, length: frame.length },
@@ -124,7 +109,7 @@ describe("serveSocket", () => {
       Promise.reject(new PngUnpackError("truncated", "truncated PNG")),
     );
     tell({ type: "open", url: "ws://x" });
-    sockets[0].onmessage?.({ data: `{"op":"png","data":"${"A".repeat(70000)}"}` });
+    sockets[0].receive(`{"op":"png","data":"${"A".repeat(70000)}"}`);
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     expect(posted.map((p) => p.message)).toEqual([
       { type: "decoding", id: 1, topic: null, png: true, length: 70022 },
@@ -149,7 +134,7 @@ describe("serveSocket", () => {
   ])("tells the UI thread a frame failed when its message %s", async (_name, decoded, refuse) => {
     const { posted, sockets, tell } = setUp(() => Promise.resolve(decoded), undefined, refuse);
     tell({ type: "open", url: "ws://x" });
-    sockets[0].onmessage?.({ data: large("/map") });
+    sockets[0].receive(large("/map"));
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     expect(posted[1].message).toMatchObject({ type: "failed", id: 1, kind: null });
   });

@@ -1,6 +1,5 @@
-import { debugLog } from "../../core/debugLog.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/png/errors.ts";
-import { isRosMessage } from "../types.ts";
+import { debugLog, isRecord } from "../../core/index.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/index.ts";
 import { attachmentTransfer, decodedAttachment } from "./attachments.ts";
 import { type DecodingLimits, decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
@@ -98,7 +97,7 @@ export function serveSocket(
         fail(new Error(`message nested deeper than ${MAX_NESTING} levels`));
         return;
       }
-      const msg = isRosMessage(message) && isRosMessage(message.msg) ? message.msg : null;
+      const msg = isRecord(message) && isRecord(message.msg) ? message.msg : null;
       const attachment = msg ? (decodedAttachment(msg) ?? null) : null;
       const moved = transferOf(msg);
       try {

@@ -1,16 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMapReader } from "../../mapdata/mapReader.ts";
-import { paintOccupancyPixels } from "../../mapdata/occupancyPixels.ts";
-import { noiseBytes } from "../../mapdata/png/makeTestPng.ts";
-import { EVERY_KIND, pngFrame, ros1Text, ros2Text, testMap } from "../../mapdata/testMaps.ts";
+import { createMapReader, paintOccupancyPixels } from "../../mapdata/index.ts";
+import {
+  EVERY_KIND,
+  FakeSocket,
+  noiseBytes,
+  pngFrame,
+  ros1Text,
+  ros2Text,
+  testMap,
+} from "../../testing/index.ts";
 import { RosbridgeLink } from "../RosbridgeLink.ts";
 import { TopicHandle } from "../TopicHandle.ts";
-import { FakeSocket } from "../testing.ts";
 import type { RosMessage } from "../types.ts";
 import { decodedAttachment } from "./attachments.ts";
 import { createFrameDecoder } from "./frameDecoder.ts";
 import type { DeadlineTimers } from "./replyDeadline.ts";
-import { type RelaySocket, serveSocket, type ToSocket } from "./socketRelay.ts";
+import { serveSocket, type ToSocket } from "./socketRelay.ts";
 import {
   type CreateSocketWorker,
   createWorkerSocketFactory,
@@ -23,25 +28,9 @@ const mapPictureOf = (msg: RosMessage) =>
     | { width: number; height: number; pixels?: Uint8ClampedArray }
     | undefined;
 
-/** The robot's side of the socket that the worker owns. */
-class RobotSocket implements RelaySocket {
-  readonly sent: string[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    setTimeout(() => this.onclose?.({}), 0);
-  }
-}
-
 /** A worker run in this thread through the real relay, with a thread's copying and moving. */
 function fakeWorker() {
-  const robots: RobotSocket[] = [];
+  const robots: FakeSocket[] = [];
   const state = { terminated: false, worker: null as SocketWorkerLike | null };
   const create: CreateSocketWorker = () => {
     const scope = {
@@ -58,7 +47,7 @@ function fakeWorker() {
     };
     serveSocket(scope, {
       createSocket: (url) => {
-        const robot = new RobotSocket(url);
+        const robot = new FakeSocket(url, { endOnClose: true });
         robots.push(robot);
         return robot;
       },
@@ -108,7 +97,7 @@ describe("webSocketUrl", () => {
  */
 function twoLargeMaps(
   link: RosbridgeLink,
-  robot: RobotSocket,
+  robot: FakeSocket,
   real: SocketWorkerLike,
   instead: (real: SocketWorkerLike) => void,
 ): unknown[] {
@@ -126,8 +115,8 @@ function twoLargeMaps(
     }
     deliver(event);
   };
-  robot.onmessage?.({ data: big(1) });
-  robot.onmessage?.({ data: big(2) });
+  robot.receive(big(1));
+  robot.receive(big(2));
   return seen;
 }
 
@@ -144,7 +133,7 @@ describe("a link whose socket lives in a worker", () => {
     await vi.waitFor(() => expect(worker.robots).toHaveLength(1));
     const [robot] = worker.robots;
     expect(robot.url).toBe("ws://127.0.0.1:9090/");
-    robot.onopen?.({});
+    robot.open();
     await vi.waitFor(() => expect(events).toEqual(["connection"]));
     return { link, robot, events, worker };
   }
@@ -175,10 +164,10 @@ describe("a link whose socket lives in a worker", () => {
     const map = testMap(300, 200, noise);
     const packed = pngFrame(ros1Text(map));
     expect(packed.length).toBeGreaterThan(1 << 16);
-    robot.onmessage?.({ data: packed });
-    robot.onmessage?.({ data: '{"op":"publish","topic":"/map","msg":{"header":{}}}' });
-    robot.onmessage?.({ data: '{"op":"publish","topic":"/robot_pose","msg":{}}' });
-    robot.onmessage?.({ data: ros2Text(testMap(700, 600), "/map2") });
+    robot.receive(packed);
+    robot.receive('{"op":"publish","topic":"/map","msg":{"header":{}}}');
+    robot.receive('{"op":"publish","topic":"/robot_pose","msg":{}}');
+    robot.receive(ros2Text(testMap(700, 600), "/map2"));
     await vi.waitFor(() => expect(seen).toHaveLength(4));
     // The pose passes the maps being decoded; the small /map message waits for the big one.
     expect(seen).toEqual(["pose", "map", "map", "map2"]);

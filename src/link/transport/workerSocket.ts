@@ -1,4 +1,4 @@
-import { PngUnpackError } from "../../mapdata/png/errors.ts";
+import { PngUnpackError } from "../../mapdata/index.ts";
 import type { SocketFactory, WebSocketLike } from "../types.ts";
 import { attachDecoded } from "./attachments.ts";
 import { DecodingFrame } from "./decodingFrame.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { noiseBytes, toBase64 } from "../../testing/index.ts";
 import { base64ToBytes } from "./base64.ts";
 import { PngUnpackError } from "./errors.ts";
-import { noiseBytes, toBase64 } from "./makeTestPng.ts";
 
 describe("base64ToBytes", () => {
   it.each([0, 1, 2, 3, 4, 5, 6, 7])("round-trips %i bytes, covering both paddings", (length) => {

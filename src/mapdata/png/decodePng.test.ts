@@ -1,8 +1,6 @@
 import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { decodePng, readPngChunks, unfilterRows } from "./decodePng.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 import {
   concatBytes,
   makeChunk,
@@ -13,7 +11,9 @@ import {
   packSamples,
   paethPredictor,
   rowBytesFor,
-} from "./makeTestPng.ts";
+} from "../../testing/index.ts";
+import { decodePng, readPngChunks, unfilterRows } from "./decodePng.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
 

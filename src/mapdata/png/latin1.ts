@@ -1,5 +1,6 @@
-const utf8 = new TextDecoder();
-const utf16 = new TextDecoder("utf-16le");
+// Pure, so a bundle that never decodes text leaves them out.
+const utf8 = /* @__PURE__ */ new TextDecoder();
+const utf16 = /* @__PURE__ */ new TextDecoder("utf-16le");
 const CHUNK = 16384;
 
 /** True when no byte has its top bit set; reads four bytes at a time where aligned. */

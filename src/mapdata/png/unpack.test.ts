@@ -1,7 +1,6 @@
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 import {
   concatBytes,
   makeChunk,
@@ -10,7 +9,8 @@ import {
   PNG_SIGNATURE,
   packTextPng,
   toBase64,
-} from "./makeTestPng.ts";
+} from "../../testing/index.ts";
+import { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 import { unpackPngMessage, unpackPngToBytes, unpackPngToText } from "./unpack.ts";
 
 function fixture(name: string): string {

@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { type PicturePainter, pixelPainter } from "../../mapdata/mapPicture.ts";
-import { createMapReader, type ReadMessage } from "../../mapdata/mapReader.ts";
-import { paintPicture, planPicture } from "../../mapdata/occupancyPixels.ts";
-import { ros1Text, testMap } from "../../mapdata/testMaps.ts";
+import {
+  createMapReader,
+  type PicturePainter,
+  paintPicture,
+  pixelPainter,
+  planPicture,
+  type ReadMessage,
+} from "../../mapdata/index.ts";
+import { ros1Text, testMap } from "../../testing/index.ts";
 import {
   createWorkerPainter,
   type FromPainter,

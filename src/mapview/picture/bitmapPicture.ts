@@ -4,9 +4,10 @@ import {
   type PaintedPicture,
   type PictureCanvas,
   type PicturePainter,
+  type PicturePlan,
+  paintPictureRows,
   STRIP_BYTES,
-} from "../../mapdata/mapPicture.ts";
-import { type PicturePlan, paintPictureRows } from "../../mapdata/occupancyPixels.ts";
+} from "../../mapdata/index.ts";
 
 /** The smallest copy made for drawing the picture shrunk, by its longer side. */
 const SMALLEST_LEVEL = 256;

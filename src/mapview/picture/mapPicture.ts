@@ -1,13 +1,13 @@
-import { decodedAttachment } from "../../link/transport/attachments.ts";
-import type { RosMessage } from "../../link/types.ts";
-import type { MapPicture as PlainPicture } from "../../mapdata/mapPicture.ts";
+import { isRecord } from "../../core/index.ts";
+import { decodedAttachment, type RosMessage } from "../../link/index.ts";
+import type { MapPicture as PlainPicture } from "../../mapdata/index.ts";
 import type { ReadyImage } from "../scene/Surface.ts";
 
 /** A map picture as the scene draws it: its images are ready for drawImage. */
 export type MapPicture = PlainPicture<ReadyImage>;
 
 function isMapPicture(value: unknown): value is MapPicture {
-  if (typeof value !== "object" || value === null) return false;
+  if (!isRecord(value)) return false;
   const { width, height, reduction } = value as Partial<MapPicture>;
   return typeof width === "number" && typeof height === "number" && typeof reduction === "number";
 }

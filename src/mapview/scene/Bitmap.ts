@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../../core/debugLog.ts";
+import { type DebugLog, debugLog } from "../../core/index.ts";
 import { DisplayObject } from "./DisplayObject.ts";
 import { createBrowserImage } from "./readyImage.ts";
 import type { DrawSurface, ImageFactory, ReadyImage } from "./Surface.ts";
@@ -77,7 +77,7 @@ export class Bitmap extends DisplayObject {
       this.image = this.createImage(this.samples, this.pixelWidth, this.pixelHeight);
       this.samples = null;
     } catch (error) {
-      // Tried once only: a picture the platform refuses would fail again on every frame.
+      // Tried once only: a picture the platform refuses would fail again on every tick.
       this.imageFailed = true;
       this.log(`cannot make a ${this.pixelWidth} × ${this.pixelHeight} picture`, error);
     }

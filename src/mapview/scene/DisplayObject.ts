@@ -29,7 +29,7 @@ export abstract class DisplayObject {
 
   /**
    * Paints the object into the surface, whose current transform is the parent's frame.
-   * Allocates nothing: it runs for every object on every frame.
+   * Allocates nothing: it runs for every object on every tick.
    */
   draw(surface: DrawSurface): void {
     if (!this.visible) return;

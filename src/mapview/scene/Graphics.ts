@@ -12,7 +12,7 @@ const STROKE = 6; // width; style in `styles`
 const FULL_TURN = Math.PI * 2;
 
 /**
- * The drawing of a shape, as a list of commands replayed on every frame.
+ * The drawing of a shape, as a list of commands replayed on every tick.
  *
  * Path commands gather into one path until the outline or fill changes (or the drawing ends);
  * that path is then filled with the fill in effect, if any, and outlined with the outline in

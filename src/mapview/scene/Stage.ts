@@ -1,5 +1,4 @@
-import { type DebugLog, debugLog } from "../../core/debugLog.ts";
-import { EventEmitter } from "../../core/EventEmitter.ts";
+import { type DebugLog, debugLog, EventEmitter } from "../../core/index.ts";
 import { Container } from "./Container.ts";
 import type { DrawSurface } from "./Surface.ts";
 
@@ -44,12 +43,12 @@ export interface StageOptions {
   background?: string;
   /** Drawn into instead of the canvas's own 2D context (a recorder in tests). */
   surface?: DrawSurface;
-  /** Runs a callback before the next repaint; the browser's requestAnimationFrame by default. */
-  requestFrame?: (callback: () => void) => unknown;
+  /** Runs a callback before the browser's next repaint; requestAnimationFrame when not given. */
+  requestRepaint?: (callback: () => void) => unknown;
   log?: DebugLog;
 }
 
-const browserFrame =
+const browserRepaint =
   typeof requestAnimationFrame === "function"
     ? (callback: () => void) => requestAnimationFrame(callback)
     : null;
@@ -69,7 +68,7 @@ const browserFrame =
  * @example
  * const stage = new Stage(canvas, { background: "#ffffff" });
  * const off = stage.on("press", ({ x, y }) => console.log(x, y));
- * frameTicker.add(stage.tick);
+ * sharedTicker.add(stage.tick);
  */
 export class Stage extends Container {
   readonly canvas: StageCanvas;
@@ -86,8 +85,8 @@ export class Stage extends Container {
   private readonly events: EventEmitter<StageEvents>;
   private readonly pressed = new Set<number>();
   private readonly domListeners: [StagePointerEventType, (event: PointerEvent) => void][];
-  private readonly requestFrame: ((callback: () => void) => unknown) | null;
-  private frameAsked = false;
+  private readonly requestRepaint: ((callback: () => void) => unknown) | null;
+  private repaintAsked = false;
   private disposed = false;
 
   constructor(canvas: StageCanvas, options: StageOptions = {}) {
@@ -101,7 +100,7 @@ export class Stage extends Container {
     if (!this.surface) log("no 2D context for the map canvas: nothing will be drawn");
     this.events = new EventEmitter<StageEvents>(log);
     this.tick = () => this.update();
-    this.requestFrame = options.requestFrame ?? browserFrame;
+    this.requestRepaint = options.requestRepaint ?? browserRepaint;
     this.domListeners = [
       ["pointerdown", (event) => this.onPointerDown(event)],
       ["pointermove", (event) => this.report("move", event)],
@@ -131,14 +130,14 @@ export class Stage extends Container {
   }
 
   /**
-   * Redraws at the next animation frame as well as at the ticks: something new (a map) should
-   * not wait for the redraw timer. Several asks before that frame make one redraw.
+   * Redraws at the browser's next repaint as well as at the ticks: something new (a map) should
+   * not wait for the redraw timer. Several asks before that repaint make one redraw.
    */
   requestRedraw(): void {
-    if (this.frameAsked || this.disposed || !this.requestFrame) return;
-    this.frameAsked = true;
-    this.requestFrame(() => {
-      this.frameAsked = false;
+    if (this.repaintAsked || this.disposed || !this.requestRepaint) return;
+    this.repaintAsked = true;
+    this.requestRepaint(() => {
+      this.repaintAsked = false;
       this.update();
     });
   }

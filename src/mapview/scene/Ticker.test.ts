@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createManualTicker } from "./testing.ts";
+import { createManualTicker } from "../../testing/index.ts";
 
 describe("Ticker", () => {
   it("runs its timer only while someone listens, at the set rate", () => {
@@ -7,10 +7,10 @@ describe("Ticker", () => {
     expect(timers.running()).toEqual([]);
     const off = ticker.add(() => {});
     expect(timers.running()).toEqual([1000 / 30]);
-    ticker.setFramerate(10);
+    ticker.setTicksPerSecond(10);
     expect(timers.running()).toEqual([100]);
-    ticker.setFramerate(-1);
-    expect(ticker.getFramerate()).toBe(10);
+    ticker.setTicksPerSecond(-1);
+    expect(ticker.getTicksPerSecond()).toBe(10);
     off();
     expect(timers.running()).toEqual([]);
     expect(ticker.listenerCount).toBe(0);

@@ -1,50 +1,38 @@
-import { type DebugLog, debugLog } from "../../core/debugLog.ts";
+import { type DebugLog, debugLog, systemTimers, type Timers } from "../../core/index.ts";
 
 /** Called on every tick with the time of the tick in milliseconds. */
 export type TickListener = (now: number) => void;
 
-/** The timers a ticker runs on; the global ones by default, fakes in tests. */
-export interface TickerTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
-
 export interface TickerOptions {
-  timers?: TickerTimers;
+  /** The global ones by default, fakes in tests. */
+  timers?: Timers;
   /** Ticks per second; 30 when not given. */
-  framerate?: number;
+  ticksPerSecond?: number;
   log?: DebugLog;
 }
 
-const globalTimers: TickerTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => (typeof performance !== "undefined" ? performance.now() : Date.now()),
-};
-
 /**
- * A frame clock: calls its listeners in the order they registered, a set number of times a
+ * A tick clock: calls its listeners in the order they registered, a set number of times a
  * second. Its timer runs only while someone listens, so an idle ticker costs nothing.
  *
  * A listener that throws is written to the debug log; the others still run.
  *
  * @example
- * const off = frameTicker.add(() => stage.update());
+ * const off = sharedTicker.add(() => stage.update());
  * off(); // the stage no longer costs work
  */
 export class Ticker {
   // Replaced on every change, so a listener that leaves during a tick does not upset the loop.
   private listeners: TickListener[] = [];
   private handle: unknown = null;
-  private framerate: number;
-  private readonly timers: TickerTimers;
+  private ticksPerSecond: number;
+  private readonly timers: Timers;
   private readonly log: DebugLog;
   private readonly onInterval = (): void => this.tick();
 
   constructor(options: TickerOptions = {}) {
-    this.timers = options.timers ?? globalTimers;
-    this.framerate = validFramerate(options.framerate) ?? 30;
+    this.timers = options.timers ?? systemTimers;
+    this.ticksPerSecond = validRate(options.ticksPerSecond) ?? 30;
     this.log = options.log ?? debugLog;
   }
 
@@ -66,15 +54,15 @@ export class Ticker {
     return this.listeners.length;
   }
 
-  getFramerate(): number {
-    return this.framerate;
+  getTicksPerSecond(): number {
+    return this.ticksPerSecond;
   }
 
   /** Sets the ticks per second; a value that is not a positive number is ignored. */
-  setFramerate(framerate: number): void {
-    const valid = validFramerate(framerate);
-    if (valid === null || valid === this.framerate) return;
-    this.framerate = valid;
+  setTicksPerSecond(ticksPerSecond: number): void {
+    const valid = validRate(ticksPerSecond);
+    if (valid === null || valid === this.ticksPerSecond) return;
+    this.ticksPerSecond = valid;
     this.stop();
     this.startOrStop();
   }
@@ -87,7 +75,7 @@ export class Ticker {
       try {
         listeners[i](now);
       } catch (error) {
-        this.log("frame tick listener failed", error);
+        this.log("tick listener failed", error);
       }
     }
   }
@@ -95,7 +83,7 @@ export class Ticker {
   private startOrStop(): void {
     if (this.listeners.length === 0) this.stop();
     else if (this.handle === null) {
-      this.handle = this.timers.setInterval(this.onInterval, 1000 / this.framerate);
+      this.handle = this.timers.setInterval(this.onInterval, 1000 / this.ticksPerSecond);
     }
   }
 
@@ -106,9 +94,10 @@ export class Ticker {
   }
 }
 
-function validFramerate(value: number | undefined): number | null {
+function validRate(value: number | undefined): number | null {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-/** The program's one frame ticker: it redraws every scene and drives the pulsing markers. */
-export const frameTicker = new Ticker();
+/** The program's one ticker: it redraws every scene and drives the pulsing markers. */
+// Pure: a bundle that never ticks (a worker) leaves it out.
+export const sharedTicker = /* @__PURE__ */ new Ticker();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeCanvas, fakeImageFactory } from "../../testing/index.ts";
 import { Bitmap } from "./Bitmap.ts";
 import {
   backingStoreSize,
@@ -11,7 +12,6 @@ import {
 } from "./backingStore.ts";
 import { Shape } from "./Shape.ts";
 import { Stage } from "./Stage.ts";
-import { FakeCanvas, fakeImageFactory } from "./testing.ts";
 
 describe("fitDisplaySize", () => {
   it.each([

@@ -14,9 +14,8 @@ export {
 } from "./Stage.ts";
 export type { DrawSurface, ImageFactory, ReadyImage } from "./Surface.ts";
 export {
-  frameTicker,
+  sharedTicker,
   Ticker,
   type TickerOptions,
-  type TickerTimers,
   type TickListener,
 } from "./Ticker.ts";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { FakeCanvas, fakeImageFactory, RecordingSurface } from "../../testing/index.ts";
 import { Bitmap } from "./Bitmap.ts";
 import { Container } from "./Container.ts";
 import { Shape } from "./Shape.ts";
 import { Stage } from "./Stage.ts";
-import { FakeCanvas, fakeImageFactory, RecordingSurface } from "./testing.ts";
 
 function square(size: number): Shape {
   const shape = new Shape();
@@ -119,7 +119,7 @@ describe("Graphics", () => {
     ]);
   });
 
-  it("replays the same drawing on every frame and forgets it on clear", () => {
+  it("replays the same drawing on every tick and forgets it on clear", () => {
     const surface = new RecordingSurface();
     const shape = square(4);
     shape.draw(surface);

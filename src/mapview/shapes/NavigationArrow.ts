@@ -1,5 +1,5 @@
 import { Shape } from "../scene/Shape.ts";
-import { frameTicker, type Ticker } from "../scene/Ticker.ts";
+import { sharedTicker, type Ticker } from "../scene/Ticker.ts";
 import { type RgbaColor, toCssColor } from "./color.ts";
 import { Pulse } from "./pulse.ts";
 
@@ -12,7 +12,7 @@ export interface ArrowOptions {
   strokeColor?: RgbaColor;
   /** Red when not given. */
   fillColor?: RgbaColor;
-  /** Grow and shrink on every frame tick. */
+  /** Grow and shrink on every tick. */
   pulse?: boolean;
   /** The ticker that drives the pulse; the program's shared one when not given. */
   ticker?: Ticker;
@@ -50,7 +50,7 @@ export abstract class PulsingShape extends Shape {
     this.corners = corners;
     this.size = this.style.size;
     this.outline(this.style.fillColor);
-    this.pulser = this.style.pulse ? new Pulse(this, options.ticker ?? frameTicker) : null;
+    this.pulser = this.style.pulse ? new Pulse(this, options.ticker ?? sharedTicker) : null;
   }
 
   /** Fills the shape with `color` from the next frame on; null goes back to its own fill. */

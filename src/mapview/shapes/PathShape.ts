@@ -1,4 +1,4 @@
-import { isRecord } from "../frames.ts";
+import { isRecord } from "../../core/index.ts";
 import { Shape } from "../scene/Shape.ts";
 import { type RgbaColor, toCssColor } from "./color.ts";
 
@@ -11,7 +11,7 @@ const DOT_FILL = "#FC0";
 /** A point cloud is drawn thinned: point 0, then every 50th from point 1. */
 const SCAN_STEP = 50;
 /**
- * Most dots a shape draws. Its drawing is replayed on every frame, so a message of a million
+ * Most dots a shape draws. Its drawing is replayed on every tick, so a message of a million
  * points would stall the screen; beyond this the points are thinned evenly. Real scans and
  * plans stay far below it.
  */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { createManualTicker, RecordingSurface } from "../scene/testing.ts";
+import { createManualTicker, RecordingSurface } from "../../testing/index.ts";
 import { ArrowShape } from "./ArrowShape.ts";
 import { rgba, toCssColor } from "./color.ts";
 import { Grid } from "./Grid.ts";
@@ -207,9 +207,9 @@ describe("PathShape", () => {
   });
 
   it("leaves out the points a real server sent as null", () => {
-    const frame = JSON.parse(readFixture("pointcloud.publish-frame.json", "utf8"));
+    const published = JSON.parse(readFixture("pointcloud.publish-frame.json", "utf8"));
     const shape = new PathShape();
-    shape.setPathScanCould(frame.msg);
+    shape.setPathScanCould(published.msg);
     // Points 0 and 1 are drawn; point 2 has y null and is not a step of 50 anyway.
     expect(dots(shape).map(([x, y]) => [x, y])).toEqual([
       [0.10000000149011612, -0.20000000298023224],

@@ -1,12 +1,13 @@
-import type { RosbridgeLink } from "../link/RosbridgeLink.ts";
-import { createFakeLink, type FakeSocket } from "../link/testing.ts";
-import type {
-  CameraFeedRequest,
-  ConsoleDeps,
-  LiveViewRequest,
-  NavigationViewRequest,
-} from "./consolePorts.ts";
-import { RobotConsole } from "./RobotConsole.ts";
+import {
+  type CameraFeedRequest,
+  type ConsoleDeps,
+  type LiveViewRequest,
+  type NavigationViewRequest,
+  RobotConsole,
+} from "../app/index.ts";
+import type { RosbridgeLink } from "../link/index.ts";
+import { createFakeLink, type FakeSocket } from "./fakeSocket.ts";
+import { FakeTimers } from "./fakeTimers.ts";
 
 /** A console wired to fakes: every link it makes is on a FakeSocket the test can drive. */
 export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {
@@ -17,6 +18,7 @@ export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {
   const cameraFeeds: CameraFeedRequest[] = [];
   const disposed: string[] = [];
   const log: unknown[][] = [];
+  const timers = new FakeTimers();
   let restarts = 0;
   const deps: ConsoleDeps = {
     createLink: (url) => {
@@ -25,8 +27,8 @@ export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {
       links.push(link);
       return link;
     },
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (id) => clearTimeout(id),
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
     screenWidth: () => 400,
     log: (...line) => {
       log.push(line);
@@ -64,6 +66,8 @@ export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {
     cameraFeeds,
     disposed,
     log,
+    /** The console's clock: time moves only with `timers.advance`. */
+    timers,
     restarts: () => restarts,
     /** Types an address into the IP field and leaves it; the robot accepts at once. */
     connectTo(address: string) {

@@ -1,5 +1,5 @@
 // Test doubles for the map's gestures: real pan and zoom on a stand-in canvas element.
-import { PanZoomGestures } from "./PanZoomGestures.ts";
+import { PanZoomGestures } from "../mapview/index.ts";
 
 /**
  * Real pan and zoom gestures on a stand-in element of 400 × 200 at the window's top-left, in a

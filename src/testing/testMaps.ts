@@ -1,5 +1,5 @@
 // Test-only map frames, written the way the two servers write them.
-import { packTextPng, toBase64 } from "./png/makeTestPng.ts";
+import { packTextPng, toBase64 } from "./testPng.ts";
 
 /** One cell of every kind the picture tells apart, and the int8 extremes. */
 export const EVERY_KIND = [-1, 0, 1, 50, 99, 100, 101, -128, 127];

@@ -1,7 +1,14 @@
-// Test doubles for the scene: a recording 2D surface, a fake canvas and manual frame timers.
-import type { StageCanvas, StagePointerEventType } from "./Stage.ts";
-import type { DrawSurface, ImageFactory, ReadyImage } from "./Surface.ts";
-import { Ticker, type TickerTimers } from "./Ticker.ts";
+// Test doubles for drawing: a 2D surface that records what is drawn, and a canvas that takes
+// pointer events.
+import type {
+  DrawSurface,
+  ImageFactory,
+  ReadyImage,
+  StagePointerEventType,
+  ViewerCanvas,
+} from "../mapview/index.ts";
+import { CountingTarget } from "./fakeDom.ts";
+import { type PointerInit, pointerEvent } from "./pointer.ts";
 
 export interface Point {
   x: number;
@@ -202,63 +209,24 @@ export function fakeImageFactory(): { createImage: ImageFactory; made: FakeImage
   return { createImage, made };
 }
 
-/** Interval timers that only run when the test says so. */
-export class ManualTimers implements TickerTimers {
-  clock = 0;
-  private readonly intervals = new Map<number, { callback: () => void; ms: number }>();
-  private nextHandle = 1;
-
-  setInterval(callback: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.intervals.set(handle, { callback, ms });
-    return handle;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
-  }
-
-  now(): number {
-    return this.clock;
-  }
-
-  /** The periods, in ms, of the intervals now running. */
-  running(): number[] {
-    return [...this.intervals.values()].map((interval) => interval.ms);
-  }
-
-  /** Fires every running interval `count` times. */
-  fire(count = 1): void {
-    for (let i = 0; i < count; i++) {
-      for (const { callback, ms } of [...this.intervals.values()]) {
-        this.clock += ms;
-        callback();
-      }
-    }
-  }
-}
-
-/** A ticker on manual timers: `timers.fire(n)` runs n ticks. */
-export function createManualTicker(): { ticker: Ticker; timers: ManualTimers } {
-  const timers = new ManualTimers();
-  return { ticker: new Ticker({ timers, log: () => {} }), timers };
-}
-
-/** A canvas element for Node tests: records its listeners and lets the test send pointer events. */
-export class FakeCanvas implements StageCanvas {
+/**
+ * A canvas element for Node tests: records what is drawn on it and lets the test send pointer
+ * events. Unless `rect` is set, its displayed rectangle is its own pixel grid at the window's
+ * top-left corner, so window and canvas pixels are the same.
+ */
+export class FakeCanvas extends CountingTarget implements ViewerCanvas {
   id = "";
   width: number;
   height: number;
   readonly style = { background: "", touchAction: "", width: "", height: "" };
   readonly surface = new RecordingSurface();
   readonly captured: number[] = [];
-  rect = { left: 0, top: 0, width: 0, height: 0 };
-  private readonly listeners = new Map<string, ((event: PointerEvent) => void)[]>();
+  rect: { left: number; top: number; width: number; height: number } | null = null;
 
   constructor(width = 300, height = 150) {
+    super();
     this.width = width;
     this.height = height;
-    this.rect = { left: 0, top: 0, width, height };
   }
 
   getContext(): RecordingSurface {
@@ -266,44 +234,33 @@ export class FakeCanvas implements StageCanvas {
   }
 
   getBoundingClientRect(): { left: number; top: number; width: number; height: number } {
-    return { ...this.rect };
+    return this.rect
+      ? { ...this.rect }
+      : { left: 0, top: 0, width: this.width, height: this.height };
   }
 
-  addEventListener(type: StagePointerEventType, listener: (event: PointerEvent) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  override addEventListener(
+    type: StagePointerEventType,
+    listener: (event: PointerEvent) => void,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    super.addEventListener(type, listener as (event: Event) => void, options);
   }
 
-  removeEventListener(type: StagePointerEventType, listener: (event: PointerEvent) => void): void {
-    this.listeners.set(
-      type,
-      (this.listeners.get(type) ?? []).filter((l) => l !== listener),
-    );
+  override removeEventListener(
+    type: StagePointerEventType,
+    listener: (event: PointerEvent) => void,
+    options?: EventListenerOptions | boolean,
+  ): void {
+    super.removeEventListener(type, listener as (event: Event) => void, options);
   }
 
   setPointerCapture(pointerId: number): void {
     this.captured.push(pointerId);
   }
 
-  listenerCount(): number {
-    let count = 0;
-    for (const list of this.listeners.values()) count += list.length;
-    return count;
-  }
-
-  /** Sends a pointer event at window position (clientX, clientY). */
-  pointer(
-    type: StagePointerEventType,
-    clientX: number,
-    clientY: number,
-    init: { pointerId?: number; pointerType?: string } = {},
-  ): void {
-    const event = {
-      type,
-      clientX,
-      clientY,
-      pointerId: init.pointerId ?? 1,
-      pointerType: init.pointerType ?? "mouse",
-    } as unknown as PointerEvent;
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  /** Sends a pointer event at window position (clientX, clientY); a mouse by default. */
+  pointer(type: StagePointerEventType, clientX: number, clientY: number, init: PointerInit = {}) {
+    this.dispatchEvent(pointerEvent(type, { pointerType: "mouse", clientX, clientY, ...init }));
   }
 }

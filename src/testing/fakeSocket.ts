@@ -1,7 +1,14 @@
-import { type LinkOptions, RosbridgeLink } from "./RosbridgeLink.ts";
-import type { WebSocketLike } from "./types.ts";
+import { type LinkOptions, RosbridgeLink, type WebSocketLike } from "../link/index.ts";
 
-/** An in-memory socket for Node tests: records what is sent and lets the test play the robot. */
+export interface FakeSocketOptions {
+  /** The robot answers a close with a close event a moment later, as a real server does. */
+  endOnClose?: boolean;
+}
+
+/**
+ * An in-memory socket for Node tests: records what is sent and lets the test play the robot. It
+ * stands in for the browser's socket under the link and for the robot's socket in the relay.
+ */
 export class FakeSocket implements WebSocketLike {
   readyState = 0;
   readonly sent: string[] = [];
@@ -11,7 +18,10 @@ export class FakeSocket implements WebSocketLike {
   onerror: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    private readonly options: FakeSocketOptions = {},
+  ) {}
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error("FakeSocket: send while not open");
@@ -20,6 +30,12 @@ export class FakeSocket implements WebSocketLike {
 
   close(): void {
     this.closeCalls += 1;
+    if (this.options.endOnClose) setTimeout(() => this.end(), 0);
+  }
+
+  /** True once close() was called. */
+  get closed(): boolean {
+    return this.closeCalls > 0;
   }
 
   /** The robot side accepts the connection. */
@@ -39,9 +55,10 @@ export class FakeSocket implements WebSocketLike {
     this.end();
   }
 
-  /** Delivers one frame: an object is written as JSON text, a string goes as it is. */
+  /** Delivers one frame: a string or binary data goes as it is, anything else as JSON text. */
   receive(frame: unknown): void {
-    this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
+    const asIs = typeof frame === "string" || frame instanceof ArrayBuffer;
+    this.onmessage?.({ data: asIs ? frame : JSON.stringify(frame) });
   }
 
   sentJson(): unknown[] {

@@ -1,0 +1,20 @@
+// What every subsystem may share: the debug log, the emitter, timers, the record guard, and the
+// units that keep coordinate spaces apart. Nothing here knows of the DOM, the link or the screen.
+export { type DebugLog, debugLog } from "./debugLog.ts";
+export { EventEmitter, type EventHandler, type EventMap } from "./EventEmitter.ts";
+export { isRecord } from "./records.ts";
+export * from "./silenceWatch.ts";
+export { systemTimers, type TimerHandle, type Timers } from "./timers.ts";
+export {
+  type CanvasPoint,
+  canvasPoint,
+  type Degrees,
+  degrees,
+  type MapPosition,
+  mapPosition,
+  type Radians,
+  radians,
+  type ScreenOffset,
+  screenOffset,
+  toDegrees,
+} from "./units.ts";
