@@ -373,6 +373,7 @@ async function main(): Promise<void> {
             ).bench.parts(kind, size, runs),
           { kind, size, runs },
         )) as Record<string, number>;
+        if ("error" in parts) throw new Error(`the parts worker failed: ${parts.error}`);
         const post =
           kind === "ros2"
             ? await tab.evaluate(

@@ -53,7 +53,7 @@ for (const abrupt of [false, true]) {
       "subscribe:/robot_pose:2",
       "subscribe:/usb_cam/image_raw/compressed:3",
       "subscribe:/laserscan_to_pointcloud:4",
-      "call_service:/rosapi/topic_type:5",
+      "call_service:/rosapi/topic_type:0",
     ]);
     // Still held, then let go: neither the drive loop nor the release reaches the robot.
     const heard = () => [onLink(lost).length, onLink(latest).length];

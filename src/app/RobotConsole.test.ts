@@ -302,8 +302,8 @@ describe("saving the map", () => {
       const { app, socket } = saveAs(name);
       expect(app.saveDialogOpen).toBe(false);
       expect(socket.sent.at(-1)).toBe(
-        // Number 1 went to the question of the robot's ROS generation.
-        `{"op":"call_service","id":"call_service:/tarnbekAppSaveMap:2","service":"/tarnbekAppSaveMap","type":"tarnbek_web_savemap_interfaces/srv/WebSaveMap","args":{"mapname":${JSON.stringify(name)}}}`,
+        // The question of the robot's ROS generation is number 0, outside the counter.
+        `{"op":"call_service","id":"call_service:/tarnbekAppSaveMap:1","service":"/tarnbekAppSaveMap","type":"tarnbek_web_savemap_interfaces/srv/WebSaveMap","args":{"mapname":${JSON.stringify(name)}}}`,
       );
       app.openSaveDialog();
       expect(app.mapName).toBe(name);
@@ -337,7 +337,7 @@ describe("saving the map", () => {
     ],
   ])("tells the user the outcome of %j", (answer, ok, text, logLine) => {
     const { app, socket, log, timers } = saveAs("lab");
-    socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:2", ...answer });
+    socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:1", ...answer });
     expect(app.saveNotice).toMatchObject({ ok, text });
     expect(log.at(-1)?.[0]).toBe(logLine);
     timers.advance(6000);

@@ -65,9 +65,9 @@ describe("twenty connects in a row", () => {
     expect(t.liveViews[0].ros).toBe(t.links[19]);
     t.app.joystickSend(0, 0, 0, 0, 0, 0);
     expect(t.sockets[19].sentJson().map((f) => (f as { id: string }).id)).toEqual([
-      "call_service:/rosapi/topic_type:1",
-      "advertise:/cmd_vel:2",
-      "publish:/cmd_vel:3",
+      "call_service:/rosapi/topic_type:0",
+      "advertise:/cmd_vel:1",
+      "publish:/cmd_vel:2",
     ]);
     expect(t.sockets[3].sent).toEqual([]);
   });

@@ -14,7 +14,7 @@ function ask(chosen: Generation) {
     () => {},
   );
   const answer = (frame: Record<string, unknown>) =>
-    socket.receive({ op: "service_response", id: "call_service:/rosapi/topic_type:1", ...frame });
+    socket.receive({ op: "service_response", id: "call_service:/rosapi/topic_type:0", ...frame });
   return { socket, hints, answer };
 }
 
@@ -36,7 +36,7 @@ describe("the robot's ROS generation", () => {
   ] as const)("asks for the type of /map when %s was chosen", (chosen, serviceType) => {
     const { socket } = ask(chosen);
     expect(socket.sent).toEqual([
-      `{"op":"call_service","id":"call_service:/rosapi/topic_type:1",` +
+      `{"op":"call_service","id":"call_service:/rosapi/topic_type:0",` +
         `"service":"/rosapi/topic_type","type":"${serviceType}","args":{"topic":"/map"}}`,
     ]);
   });
@@ -57,7 +57,7 @@ describe("the robot's ROS generation", () => {
     const run = ask("ROS2");
     // A real ROS 1 server's refusal, with the id of this call.
     const refusal = JSON.parse(readFixture("service-missing.frame.json"));
-    run.answer({ ...refusal, id: "call_service:/rosapi/topic_type:1" });
+    run.answer({ ...refusal, id: "call_service:/rosapi/topic_type:0" });
     expect(run.hints).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ export type Generation = "ROS1" | "ROS2";
 
 export const TOPIC_TYPE_SERVICE = "/rosapi/topic_type";
 export const TOPIC_TYPE_REQUEST = { topic: "/map" } as const;
+export const GENERATION_QUESTION_NUMBER = 0;
 
 /** rosapi's own type name for the service, in the generation the console was told. */
 export function topicTypeServiceType(chosen: Generation): string {
@@ -52,5 +53,8 @@ export function checkRosGeneration(
       if (actual && actual !== chosen) onMismatch(actual);
     },
     (values) => log("No answer on the robot's ROS generation", values),
+    // Number 0, which the link's counter never gives: the question is the console's own, and
+    // every request the robot already expects keeps the number it had before it was asked.
+    GENERATION_QUESTION_NUMBER,
   );
 }

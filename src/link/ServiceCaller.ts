@@ -24,8 +24,10 @@ export class ServiceCaller {
     request: RosMessage,
     onResult: (values: unknown) => void,
     onFailure: (values: unknown) => void,
+    /** Its number; by default the link's next. */
+    number: number = this.ros.nextNumber(),
   ): void {
-    const id = `call_service:${this.name}:${this.ros.nextNumber()}`;
+    const id = `call_service:${this.name}:${number}`;
     this.ros.addPendingCall(id, onResult, onFailure);
     this.ros.send({
       op: "call_service",

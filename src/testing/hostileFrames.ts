@@ -1,17 +1,10 @@
 // Hostile robot frames from a seed: the pieces that the fuzz test in Node and the browser test
 // share. Nothing here touches the console itself.
 
-/** mulberry32: a small, fast generator whose whole state is one 32-bit seed. */
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The simulated robot's own seeded generator, so a seed means the same stream everywhere.
+import { createRandom as mulberry32 } from "../../sim/world.ts";
+
+export { mulberry32 };
 
 export interface Random {
   (): number;
