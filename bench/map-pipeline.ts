@@ -5,7 +5,8 @@
  * canvas round trip reads the pixels, the text is built one character at a time, JSON.parse, a
  * per-cell loop fills the picture). Maps come from the simulated robot's generated worlds, PNG-
  * packed exactly as a ROS 1 rosbridge server packs them, and as plain JSON frames for ROS 2.
- * Both pipelines receive them over a real WebSocket.
+ * Both pipelines receive them over a real WebSocket. One entry, long because it prints every
+ * figure of one run side by side; the page's half is bench/support/map-page.ts.
  *
  *   npx tsx bench/map-pipeline.ts [--runs 5] [--sizes 1000,2000,4000] [--socket worker|main]
  *                                 [--tall 4000x12000]

@@ -2,6 +2,8 @@
  * The page side of bench/map-pipeline.ts: our map path (the link with its frame decoder, then the
  * map client) and the classic browser pipeline, both fed by a real WebSocket from the bench
  * server, plus the parts, the redraw and a pixel check. Node drives it through `window.bench`.
+ * One file because every measurement must run in the same page against the same frames; each
+ * section below is one of them.
  */
 
 import { RosbridgeLink } from "../../src/link/RosbridgeLink.ts";

@@ -1,3 +1,7 @@
+// Reads a map message's cells straight from its JSON text, whole or piece by piece, into an
+// Int8Array. Longer than most files here: the fast paths are unrolled by hand for each way a
+// server writes the cells, which keeps a 16-million-cell map near memory speed, and they only
+// make sense beside the exact slow path they fall back to.
 import { isRecord } from "../core/index.ts";
 import { bytesToLatin1 } from "./png/latin1.ts";
 
