@@ -5,7 +5,40 @@ import {
   paintOccupancyPixels,
   paintPicture,
   planPicture,
+  planPictureOf,
+  readMapSize,
 } from "./occupancyPixels.ts";
+
+describe("readMapSize: the one size check the decoder and the screen share", () => {
+  const side = 2 ** 14;
+  it.each([
+    ["whole cells", { info: { width: 7, height: 5 } }, { cellsWide: 7, cellsHigh: 5 }],
+    ["no info", { data: [] }, { problem: "map message without info", tooMany: false }],
+    ["not a message", null, { problem: "map message without info", tooMany: false }],
+    [
+      "a fractional width",
+      { info: { width: 2.5, height: 5 } },
+      { problem: "map size 2.5 × 5 is not a whole number of cells", tooMany: false },
+    ],
+    [
+      "a width written as text",
+      { info: { width: "7", height: 5 } },
+      { problem: "map size 7 × 5 is not a whole number of cells", tooMany: false },
+    ],
+    [
+      "more cells than can be held",
+      { info: { width: side * 4, height: MAX_HELD_CELLS / side / 2 } },
+      {
+        problem: `map of ${side * 4} × ${MAX_HELD_CELLS / side / 2} cells is more than the console can hold`,
+        tooMany: true,
+      },
+    ],
+  ])("%s", (_, message, expected) => {
+    expect(readMapSize(message)).toEqual(expected);
+    // The decoder plans a picture exactly when the screen would take the size.
+    expect(planPictureOf(message) === null).toBe("problem" in expected);
+  });
+});
 
 describe("planPicture", () => {
   it.each([

@@ -136,14 +136,41 @@ export function planPicture(
   };
 }
 
+/**
+ * The size of a map message, from its `info`: the one check of a map's size that the decoder
+ * and the screen share. A text saying what is wrong when the size is not whole cells or the
+ * cells are more than MAX_HELD_CELLS; `tooMany` tells the second case apart.
+ */
+export function readMapSize(
+  message: unknown,
+): { cellsWide: number; cellsHigh: number } | { problem: string; tooMany: boolean } {
+  const info =
+    typeof message === "object" && message !== null
+      ? (message as { info?: unknown }).info
+      : undefined;
+  if (typeof info !== "object" || info === null) {
+    return { problem: "map message without info", tooMany: false };
+  }
+  const { width, height } = info as { width?: unknown; height?: unknown };
+  if (!isCount(width) || !isCount(height)) {
+    return {
+      problem: `map size ${String(width)} × ${String(height)} is not a whole number of cells`,
+      tooMany: false,
+    };
+  }
+  if (width * height > MAX_HELD_CELLS) {
+    return {
+      problem: `map of ${width} × ${height} cells is more than the console can hold`,
+      tooMany: true,
+    };
+  }
+  return { cellsWide: width, cellsHigh: height };
+}
+
 /** The plan for a map message's `info`, or null when it has no size or too many cells. */
 export function planPictureOf(message: unknown, budget?: number): PicturePlan | null {
-  if (typeof message !== "object" || message === null) return null;
-  const info = (message as { info?: unknown }).info;
-  if (typeof info !== "object" || info === null) return null;
-  const { width, height } = info as { width?: unknown; height?: unknown };
-  if (!isCount(width) || !isCount(height)) return null;
-  return planPicture(width, height, budget);
+  const size = readMapSize(message);
+  return "problem" in size ? null : planPicture(size.cellsWide, size.cellsHigh, budget);
 }
 
 /**

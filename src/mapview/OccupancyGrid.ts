@@ -8,6 +8,7 @@ import {
   paintOccupancyPixels,
   paintPicture,
   planPicture,
+  readMapSize,
 } from "../mapdata/index.ts";
 import { type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
 import {
@@ -48,14 +49,9 @@ export interface MapInfo {
  * (the robot writes null for NaN). A missing origin is the map frame's origin.
  */
 export function readMapInfo(message: unknown): MapInfo | string {
-  if (!isRecord(message) || !isRecord(message.info)) return "map message without info";
-  const { width, height, resolution, origin } = message.info;
-  if (!isCount(width) || !isCount(height)) {
-    return `map size ${String(width)} × ${String(height)} is not a whole number of cells`;
-  }
-  if (width * height > MAX_HELD_CELLS) {
-    return `map of ${width} × ${height} cells is more than the console can hold`;
-  }
+  const size = readMapSize(message);
+  if ("problem" in size) return size.problem;
+  const { resolution, origin } = (message as { info: Record<string, unknown> }).info;
   if (typeof resolution !== "number" || !Number.isFinite(resolution) || resolution <= 0) {
     return `map resolution ${String(resolution)} is not a positive number`;
   }
@@ -69,8 +65,7 @@ export function readMapInfo(message: unknown): MapInfo | string {
   }
   const z = typeof position.z === "number" && Number.isFinite(position.z) ? position.z : 0;
   return {
-    cellsWide: width,
-    cellsHigh: height,
+    ...size,
     resolution,
     origin: { position: mapPosition(x, y, z), orientation: readQuaternion(place.orientation) },
   };
@@ -85,9 +80,9 @@ function cellData(message: Record<string, unknown>): CellData {
 
 /** The size of a map whose cells are too many to hold (see MAX_HELD_CELLS), or null. */
 export function tooManyCells(message: unknown): { cellsWide: number; cellsHigh: number } | null {
-  if (!isRecord(message) || !isRecord(message.info)) return null;
-  const { width, height } = message.info;
-  if (!isCount(width) || !isCount(height) || width * height <= MAX_HELD_CELLS) return null;
+  const size = readMapSize(message);
+  if (!("problem" in size) || !size.tooMany) return null;
+  const { width, height } = (message as { info: { width: number; height: number } }).info;
   return { cellsWide: width, cellsHigh: height };
 }
 
@@ -201,8 +196,4 @@ export class OccupancyGrid extends Bitmap {
     dropMapPicture(this.picture);
     this.picture = null;
   }
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value > 0;
 }
