@@ -86,13 +86,10 @@ interface Ours {
   grid: OccupancyGrid | null;
 }
 
-const ours = new Map<Kind, Ours>();
-
-async function oursFor(kind: Kind): Promise<Ours> {
-  const existing = ours.get(kind);
-  if (existing) return existing;
+/** A link as the console makes one, on a socket that notes when each large frame arrives. */
+async function timedLink(name: string): Promise<{ link: RosbridgeLink; socket: TimedSocket }> {
   let socket!: TimedSocket;
-  const link = new RosbridgeLink(socketUrl(`ours-${kind}`), {
+  const link = new RosbridgeLink(socketUrl(name), {
     decoder,
     log: () => {},
     createSocket: (url) => {
@@ -101,6 +98,15 @@ async function oursFor(kind: Kind): Promise<Ours> {
     },
   });
   await new Promise<void>((resolve) => link.on("connection", resolve));
+  return { link, socket };
+}
+
+const ours = new Map<Kind, Ours>();
+
+async function oursFor(kind: Kind): Promise<Ours> {
+  const existing = ours.get(kind);
+  if (existing) return existing;
+  const { link, socket } = await timedLink(`ours-${kind}`);
   const entry: Ours = { socket, next: null, grid: null };
   const Client = kind === "ros1" ? OccupancyGridClient : OccupancyGridClientRos2;
   const client = new Client({ ros: link, rootObject: new Container(), continuous: true });
@@ -413,16 +419,7 @@ async function shownFor(kind: Kind): Promise<Shown> {
   area.id = `seen-${kind}`;
   document.body.append(area);
   const viewer = new Viewer({ divID: area.id, width: 673, height: 458, background: "#ffffff" });
-  let socket!: TimedSocket;
-  const link = new RosbridgeLink(socketUrl(`seen-${kind}`), {
-    decoder,
-    log: () => {},
-    createSocket: (url) => {
-      socket = new TimedSocket(url);
-      return socket;
-    },
-  });
-  await new Promise<void>((resolve) => link.on("connection", resolve));
+  const { link, socket } = await timedLink(`seen-${kind}`);
   const Client = kind === "ros1" ? OccupancyGridClient : OccupancyGridClientRos2;
   const client = new Client({ ros: link, rootObject: viewer.scene, continuous: true });
   const entry: Shown = { viewer, client, readyAt: 0, arrivedAt: 0 };

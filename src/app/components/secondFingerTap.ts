@@ -5,10 +5,10 @@ type Handler = () => void;
 const handlers = new WeakMap<HTMLElement, { run: Handler; remove: () => void }>();
 
 /**
- * `v-tap="handler"`: runs the handler for a tap by a second finger, while another finger holds
- * the joystick. The browser makes no click of such a tap (two fingers down are no tap to it), so
- * a control with only a click handler would ignore the thumb that is not driving. Mouse, keys
- * and a lone finger still come as the element's click.
+ * `v-tap="handler"`: runs the handler for the element's click (mouse, keys, a lone finger) and
+ * for a tap by a second finger while another finger holds the joystick. The browser makes no
+ * click of such a tap (two fingers down are no tap to it), so a control with only a click
+ * handler would ignore the thumb that is not driving.
  */
 export const vTap: Directive<HTMLElement, Handler> = {
   mounted(element, binding) {
@@ -26,12 +26,15 @@ export const vTap: Directive<HTMLElement, Handler> = {
     const cancel = () => {
       pressed = null;
     };
+    const click = () => handlers.get(element)?.run();
+    element.addEventListener("click", click);
     element.addEventListener("pointerdown", down);
     element.addEventListener("pointerup", up);
     element.addEventListener("pointercancel", cancel);
     handlers.set(element, {
       run: binding.value,
       remove: () => {
+        element.removeEventListener("click", click);
         element.removeEventListener("pointerdown", down);
         element.removeEventListener("pointerup", up);
         element.removeEventListener("pointercancel", cancel);

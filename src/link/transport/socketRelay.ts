@@ -1,5 +1,6 @@
 import { debugLog, isRecord } from "../../core/index.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/index.ts";
+import type { WebSocketLike } from "../types.ts";
 import { attachmentTransfer, decodedAttachment } from "./attachments.ts";
 import { type DecodingLimits, decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
@@ -29,15 +30,8 @@ export type FromSocket =
     }
   | { type: "failed"; id: number; kind: PngUnpackErrorKind | null; message: string };
 
-/** The socket as the relay uses it: the browser's WebSocket, or a test's fake. */
-export interface RelaySocket {
-  send(data: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-}
+/** The socket as the relay uses it: the link's socket without the state it never reads. */
+export type RelaySocket = Omit<WebSocketLike, "readyState" | "binaryType">;
 
 export interface RelayScope {
   onmessage: ((event: { data: ToSocket }) => void) | null;
