@@ -343,12 +343,20 @@ test.describe("the robot's ROS generation", () => {
         await expect(page.getByRole("alert")).toContainText(hint);
         await page.getByRole("alert").getByRole("button", { name: "切换" }).click();
         await expect(page.getByRole("alert")).toHaveCount(0);
+        const first = Math.min(...robot.received().map((r) => r.connection));
+        // The map may already show from the first link, so wait for the new link's subscription.
+        await expect
+          .poll(() => {
+            const last = Math.max(...robot.received().map((r) => r.connection));
+            const mapSubscribe = receivedFrames(robot, "/map").find(
+              (r) => r.connection === last && r.frame.op === "subscribe",
+            );
+            return last > first
+              ? (mapSubscribe?.frame as { type?: string } | undefined)?.type
+              : null;
+          })
+          .toBe(mapType);
         await new MapCanvas(page, robot).waitForMap();
-        const last = Math.max(...robot.received().map((r) => r.connection));
-        const mapSubscribe = receivedFrames(robot, "/map").find(
-          (r) => r.connection === last && r.frame.op === "subscribe",
-        );
-        expect((mapSubscribe!.frame as { type?: string }).type).toBe(mapType);
         await expectUnchangedFor(500, () => page.getByRole("alert").count());
         await expect(page.getByRole("alert")).toHaveCount(0);
       });
