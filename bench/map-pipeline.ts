@@ -9,7 +9,10 @@
  * figure of one run side by side; the page's half is bench/support/map-page.ts.
  *
  *   npx tsx bench/map-pipeline.ts [--runs 5] [--sizes 1000,2000,4000] [--socket worker|main]
- *                                 [--tall 4000x12000]
+ *                                 [--tall 4000x12000] [--timeline]
+ *
+ * With --timeline it prints only, for one traced run of our path per map, what each of the page's
+ * threads was busy with between the frame at the link and the picture ready: where the time goes.
  *
  * Our path makes its link as the console does, with the socket in a worker; --socket main puts
  * the socket on the UI thread instead, to show what that costs.
@@ -42,7 +45,7 @@ import {
   residentMemory,
   startBenchServer,
 } from "./support/map-support.ts";
-import { recordTrace } from "./support/trace.ts";
+import { recordTrace, type TraceEvent } from "./support/trace.ts";
 
 const { values } = parseArgs({
   options: {
@@ -50,6 +53,7 @@ const { values } = parseArgs({
     sizes: { type: "string", default: "1000,2000,4000" },
     socket: { type: "string", default: "worker" },
     tall: { type: "string", default: "4000x12000" },
+    timeline: { type: "boolean", default: false },
   },
 });
 const runs = Math.max(1, Number(values.runs));
@@ -117,6 +121,87 @@ async function traced<T>(cdp: RawCdp, work: () => Promise<T>): Promise<[T, numbe
     longest = Math.max(longest, e.dur / 1000);
   }
   return [result, longest];
+}
+
+/**
+ * Each thread's tasks between the marks of the newest run, as a line of 5 ms cells (# busy for
+ * most of the cell, + for some of it), with its busy total.
+ */
+function printTimeline(events: TraceEvent[]): void {
+  const mark = (name: string) => events.filter((e) => e.name === name).at(-1);
+  const from = mark("bench-request");
+  const to = mark("bench-ready");
+  if (!from || !to) {
+    console.log("  no marks in the trace");
+    return;
+  }
+  const names = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === "M" && e.name === "thread_name") {
+      names.set(`${e.pid}:${e.tid}`, String((e.args as { name?: string } | undefined)?.name));
+    }
+  }
+  // A thread that set a mark of its own is named by it.
+  for (const e of events) {
+    if (e.cat?.includes("user_timing") && !e.name.startsWith("bench-")) {
+      names.set(`${e.pid}:${e.tid}`, e.name);
+    }
+  }
+  const cell = 5000;
+  const cells = Math.ceil((to.ts - from.ts) / cell) + 1;
+  const busy = new Map<string, Float64Array>();
+  for (const e of events) {
+    if (e.ph !== "X" || e.dur === undefined || !e.name.endsWith("RunTask")) continue;
+    const start = Math.max(e.ts, from.ts);
+    const end = Math.min(e.ts + e.dur, to.ts);
+    if (end <= start) continue;
+    const key = `${e.pid}:${e.tid}`;
+    const line = busy.get(key) ?? new Float64Array(cells);
+    busy.set(key, line);
+    for (let t = start; t < end; ) {
+      const index = Math.floor((t - from.ts) / cell);
+      const next = Math.min(end, from.ts + (index + 1) * cell);
+      line[index] += next - t;
+      t = next;
+    }
+  }
+  for (const e of events) {
+    if (e.cat?.includes("user_timing") && e.name.startsWith("t:")) {
+      console.log(`  ${((e.ts - from.ts) / 1000).toFixed(0)} ms ${e.name}`);
+    }
+  }
+  console.log(
+    `  ${((to.ts - from.ts) / 1000).toFixed(0)} ms from the frame at the link to the picture`,
+  );
+  for (const [key, line] of busy) {
+    const total = line.reduce((sum, x) => sum + x, 0) / 1000;
+    if (total < 2) continue;
+    const bar = Array.from(line, (x) => (x > cell / 2 ? "#" : x > 0 ? "+" : ".")).join("");
+    console.log(
+      `  ${(names.get(key) ?? key).slice(0, 22).padEnd(22)} ${ms(total).padStart(7)} ${bar}`,
+    );
+  }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions a worker spent most of its samples in, by their own time. */
+function printProfile(url: string, profile: CpuProfile): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id);
+    if (!frame) return;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  const top = [...self].filter(([k]) => !k.startsWith("(idle)")).sort((a, b) => b[1] - a[1]);
+  console.log(`  ${url.split("/").pop()}`);
+  for (const [key, us] of top.slice(0, 8)) console.log(`    ${ms(us / 1000).padStart(7)} ${key}`);
 }
 
 async function rendererPids(cdp: RawCdp): Promise<number[]> {
@@ -258,6 +343,35 @@ async function main(): Promise<void> {
       return { ...result, longestTask, heap } satisfies Measured;
     };
     const run = measureMemory;
+
+    if (values.timeline) {
+      for (const kind of kinds) {
+        for (const size of sizes) {
+          await run("ours", kind, size);
+          await collectGarbage();
+          const workers = [...sessions].filter(([, t]) => t.type === "worker").map(([id]) => id);
+          for (const id of workers) {
+            await cdp.send("Profiler.enable", {}, id).catch(() => {});
+            await cdp.send("Profiler.setSamplingInterval", { interval: 200 }, id).catch(() => {});
+            await cdp.send("Profiler.start", {}, id).catch(() => {});
+          }
+          const [, events] = await recordTrace(
+            cdp,
+            ["toplevel", "blink.user_timing", "__metadata"],
+            () => evaluate("ours", kind, size),
+          );
+          console.log(`\n${kind === "ros1" ? "ROS 1" : "ROS 2"} ${label(size)}`);
+          printTimeline(events);
+          for (const id of workers) {
+            const result = await cdp
+              .send<{ profile: CpuProfile }>("Profiler.stop", {}, id)
+              .catch(() => null);
+            if (result) printProfile(sessions.get(id)?.url ?? id, result.profile);
+          }
+        }
+      }
+      return;
+    }
 
     const results = new Map<string, Measured[]>();
     for (const kind of kinds) {

@@ -8,5 +8,6 @@ export * from "./png/base64.ts";
 export * from "./png/decodePng.ts";
 export * from "./png/errors.ts";
 export * from "./png/inflate.ts";
+export * from "./png/inflateWorker.ts";
 export * from "./png/latin1.ts";
 export * from "./png/unpack.ts";

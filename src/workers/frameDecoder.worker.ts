@@ -1,12 +1,15 @@
 import { type FrameScope, serveFrameRequests } from "../link/index.ts";
-import { createMapReader } from "../mapdata/index.ts";
+import { createMapReader, createWorkerInflate, type InflaterWorkerLike } from "../mapdata/index.ts";
 import { bitmapPainter, createWorkerPainter, type PainterWorkerLike } from "../mapview/index.ts";
 
+const canStartWorkers = typeof Worker === "function";
+
 // The transport decodes; the map data module reads maps, and the painter makes their pictures,
-// in a worker of its own so that it paints while the cells are still being read.
+// in a worker of its own so that it paints while the cells are still being read. A packed
+// map's image is inflated in a third, so that its rows are read here as they come out.
 const painter = createWorkerPainter(
   () =>
-    typeof Worker === "function"
+    canStartWorkers
       ? (new Worker(new URL("./picture.worker.ts", import.meta.url), {
           type: "module",
         }) as unknown as PainterWorkerLike)
@@ -14,7 +17,16 @@ const painter = createWorkerPainter(
   bitmapPainter,
 );
 
+const inflate = createWorkerInflate(() =>
+  canStartWorkers
+    ? (new Worker(new URL("./inflate.worker.ts", import.meta.url), {
+        type: "module",
+      }) as unknown as InflaterWorkerLike)
+    : null,
+);
+
 serveFrameRequests(
   self as unknown as FrameScope,
   createMapReader(typeof OffscreenCanvas === "function" ? { painter } : {}),
+  { inflate },
 );

@@ -3,6 +3,7 @@ import {
   base64ToBytes,
   bytesToLatin1,
   decodePng,
+  type Inflate,
   type MessageText,
   PngUnpackError,
   type PngUnpackErrorKind,
@@ -96,13 +97,23 @@ async function readMessage(
   return { message, unpacked, attachment: null, transfer: [] };
 }
 
-async function unpackPng(data: string, reader: MessageReader | undefined): Promise<DecodedFrame> {
+/** How the decoder works beyond its reader: where a packed message's image is inflated. */
+export interface DecodeOptions {
+  inflate?: Inflate;
+}
+
+async function unpackPng(
+  data: string,
+  reader: MessageReader | undefined,
+  { inflate }: DecodeOptions,
+): Promise<DecodedFrame> {
   // Decoding a large map holds several large buffers in turn; each is let go as soon as it is
   // done with, so that they do not pile up until the next collection.
   const png = base64ToBytes(data);
   const reading = reader?.start();
   // The text is read as its rows come out of the inflate, not after.
-  const { rgb } = await decodePng(png, reading && ((bytes, n) => reading.advance(bytes, n)));
+  const onRows = reading && ((bytes: Uint8Array, n: number) => reading.advance(bytes, n));
+  const { rgb } = await decodePng(png, onRows, inflate);
   releaseBuffer(png.buffer);
   return readMessage(rgb, true, reader, reading);
 }
@@ -116,12 +127,13 @@ export async function decodeFrame(
   request: DecodeRequest,
   reader?: MessageReader,
   reading?: MessageReading,
+  options: DecodeOptions = {},
 ): Promise<DecodedFrame> {
-  if (request.kind === "png") return unpackPng(request.data, reader);
+  if (request.kind === "png") return unpackPng(request.data, reader, options);
   const frame = await readMessage(request.text, false, reader, reading ?? reader?.start());
   const { message } = frame;
   if (isRecord(message) && message.op === "png" && typeof message.data === "string") {
-    return unpackPng(message.data, reader);
+    return unpackPng(message.data, reader, options);
   }
   return frame;
 }
@@ -130,9 +142,15 @@ export async function answerFrameRequest(
   request: DecodeRequest,
   reader?: MessageReader,
   reading?: MessageReading,
+  options?: DecodeOptions,
 ): Promise<{ reply: FrameReply; transfer: Transferable[] }> {
   try {
-    const { message, unpacked, attachment, transfer } = await decodeFrame(request, reader, reading);
+    const { message, unpacked, attachment, transfer } = await decodeFrame(
+      request,
+      reader,
+      reading,
+      options,
+    );
     if (nestedDeeperThan(message)) {
       return { reply: tooDeep(request.id), transfer: [] };
     }
@@ -166,7 +184,11 @@ export interface FrameScope {
  * Answers requests one at a time, in the order they came: a newer map must never overtake an
  * older one, and two large maps decoding at once would double the memory needed.
  */
-export function serveFrameRequests(scope: FrameScope, reader?: MessageReader): void {
+export function serveFrameRequests(
+  scope: FrameScope,
+  reader?: MessageReader,
+  options?: DecodeOptions,
+): void {
   let queue: Promise<void> = Promise.resolve();
   const assembling = new Map<
     number,
@@ -210,7 +232,7 @@ export function serveFrameRequests(scope: FrameScope, reader?: MessageReader): v
           // A frame that turned into text on the way is read afresh.
           if (typeof text !== "string") reading = entry.reading;
         }
-        answer = await answerFrameRequest(request, reader, reading);
+        answer = await answerFrameRequest(request, reader, reading, options);
       } catch (error) {
         answer = { reply: failureReply(received.id, error), transfer: [] };
       }

@@ -1,5 +1,5 @@
 import { PngUnpackError } from "./errors.ts";
-import { inflateExact } from "./inflate.ts";
+import { type Inflate, inflateExact } from "./inflate.ts";
 import { unfilterRows } from "./unfilter.ts";
 
 // Its callers have always taken the row filters from here.
@@ -214,19 +214,29 @@ export type RgbProgress = (rgb: Uint8Array, available: number) => void;
  * Rows are unfiltered as the inflate gives them out, and for 8-bit RGB, the packed messages'
  * format, `onRows` sees them as they are done, so reading the text can keep pace with them.
  */
-export async function decodePng(bytes: Uint8Array, onRows?: RgbProgress): Promise<DecodedPng> {
+export async function decodePng(
+  bytes: Uint8Array,
+  onRows?: RgbProgress,
+  /** Where the image data is inflated; on this thread when not given. */
+  inflate?: Inflate,
+): Promise<DecodedPng> {
   const { header, palette, imageData } = readPngChunks(bytes);
   const rowBytes = rowBytesOf(header);
   const bytesPerPixel = Math.max(1, (CHANNELS[header.colorType] * header.bitDepth) / 8);
   const rgbAsStored = header.colorType === 2 && header.bitDepth === 8;
   let done = 0;
-  const rows = await inflateExact(imageData, header.height * (rowBytes + 1), (out, filled) => {
-    const whole = Math.min(header.height, Math.floor(filled / (rowBytes + 1)));
-    if (whole <= done) return;
-    unfilterRows(out, whole, rowBytes, bytesPerPixel, done);
-    done = whole;
-    if (rgbAsStored) onRows?.(out.subarray(0, header.height * rowBytes), done * rowBytes);
-  });
+  const rows = await inflateExact(
+    imageData,
+    header.height * (rowBytes + 1),
+    (out, filled) => {
+      const whole = Math.min(header.height, Math.floor(filled / (rowBytes + 1)));
+      if (whole <= done) return;
+      unfilterRows(out, whole, rowBytes, bytesPerPixel, done);
+      done = whole;
+      if (rgbAsStored) onRows?.(out.subarray(0, header.height * rowBytes), done * rowBytes);
+    },
+    inflate,
+  );
   unfilterRows(rows, header.height, rowBytes, bytesPerPixel, done);
   return { ...header, rgb: toRgb(rows, header, palette) };
 }

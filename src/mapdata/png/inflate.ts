@@ -14,6 +14,51 @@ function describe(error: unknown): string {
 }
 
 /**
+ * Runs a zlib stream through an inflater, handing each piece of output to `onOutput` in order as
+ * it comes. `onOutput` may throw to stop the stream; the promise then fails with that error.
+ */
+export type Inflate = (
+  parts: readonly Uint8Array[],
+  onOutput: (piece: Uint8Array) => void,
+) => Promise<void>;
+
+/**
+ * Compressed bytes given to the platform's inflater at a time. It inflates all it is given
+ * before any output can be read, so a large part would hold back the first rows until the whole
+ * image is out.
+ */
+const INFLATE_INPUT_BYTES = 1 << 16;
+
+/** The platform's inflater, on this thread. */
+export const inflateHere: Inflate = async (parts, onOutput) => {
+  const stream = new DecompressionStream("deflate");
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  // Written alongside the reads: awaiting every write first would stall on back-pressure.
+  const writing = (async () => {
+    for (const part of parts) {
+      for (let at = 0; at < part.length; at += INFLATE_INPUT_BYTES) {
+        const piece = part.subarray(at, at + INFLATE_INPUT_BYTES);
+        await writer.write(piece as Uint8Array<ArrayBuffer>);
+      }
+    }
+    await writer.close();
+  })();
+  // Failures of the stream reach the reader too; this one only must not go unhandled.
+  writing.catch(() => {});
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      onOutput(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+};
+
+/**
  * Inflates a zlib stream, fed in parts, into a buffer of exactly `size` bytes. The size is
  * known from the header, so the output is written in place and a stream that runs long is cut
  * off instead of growing without bound.
@@ -23,6 +68,7 @@ export async function inflateExact(
   size: number,
   /** Told after each part comes out: the buffer, and how many of its bytes are filled. */
   onProgress?: (out: Uint8Array, filled: number) => void,
+  inflate: Inflate = inflateHere,
 ): Promise<Uint8Array> {
   let out: Uint8Array;
   try {
@@ -32,22 +78,9 @@ export async function inflateExact(
       cause: error,
     });
   }
-  const stream = new DecompressionStream("deflate");
-  const writer = stream.writable.getWriter();
-  const reader = stream.readable.getReader();
-  // Written alongside the reads: awaiting every write first would stall on back-pressure.
-  const writing = (async () => {
-    for (const part of parts) await writer.write(part as Uint8Array<ArrayBuffer>);
-    await writer.close();
-  })();
-  // Failures of the stream reach the reader too; this one only must not go unhandled.
-  writing.catch(() => {});
-
   let filled = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    await inflate(parts, (value) => {
       if (value.length > size - filled) {
         throw new PngUnpackError(
           "not-png",
@@ -59,9 +92,8 @@ export async function inflateExact(
       onProgress?.(out, filled);
       // Each part is garbage once copied; for a large map they add up to the whole image.
       if (value.byteLength === value.buffer.byteLength) releaseBuffer(value.buffer);
-    }
+    });
   } catch (error) {
-    reader.cancel().catch(() => {});
     if (error instanceof PngUnpackError) throw error;
     const reason = describe(error);
     if (/end of (file|stream|input)|truncated|incomplete/i.test(reason)) {

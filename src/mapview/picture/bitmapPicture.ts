@@ -8,6 +8,7 @@ import {
   paintPictureRows,
   STRIP_BYTES,
 } from "../../mapdata/index.ts";
+import { HalvingRows } from "./halving.ts";
 
 /** The smallest copy made for drawing the picture shrunk, by its longer side. */
 const SMALLEST_LEVEL = 256;
@@ -33,26 +34,70 @@ export function halvings(source: ImageBitmap | OffscreenCanvas): ImageBitmap[] {
   return levels;
 }
 
+/** A port down which the halvings are sent once they are made, and the end that sends them. */
+function levelsChannel(): MessageChannel | undefined {
+  return typeof MessageChannel === "function" ? new MessageChannel() : undefined;
+}
+
+function sendLevels(channel: MessageChannel, levels: ImageBitmap[]): void {
+  channel.port1.postMessage(levels, levels);
+  channel.port1.close();
+}
+
 /**
  * Sends the halvings of `image` down a port once they are made: after the picture has gone, so
  * that its first draw does not wait for them.
  */
 function halvingsLater(image: ImageBitmap): MessagePort | undefined {
-  if (typeof MessageChannel !== "function" || typeof createImageBitmap !== "function") {
-    return undefined;
-  }
-  const channel = new MessageChannel();
+  const channel = levelsChannel();
+  if (!channel || typeof createImageBitmap !== "function") return undefined;
   // Taken now, before the picture moves away; an ImageBitmap's pixels are not copied for it.
   createImageBitmap(image).then(
     (own) => {
       const levels = halvings(own);
       own.close();
-      channel.port1.postMessage(levels, levels);
-      channel.port1.close();
+      sendLevels(channel, levels);
     },
     () => channel.port1.close(),
   );
   return channel.port2;
+}
+
+/**
+ * The first halving on a canvas of its own, its rows worked out as the picture's strips come
+ * (see HalvingRows).
+ */
+class FirstHalving {
+  private constructor(
+    readonly canvas: OffscreenCanvas,
+    private readonly context: OffscreenCanvasRenderingContext2D,
+    private readonly rows: HalvingRows,
+  ) {}
+
+  /** Null for a picture too small to be halved, or where no canvas can be made. */
+  static of(width: number, height: number): FirstHalving | null {
+    if (Math.max(width, height) <= SMALLEST_LEVEL) return null;
+    try {
+      const rows = new HalvingRows(width, height);
+      const canvas = new OffscreenCanvas(rows.halfWidth, rows.halfHeight);
+      const context = canvas.getContext("2d");
+      return context ? new FirstHalving(canvas, context, rows) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  painted(pixels: Uint8ClampedArray, firstRow: number, count: number): void {
+    const made = this.rows.add(pixels, firstRow, count);
+    if (made) {
+      const image = new ImageData(made.pixels, this.rows.halfWidth, made.count);
+      this.context.putImageData(image, 0, made.firstRow);
+    }
+  }
+
+  get done(): boolean {
+    return this.rows.done;
+  }
 }
 
 /**
@@ -75,6 +120,7 @@ export const bitmapPainter: PicturePainter = (plan) => {
   const target = context;
   const stripRows = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
   let strip: ImageData | null = null;
+  const half = FirstHalving.of(width, height);
   return {
     stripRows,
     paint(cells, firstRow, count, offset = 0) {
@@ -82,11 +128,21 @@ export const bitmapPainter: PicturePainter = (plan) => {
       paintPictureRows(cells, plan, strip.data, firstRow, count, offset);
       // putImageData stores the samples as given; every pixel is opaque, so nothing is lost.
       target.putImageData(strip, 0, firstRow, 0, 0, width, count);
+      half?.painted(strip.data, firstRow, count);
     },
     finish() {
       strip = null;
       const image = canvas.transferToImageBitmap();
-      const levelsPort = halvingsLater(image);
+      const channel = half?.done ? levelsChannel() : undefined;
+      let levelsPort: MessagePort | undefined;
+      if (half && channel) {
+        const first = half.canvas.transferToImageBitmap();
+        // The rest are small; made once the picture has been sent, in this same turn's wake.
+        queueMicrotask(() => sendLevels(channel, [first, ...halvings(first)]));
+        levelsPort = channel.port2;
+      } else if (Math.max(width, height) > SMALLEST_LEVEL) {
+        levelsPort = halvingsLater(image);
+      }
       const picture: MapPicture = { width, height, reduction, image, levelsPort };
       return { picture, transfer: levelsPort ? [image, levelsPort] : [image] };
     },
