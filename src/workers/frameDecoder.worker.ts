@@ -6,7 +6,8 @@ const canStartWorkers = typeof Worker === "function";
 
 // The transport decodes; the map data module reads maps, and the painter makes their pictures,
 // in a worker of its own so that it paints while the cells are still being read. A packed
-// map's image is inflated in a third, so that its rows are read here as they come out.
+// map's image is inflated and unfiltered in two more, so that its rows are read here as they
+// come out.
 const painter = createWorkerPainter(
   () =>
     canStartWorkers
@@ -19,7 +20,7 @@ const painter = createWorkerPainter(
 
 const inflate = createWorkerInflate(() =>
   canStartWorkers
-    ? (new Worker(new URL("./inflate.worker.ts", import.meta.url), {
+    ? (new Worker(new URL("./rows.worker.ts", import.meta.url), {
         type: "module",
       }) as unknown as InflaterWorkerLike)
     : null,

@@ -115,7 +115,7 @@ describe("answerFrameRequest", () => {
   });
 
   it("feeds the reader the unpacked text as it comes, and sends on what the reader made", async () => {
-    const text = ros1Text(testMap(300, 300));
+    const text = ros1Text(testMap(700, 700));
     const seen: number[] = [];
     const rooms = new Set<number>();
     const made = { made: true };

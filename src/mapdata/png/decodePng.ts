@@ -1,6 +1,5 @@
 import { PngUnpackError } from "./errors.ts";
 import { type Inflate, inflateExact } from "./inflate.ts";
-import { unfilterRows } from "./unfilter.ts";
 
 // Its callers have always taken the row filters from here.
 export { unfilterRows } from "./unfilter.ts";
@@ -211,7 +210,8 @@ export type RgbProgress = (rgb: Uint8Array, available: number) => void;
  * bit depths of grey are widened to 8 bits the standard way (1 → 255), 16 bits keep the high
  * byte. Interlaced images are refused.
  *
- * Rows are unfiltered as the inflate gives them out, and for 8-bit RGB, the packed messages'
+ * Rows are unfiltered as the inflate gives them out (by the inflater, which may run on another
+ * thread), and for 8-bit RGB, the packed messages'
  * format, `onRows` sees them as they are done, so reading the text can keep pace with them.
  */
 export async function decodePng(
@@ -224,19 +224,13 @@ export async function decodePng(
   const rowBytes = rowBytesOf(header);
   const bytesPerPixel = Math.max(1, (CHANNELS[header.colorType] * header.bitDepth) / 8);
   const rgbAsStored = header.colorType === 2 && header.bitDepth === 8;
-  let done = 0;
+  const layout = { rowBytes, bytesPerPixel, height: header.height };
   const rows = await inflateExact(
     imageData,
-    header.height * (rowBytes + 1),
-    (out, filled) => {
-      const whole = Math.min(header.height, Math.floor(filled / (rowBytes + 1)));
-      if (whole <= done) return;
-      unfilterRows(out, whole, rowBytes, bytesPerPixel, done);
-      done = whole;
-      if (rgbAsStored) onRows?.(out.subarray(0, header.height * rowBytes), done * rowBytes);
-    },
+    header.height * rowBytes,
+    rgbAsStored ? onRows : undefined,
     inflate,
+    layout,
   );
-  unfilterRows(rows, header.height, rowBytes, bytesPerPixel, done);
   return { ...header, rgb: toRgb(rows, header, palette) };
 }

@@ -1,4 +1,5 @@
 import { PngUnpackError } from "./errors.ts";
+import { type RowLayout, RowUnfilter } from "./unfilter.ts";
 
 /**
  * Gives a buffer's memory back now rather than at a later collection, where the platform can.
@@ -15,11 +16,14 @@ function describe(error: unknown): string {
 
 /**
  * Runs a zlib stream through an inflater, handing each piece of output to `onOutput` in order as
- * it comes. `onOutput` may throw to stop the stream; the promise then fails with that error.
+ * it comes. With `rows`, the output is an image's rows unfiltered, without their filter bytes,
+ * a block of whole rows at a time. `onOutput` may throw to stop the stream; the promise then
+ * fails with that error.
  */
 export type Inflate = (
   parts: readonly Uint8Array[],
   onOutput: (piece: Uint8Array) => void,
+  rows?: RowLayout,
 ) => Promise<void>;
 
 /**
@@ -29,8 +33,28 @@ export type Inflate = (
  */
 const INFLATE_INPUT_BYTES = 1 << 16;
 
-/** The platform's inflater, on this thread. */
-export const inflateHere: Inflate = async (parts, onOutput) => {
+/**
+ * An inflater whose rows are unfiltered on this thread from what `inflate` gives out, wherever
+ * that runs: the inflate and the unfiltering then take a thread each.
+ */
+export function unfilteringHere(inflate: Inflate): Inflate {
+  return async (parts, onOutput, rows) => {
+    if (!rows) return inflate(parts, onOutput);
+    const unfilter = new RowUnfilter(rows, onOutput);
+    await inflate(parts, (piece) => unfilter.push(piece));
+    unfilter.end();
+  };
+}
+
+/** The platform's inflater, on this thread; rows asked for are unfiltered here too. */
+export const inflateHere: Inflate = unfilteringHere((parts, onOutput) =>
+  inflateStream(parts, onOutput),
+);
+
+async function inflateStream(
+  parts: readonly Uint8Array[],
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
   const stream = new DecompressionStream("deflate");
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
@@ -49,14 +73,14 @@ export const inflateHere: Inflate = async (parts, onOutput) => {
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
-      onOutput(value);
+      if (done) break;
+      take(value);
     }
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
   }
-};
+}
 
 /**
  * Inflates a zlib stream, fed in parts, into a buffer of exactly `size` bytes. The size is
@@ -69,6 +93,8 @@ export async function inflateExact(
   /** Told after each part comes out: the buffer, and how many of its bytes are filled. */
   onProgress?: (out: Uint8Array, filled: number) => void,
   inflate: Inflate = inflateHere,
+  /** The output is these rows unfiltered (see Inflate); `size` is then their bytes. */
+  rows?: RowLayout,
 ): Promise<Uint8Array> {
   let out: Uint8Array;
   try {
@@ -80,19 +106,23 @@ export async function inflateExact(
   }
   let filled = 0;
   try {
-    await inflate(parts, (value) => {
-      if (value.length > size - filled) {
-        throw new PngUnpackError(
-          "not-png",
-          `not a PNG: image data inflates to more than the ${size} bytes its rows need`,
-        );
-      }
-      out.set(value, filled);
-      filled += value.length;
-      onProgress?.(out, filled);
-      // Each part is garbage once copied; for a large map they add up to the whole image.
-      if (value.byteLength === value.buffer.byteLength) releaseBuffer(value.buffer);
-    });
+    await inflate(
+      parts,
+      (value) => {
+        if (value.length > size - filled) {
+          throw new PngUnpackError(
+            "not-png",
+            `not a PNG: image data inflates to more than the ${size} bytes its rows need`,
+          );
+        }
+        out.set(value, filled);
+        filled += value.length;
+        onProgress?.(out, filled);
+        // Each part is garbage once copied; for a large map they add up to the whole image.
+        if (value.byteLength === value.buffer.byteLength) releaseBuffer(value.buffer);
+      },
+      rows,
+    );
   } catch (error) {
     if (error instanceof PngUnpackError) throw error;
     const reason = describe(error);

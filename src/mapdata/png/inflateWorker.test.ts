@@ -2,7 +2,7 @@ import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { concatBytes, noiseBytes } from "../../testing/index.ts";
 import { PngUnpackError } from "./errors.ts";
-import { inflateExact } from "./inflate.ts";
+import { inflateExact, inflateHere, unfilteringHere } from "./inflate.ts";
 import {
   createWorkerInflate,
   type FromInflater,
@@ -81,13 +81,25 @@ describe("inflating in a worker of its own", () => {
   const data = sampleBytes(600_000);
   const stream = deflateSync(data);
 
-  it("hands on every byte in order, in pieces of the size asked for", async () => {
-    const { worker } = inThreadWorker({ pieceBytes: 50_000 });
-    const inflate = createWorkerInflate(() => worker);
-    const { bytes, pieces } = await collect(inflate, cut(stream, 7_001));
-    expect(firstDifference(bytes, data)).toBe(-1);
-    expect(pieces).toBe(Math.ceil(data.length / 50_000));
-  });
+  it.each([50_000, 1 << 24])(
+    "hands on every byte in order, small pieces joined up to %i bytes",
+    async (pieceBytes) => {
+      const { worker } = inThreadWorker({ pieceBytes });
+      const inflate = createWorkerInflate(() => worker);
+      const sizes: number[] = [];
+      const pieces: Uint8Array[] = [];
+      await inflate(cut(stream, 7_001), (piece) => {
+        sizes.push(piece.length);
+        pieces.push(piece.slice());
+      });
+      expect(firstDifference(concatBytes(pieces), data)).toBe(-1);
+      // Pieces the platform made large enough go alone; smaller ones are joined, so no two
+      // small pieces follow each other.
+      const small = sizes.map((n) => n < pieceBytes >> 4);
+      expect(small.filter((s, i) => s && small[i + 1])).toEqual([]);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(Math.max(pieceBytes, 1 << 16));
+    },
+  );
 
   it.each([
     { when: "before any output", failAfter: 0 },
@@ -157,5 +169,56 @@ describe("inflating in a worker of its own", () => {
     const there = await reasonOf(createWorkerInflate(() => inThreadWorker().worker));
     expect(there?.kind).toBe(kind);
     expect(there?.kind).toBe(here?.kind);
+  });
+
+  describe("with the rows unfiltered there", () => {
+    // 3-byte pixels, 400 bytes a row; the filter bytes cycle through all five filters.
+    const layout = { rowBytes: 400, bytesPerPixel: 3, height: 4000 };
+    const filtered = sampleBytes(layout.height * (layout.rowBytes + 1));
+    for (let y = 0; y < layout.height; y++) filtered[y * (layout.rowBytes + 1)] = y % 5;
+    const rowStream = deflateSync(filtered);
+
+    it.each([
+      { when: "the worker lives", failAfter: undefined },
+      { when: "the worker dies after its first block", failAfter: 1 },
+    ])("hands on exactly what unfiltering here does when $when", async ({ failAfter }) => {
+      const here: Uint8Array[] = [];
+      await inflateHere([rowStream], (rows) => here.push(rows.slice()), layout);
+      const inflate = createWorkerInflate(() => inThreadWorker({ failAfter }).worker);
+      const there: Uint8Array[] = [];
+      await inflate([rowStream], (rows) => there.push(rows.slice()), layout);
+      expect(firstDifference(concatBytes(there), concatBytes(here))).toBe(-1);
+      expect(concatBytes(here).length).toBe(layout.height * layout.rowBytes);
+    });
+
+    it("unfilters here what a worker only inflated, as unfiltering there does", async () => {
+      const here: Uint8Array[] = [];
+      await inflateHere([rowStream], (rows) => here.push(rows.slice()), layout);
+      const { worker, told } = inThreadWorker({ pieceBytes: 10_000 });
+      const inflate = unfilteringHere(createWorkerInflate(() => worker));
+      const split: Uint8Array[] = [];
+      await inflate(cut(rowStream, 5_000), (rows) => split.push(rows.slice()), layout);
+      expect(firstDifference(concatBytes(split), concatBytes(here))).toBe(-1);
+      // The worker was asked for the plain stream: the rows were unfiltered on this side.
+      expect(told).toEqual([expect.objectContaining({ type: "inflate", rows: undefined })]);
+    });
+
+    it("fails on a bad filter as unfiltering here does, naming the row", async () => {
+      const bad = filtered.slice();
+      bad[1234 * (layout.rowBytes + 1)] = 7;
+      const inflate = createWorkerInflate(() => inThreadWorker().worker);
+      const error = await inflateExact(
+        [deflateSync(bad)],
+        layout.height * layout.rowBytes,
+        undefined,
+        inflate,
+        layout,
+      ).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(PngUnpackError);
+      expect(error).toMatchObject({ kind: "not-png", message: expect.stringMatching(/row 1234/) });
+    });
   });
 });

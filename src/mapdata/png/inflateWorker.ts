@@ -1,4 +1,6 @@
+import { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 import { type Inflate, inflateHere } from "./inflate.ts";
+import type { RowLayout } from "./unfilter.ts";
 
 /**
  * Inflating on a thread of its own: the inflate of a large packed map is the longest stage of
@@ -8,7 +10,8 @@ import { type Inflate, inflateHere } from "./inflate.ts";
 
 /** What the decoder's thread tells the inflating worker. */
 export type ToInflater =
-  | { type: "inflate"; id: number; data: Uint8Array }
+  /** With `rows`, the rows come out unfiltered (see Inflate). */
+  | { type: "inflate"; id: number; data: Uint8Array; rows?: RowLayout }
   /** No more output is wanted. */
   | { type: "cancel"; id: number };
 
@@ -16,8 +19,8 @@ export type ToInflater =
 export type FromInflater =
   | { type: "output"; id: number; piece: Uint8Array }
   | { type: "end"; id: number }
-  /** The stream did not inflate; `message` is the platform's reason. */
-  | { type: "failed"; id: number; message: string };
+  /** The stream did not inflate; `kind` is set where the image's rows were found wrong. */
+  | { type: "failed"; id: number; message: string; kind?: PngUnpackErrorKind };
 
 /** The side of a worker the inflater uses: a real one, or a test's fake. */
 export interface InflaterWorkerLike {
@@ -93,14 +96,17 @@ export function createWorkerInflate(
       }
       calls.delete(data.id);
       if (data.type === "end") call.resolve();
-      else call.reject(new Error(data.message));
+      else
+        call.reject(
+          data.kind ? new PngUnpackError(data.kind, data.message) : new Error(data.message),
+        );
     };
     worker.onerror = fail;
     return worker;
   };
-  return (parts, onOutput) => {
+  return (parts, onOutput, rows) => {
     const active = start();
-    if (!active) return local(parts, onOutput);
+    if (!active) return local(parts, onOutput, rows);
     const id = nextId++;
     return new Promise<void>((resolve, reject) => {
       const call: Call = {
@@ -110,22 +116,26 @@ export function createWorkerInflate(
         reject,
         continueHere() {
           let skip = call.given;
-          local(parts, (piece) => {
-            if (skip >= piece.length) {
-              skip -= piece.length;
-              return;
-            }
-            const rest = skip > 0 ? piece.subarray(skip) : piece;
-            skip = 0;
-            onOutput(rest);
-          }).then(resolve, reject);
+          local(
+            parts,
+            (piece) => {
+              if (skip >= piece.length) {
+                skip -= piece.length;
+                return;
+              }
+              const rest = skip > 0 ? piece.subarray(skip) : piece;
+              skip = 0;
+              onOutput(rest);
+            },
+            rows,
+          ).then(resolve, reject);
         },
       };
       calls.set(id, call);
       // A copy: the parts are views into the caller's file, which it keeps.
       const data = joined(parts);
       try {
-        active.postMessage({ type: "inflate", id, data }, [data.buffer]);
+        active.postMessage({ type: "inflate", id, data, rows }, [data.buffer]);
       } catch {
         calls.delete(id);
         call.continueHere();
@@ -147,7 +157,7 @@ export function serveInflating(
   /** Streams queued or inflating: a cancel for any other is late and kept nowhere. */
   const pending = new Set<number>();
   let queue: Promise<void> = Promise.resolve();
-  const run = async (id: number, data: Uint8Array) => {
+  const run = async (id: number, data: Uint8Array, rows: RowLayout | undefined) => {
     let piece: Uint8Array | null = null;
     let used = 0;
     const flush = () => {
@@ -157,24 +167,37 @@ export function serveInflating(
       piece = null;
       used = 0;
     };
+    const batch = (value: Uint8Array) => {
+      if (cancelled.has(id)) throw new Error("cancelled");
+      if (rows) {
+        // Blocks of rows, each in a buffer of its own: moved as they are.
+        scope.postMessage({ type: "output", id, piece: value }, [value.buffer as ArrayBuffer]);
+        return;
+      }
+      if (value.length >= pieceBytes >> 4 && value.byteLength === value.buffer.byteLength) {
+        // The platform's own piece, large enough to go as it is: no copy.
+        flush();
+        scope.postMessage({ type: "output", id, piece: value }, [value.buffer as ArrayBuffer]);
+        return;
+      }
+      for (let at = 0; at < value.length; ) {
+        piece ??= new Uint8Array(pieceBytes);
+        const count = Math.min(value.length - at, pieceBytes - used);
+        piece.set(value.subarray(at, at + count), used);
+        used += count;
+        at += count;
+        if (used === pieceBytes) flush();
+      }
+    };
     try {
-      await inflate([data], (value) => {
-        if (cancelled.has(id)) throw new Error("cancelled");
-        for (let at = 0; at < value.length; ) {
-          piece ??= new Uint8Array(pieceBytes);
-          const count = Math.min(value.length - at, pieceBytes - used);
-          piece.set(value.subarray(at, at + count), used);
-          used += count;
-          at += count;
-          if (used === pieceBytes) flush();
-        }
-      });
+      await inflate([data], batch, rows);
       flush();
       scope.postMessage({ type: "end", id }, []);
     } catch (error) {
       if (!cancelled.has(id)) {
         const message = error instanceof Error ? error.message : String(error);
-        scope.postMessage({ type: "failed", id, message }, []);
+        const kind = error instanceof PngUnpackError ? error.kind : undefined;
+        scope.postMessage({ type: "failed", id, message, kind }, []);
       }
     } finally {
       cancelled.delete(id);
@@ -189,6 +212,6 @@ export function serveInflating(
     pending.add(data.id);
     // One at a time: streams come one after another from one decoder, and two large ones at
     // once would only hold twice the memory.
-    queue = queue.then(() => run(data.id, data.data));
+    queue = queue.then(() => run(data.id, data.data, data.rows));
   };
 }

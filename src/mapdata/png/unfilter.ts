@@ -142,6 +142,8 @@ export function unfilterRows(
   bytesPerPixel: number,
   /** Rows before it are done already: rows can be unfiltered as they come out of the inflate. */
   firstRow = 0,
+  /** Rows of the image above `buf`'s row 0, for naming a bad row by its place in the image. */
+  rowsAbove = 0,
 ): void {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   for (let y = firstRow; y < height; y++) {
@@ -162,7 +164,10 @@ export function unfilterRows(
     } else if (filter === 4) {
       unfilterPaeth(buf, s, d, d - rowBytes, rowBytes, bytesPerPixel);
     } else {
-      throw new PngUnpackError("not-png", `not a PNG: filter type ${filter} on row ${y}`);
+      throw new PngUnpackError(
+        "not-png",
+        `not a PNG: filter type ${filter} on row ${y + rowsAbove}`,
+      );
     }
   }
 }
@@ -170,4 +175,99 @@ export function unfilterRows(
 function averageFirstRow(buf: Uint8Array, s: number, d: number, rowBytes: number, bpp: number) {
   buf.copyWithin(d, s, s + Math.min(bpp, rowBytes));
   for (let i = bpp; i < rowBytes; i++) buf[d + i] = buf[s + i] + (buf[d + i - bpp] >> 1);
+}
+
+/** How an image's rows are laid out: enough to unfilter them. */
+export interface RowLayout {
+  /** Bytes per row without the filter byte. */
+  rowBytes: number;
+  bytesPerPixel: number;
+  height: number;
+}
+
+/**
+ * Unfilters an image's rows as its inflated bytes come, in whatever pieces, and hands them on a
+ * block of whole rows at a time without their filter bytes. Each block is a fresh buffer the
+ * receiver may keep or move to another thread.
+ */
+export class RowUnfilter {
+  private readonly rowsPerBlock: number;
+  /** The previous row unfiltered at its start (after the first block), then filtered rows. */
+  private block: Uint8Array;
+  /** Rows of the image handed on so far. */
+  private rowsDone = 0;
+  /** Filtered bytes in the block so far. */
+  private filled = 0;
+  /** Inflated bytes taken in all. */
+  private received = 0;
+
+  constructor(
+    private readonly layout: RowLayout,
+    private readonly emit: (rows: Uint8Array) => void,
+    blockBytes = 1 << 20,
+  ) {
+    this.rowsPerBlock = Math.max(1, Math.floor(blockBytes / (layout.rowBytes + 1)));
+    this.block = this.newBlock();
+  }
+
+  private newBlock(): Uint8Array {
+    return new Uint8Array((this.rowsPerBlock + 1) * (this.layout.rowBytes + 1));
+  }
+
+  /** Where the block's filtered rows start: after the row above, once there is one. */
+  private get start(): number {
+    return this.rowsDone === 0 ? 0 : this.layout.rowBytes + 1;
+  }
+
+  push(bytes: Uint8Array): void {
+    const stride = this.layout.rowBytes + 1;
+    const size = this.layout.height * stride;
+    this.received += bytes.length;
+    if (this.received > size) {
+      throw new PngUnpackError(
+        "not-png",
+        `not a PNG: image data inflates to more than the ${size} bytes its rows need`,
+      );
+    }
+    for (let at = 0; at < bytes.length; ) {
+      const room = this.rowsPerBlock * stride - this.filled;
+      const count = Math.min(room, bytes.length - at);
+      this.block.set(bytes.subarray(at, at + count), this.start + this.filled);
+      this.filled += count;
+      at += count;
+      if (this.filled === this.rowsPerBlock * stride) this.flush();
+    }
+  }
+
+  /** The stream has ended: the rows still held are handed on, and every row must have come. */
+  end(): void {
+    this.flush();
+    const size = this.layout.height * (this.layout.rowBytes + 1);
+    if (this.received < size) {
+      throw new PngUnpackError(
+        "truncated",
+        `truncated PNG image data: ${this.received} of the ${size} bytes its rows need`,
+      );
+    }
+  }
+
+  private flush(): void {
+    const { rowBytes, bytesPerPixel, height } = this.layout;
+    const stride = rowBytes + 1;
+    const rows = Math.min(Math.floor(this.filled / stride), height - this.rowsDone);
+    if (rows <= 0) return;
+    const above = this.rowsDone === 0 ? 0 : 1;
+    unfilterRows(this.block, rows + above, rowBytes, bytesPerPixel, above, this.rowsDone - above);
+    const done = this.block.subarray(above * rowBytes, (above + rows) * rowBytes);
+    const next = this.newBlock();
+    // The last row is the one above the next block's first.
+    next.set(done.subarray(done.length - rowBytes));
+    // Bytes past the whole rows (a row begun) move to the next block.
+    const rest = this.block.subarray(this.start + rows * stride, this.start + this.filled);
+    this.rowsDone += rows;
+    this.filled = rest.length;
+    next.set(rest, this.start);
+    this.block = next;
+    this.emit(done);
+  }
 }
