@@ -1,3 +1,4 @@
+import { HelperWorker } from "../../core/index.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "./errors.ts";
 import { type Inflate, inflateHere } from "./inflate.ts";
 import type { RowLayout } from "./unfilter.ts";
@@ -63,49 +64,41 @@ export function createWorkerInflate(
   createWorker: () => InflaterWorkerLike | null,
   local: Inflate = inflateHere,
 ): Inflate {
-  let worker: InflaterWorkerLike | null | undefined;
   let nextId = 1;
   const calls = new Map<number, Call>();
-  const fail = () => {
-    worker = null;
-    const inHand = [...calls.values()];
-    calls.clear();
-    for (const call of inHand) call.continueHere();
-  };
-  const start = (): InflaterWorkerLike | null => {
-    if (worker !== undefined) return worker;
-    try {
-      worker = createWorker();
-    } catch {
-      worker = null;
-    }
-    if (!worker) return null;
-    worker.onmessage = ({ data }) => {
-      const call = calls.get(data.id);
-      if (!call) return;
-      if (data.type === "output") {
-        try {
-          call.onOutput(data.piece);
-          call.given += data.piece.length;
-        } catch (error) {
-          calls.delete(data.id);
-          worker?.postMessage({ type: "cancel", id: data.id });
-          call.reject(error);
+  const worker = new HelperWorker<InflaterWorkerLike>(
+    createWorker,
+    (started) => {
+      started.onmessage = ({ data }) => {
+        const call = calls.get(data.id);
+        if (!call) return;
+        if (data.type === "output") {
+          try {
+            call.onOutput(data.piece);
+            call.given += data.piece.length;
+          } catch (error) {
+            calls.delete(data.id);
+            started.postMessage({ type: "cancel", id: data.id });
+            call.reject(error);
+          }
+          return;
         }
-        return;
-      }
-      calls.delete(data.id);
-      if (data.type === "end") call.resolve();
-      else
-        call.reject(
-          data.kind ? new PngUnpackError(data.kind, data.message) : new Error(data.message),
-        );
-    };
-    worker.onerror = fail;
-    return worker;
-  };
+        calls.delete(data.id);
+        if (data.type === "end") call.resolve();
+        else
+          call.reject(
+            data.kind ? new PngUnpackError(data.kind, data.message) : new Error(data.message),
+          );
+      };
+    },
+    () => {
+      const inHand = [...calls.values()];
+      calls.clear();
+      for (const call of inHand) call.continueHere();
+    },
+  );
   return (parts, onOutput, rows) => {
-    const active = start();
+    const active = worker.get();
     if (!active) return local(parts, onOutput, rows);
     const id = nextId++;
     return new Promise<void>((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { HelperWorker } from "../../core/index.ts";
 import {
   cellsOfRows,
   type MapPicture,
@@ -179,33 +180,25 @@ export function createWorkerPainter(
   createWorker: () => PainterWorkerLike | null,
   local: PicturePainter,
 ): PicturePainter {
-  let worker: PainterWorkerLike | null | undefined;
   let nextId = 1;
   const waiting = new Map<number, { resolve: (p: PaintedPicture) => void; reject: () => void }>();
-  const fail = () => {
-    worker = null;
-    for (const call of waiting.values()) call.reject();
-    waiting.clear();
-  };
-  const start = (): PainterWorkerLike | null => {
-    if (worker !== undefined) return worker;
-    try {
-      worker = createWorker();
-    } catch {
-      worker = null;
-    }
-    if (!worker) return null;
-    worker.onmessage = ({ data }) => {
-      const call = waiting.get(data.id);
-      waiting.delete(data.id);
-      if (data.ok) call?.resolve(data.painted);
-      else call?.reject();
-    };
-    worker.onerror = fail;
-    return worker;
-  };
+  const worker = new HelperWorker<PainterWorkerLike>(
+    createWorker,
+    (started) => {
+      started.onmessage = ({ data }) => {
+        const call = waiting.get(data.id);
+        waiting.delete(data.id);
+        if (data.ok) call?.resolve(data.painted);
+        else call?.reject();
+      };
+    },
+    () => {
+      for (const call of waiting.values()) call.reject();
+      waiting.clear();
+    },
+  );
   return (plan) => {
-    const active = start();
+    const active = worker.get();
     if (!active) return local(plan);
     const id = nextId++;
     active.postMessage({ type: "begin", id, plan });
@@ -226,19 +219,21 @@ export function createWorkerPainter(
                 const v = cells[from + i];
                 return v === 0 ? 0 : v === 100 ? 100 : -1;
               });
-        worker?.postMessage({ type: "paint", id, cells: part, offset: from, firstRow, count }, [
-          part.buffer,
-        ]);
+        worker.current?.postMessage(
+          { type: "paint", id, cells: part, offset: from, firstRow, count },
+          [part.buffer],
+        );
       },
       cancel() {
-        worker?.postMessage({ type: "cancel", id });
+        worker.current?.postMessage({ type: "cancel", id });
       },
       finish() {
-        if (!worker) return Promise.reject(new Error("painting worker gone"));
+        const running = worker.current;
+        if (!running) return Promise.reject(new Error("painting worker gone"));
         const done = new Promise<PaintedPicture>((resolve, reject) => {
           waiting.set(id, { resolve, reject });
         });
-        worker.postMessage({ type: "finish", id });
+        running.postMessage({ type: "finish", id });
         return done;
       },
     };
