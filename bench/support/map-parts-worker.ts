@@ -4,6 +4,7 @@
  */
 
 import {
+  type DecodeOptions,
   type DecodeRequest,
   decodeFrame,
   type MessageReader,
@@ -15,6 +16,10 @@ import { paintOccupancyPixels, planPicture } from "../../src/mapdata/occupancyPi
 import { base64ToBytes } from "../../src/mapdata/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../../src/mapdata/png/decodePng.ts";
 import { inflateExact } from "../../src/mapdata/png/inflate.ts";
+import {
+  createWorkerInflate,
+  type InflaterWorkerLike,
+} from "../../src/mapdata/png/inflateWorker.ts";
 import { bytesToLatin1 } from "../../src/mapdata/png/latin1.ts";
 import {
   bitmapPainter,
@@ -100,8 +105,8 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
     kind === "ros1"
       ? { id: 1, kind: "png", data: (JSON.parse(frame) as { data: string }).data }
       : { id: 1, kind: "text", text: new TextEncoder().encode(frame) };
-  const decodeWith = async (reader: MessageReader) => {
-    const { attachment } = await decodeFrame(structuredClone(request), reader);
+  const decodeWith = async (reader: MessageReader, options?: DecodeOptions) => {
+    const { attachment } = await decodeFrame(structuredClone(request), reader, undefined, options);
     const picture = attachment as { image?: ImageBitmap; levelsPort?: MessagePort };
     picture.image?.close();
     picture.levelsPort?.close();
@@ -110,6 +115,12 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
     decodeWith(createMapReader({ painter: bitmapPainter })),
   );
   [, out["decode, painting worker"]] = await timed(runs, () => decodeWith(workerReader));
+  if (kind === "ros1") {
+    // As the console's decoder does: inflate and unfilter in workers of their own too.
+    [, out["decode, all its workers"]] = await timed(runs, () =>
+      decodeWith(workerReader, { inflate: rowsInflate }),
+    );
+  }
   // What the decoder's own thread does when the painting is elsewhere: its floor.
   const noPainting: PicturePainter = (plan) => ({
     stripRows: Math.max(1, Math.floor((4 << 20) / (plan.width * 4))),
@@ -124,6 +135,13 @@ async function measure({ kind, size, runs }: Request): Promise<Record<string, nu
   );
   return out;
 }
+
+const rowsInflate = createWorkerInflate(
+  () =>
+    new Worker(new URL("../../src/workers/rows.worker.ts", import.meta.url), {
+      type: "module",
+    }) as unknown as InflaterWorkerLike,
+);
 
 const workerReader = createMapReader({
   painter: createWorkerPainter(
