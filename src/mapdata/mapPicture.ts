@@ -48,7 +48,7 @@ export interface PictureCanvas {
 export type PicturePainter = (plan: PicturePlan) => PictureCanvas | null;
 
 /** Bytes of one strip where a painter has no preference: small beside a picture, quick to fill. */
-export const STRIP_BYTES = 4 << 20;
+export const STRIP_BYTES = 2 << 20;
 
 /** The picture as plain RGBA pixels, painted in place: the painter of last resort. */
 export const pixelPainter = (plan: PicturePlan): PictureCanvas => {

@@ -31,7 +31,7 @@ export interface InflaterWorkerLike {
 }
 
 /** Output is handed over in pieces of about this size: fewer messages than the stream's own. */
-export const INFLATE_PIECE_BYTES = 1 << 20;
+export const INFLATE_PIECE_BYTES = 1 << 19;
 
 interface Call {
   onOutput(piece: Uint8Array): void;

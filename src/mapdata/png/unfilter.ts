@@ -204,7 +204,7 @@ export class RowUnfilter {
   constructor(
     private readonly layout: RowLayout,
     private readonly emit: (rows: Uint8Array) => void,
-    blockBytes = 1 << 20,
+    blockBytes = 1 << 19,
   ) {
     this.rowsPerBlock = Math.max(1, Math.floor(blockBytes / (layout.rowBytes + 1)));
     this.block = this.newBlock();
