@@ -114,13 +114,17 @@ test("on the initial-pose screen a drag that becomes a pinch sends nothing, and 
   const at = await map.centre();
   const poses = () =>
     receivedFrames(robot, "/initialpose").filter(({ frame }) => frame.op === "publish");
-  /** Opens the screen afresh and waits for its map subscription: all sent before has arrived. */
+  /**
+   * Opens the screen afresh and waits for its tool: all sent before has arrived. The tool is
+   * made on the screen's first map and then subscribes to the robot's pose; the canvas may still
+   * show the map of the screen before it, so a drawn map alone does not say the tool is there.
+   */
   const settle = async () => {
-    const subscribes = () =>
-      receivedFrames(robot, "/map").filter(({ frame }) => frame.op === "subscribe").length;
-    const before = subscribes();
+    const subscribes = (topic: string) => () =>
+      receivedFrames(robot, topic).filter(({ frame }) => frame.op === "subscribe").length;
+    const before = subscribes("/robot_pose")();
     await page.getByRole("button", { name: "设置初始化点" }).click();
-    await expect.poll(subscribes).toBe(before + 1);
+    await expect.poll(subscribes("/robot_pose")).toBe(before + 1);
     await map.waitForMap();
   };
 
