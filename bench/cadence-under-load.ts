@@ -28,6 +28,7 @@ import { type SimRobot, startSimRobot } from "../sim/index.ts";
 import { type CdpPage, launchBareChromium } from "./support/chromium.ts";
 import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
 import { machine, median, quantile, type RawCdp } from "./support/map-support.ts";
+import { runToExit } from "./support/run.ts";
 import { recordTrace, type TraceEvent } from "./support/trace.ts";
 
 const { values } = parseArgs({
@@ -255,12 +256,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Everything it started is closed by now; exiting makes sure that nothing left behind (a
-// keep-alive connection, say) keeps the script from ending.
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);

@@ -22,6 +22,7 @@ import { canvasShare, hostileStream } from "../src/testing/hostileStream.ts";
 import { launchBareChromium } from "./support/chromium.ts";
 import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
 import { attachTargets, machine, type RawCdp } from "./support/map-support.ts";
+import { runToExit } from "./support/run.ts";
 
 const { values } = parseArgs({
   options: {
@@ -141,11 +142,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Everything it started is closed by now; exiting makes sure nothing left behind keeps it up.
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);

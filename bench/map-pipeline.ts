@@ -45,6 +45,7 @@ import {
   residentMemory,
   startBenchServer,
 } from "./support/map-support.ts";
+import { runToExit } from "./support/run.ts";
 import { recordTrace, type TraceEvent } from "./support/trace.ts";
 
 const { values } = parseArgs({
@@ -615,12 +616,4 @@ async function main(): Promise<void> {
   }
 }
 
-// Everything it started is closed by now; exiting makes sure that nothing left behind (a
-// keep-alive connection, say) keeps the script from ending.
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);

@@ -18,6 +18,7 @@ import { parseArgs } from "node:util";
 import { WebSocketServer } from "ws";
 import { launchBareChromium } from "./support/chromium.ts";
 import { machine, median, quantile } from "./support/map-support.ts";
+import { runToExit } from "./support/run.ts";
 
 const { values } = parseArgs({
   options: {
@@ -168,10 +169,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runToExit(main);
