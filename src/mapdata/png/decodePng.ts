@@ -211,8 +211,8 @@ export type RgbProgress = (rgb: Uint8Array, available: number) => void;
  * byte. Interlaced images are refused.
  *
  * Rows are unfiltered as the inflate gives them out (by the inflater, which may run on another
- * thread), and for 8-bit RGB, the packed messages'
- * format, `onRows` sees them as they are done, so reading the text can keep pace with them.
+ * thread), and for 8-bit RGB, the packed messages' format, `onRows` sees them as they are done,
+ * so reading the text can keep pace with them.
  */
 export async function decodePng(
   bytes: Uint8Array,

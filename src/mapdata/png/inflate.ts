@@ -47,9 +47,7 @@ export function unfilteringHere(inflate: Inflate): Inflate {
 }
 
 /** The platform's inflater, on this thread; rows asked for are unfiltered here too. */
-export const inflateHere: Inflate = unfilteringHere((parts, onOutput) =>
-  inflateStream(parts, onOutput),
-);
+export const inflateHere: Inflate = unfilteringHere(inflateStream);
 
 async function inflateStream(
   parts: readonly Uint8Array[],
