@@ -110,7 +110,7 @@ describe("robotReason", () => {
     { name: "nothing", values: undefined, to: "" },
     {
       name: "framing over and over",
-      values: "service cannot process request: ".repeat(1000) + "b'busy'",
+      values: `${"service cannot process request: ".repeat(1000)}b'busy'`,
       to: "busy",
     },
     { name: "markup stays text", values: "<b>x</b>", to: "<b>x</b>" },
