@@ -336,6 +336,15 @@ describe("the speed limit", () => {
     expect(t.storage[SPEED_LIMIT_KEY]).toBe("25");
   });
 
+  it("reaches a stick held still from the next command on", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    t.app.setSpeedLimit(25);
+    t.clock.advance(50);
+    expect(commands(socket).map((c) => c.msg?.linear.x)).toEqual([1, 1, 0.25, 0.25]);
+  });
+
   it("sends exactly the stick's speeds at 100 %", () => {
     const t = setup();
     expect(t.app.speedLimit).toBe(100);
