@@ -134,7 +134,7 @@ describe("connecting", () => {
       "正在连接",
       "已连接",
       "Connected",
-      "Reconnecting…",
+      "Reconnecting… retry in 1 s",
       "Connection failed",
       "Connection closed",
     ]);

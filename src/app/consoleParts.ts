@@ -2,6 +2,7 @@
 // area, the camera and its silence, goal status and the notice line. Their callbacks write to
 // the object they are given, so it must be the screen's reactive wrapper of the app object.
 
+import type { RosbridgeLink } from "../link/index.ts";
 import { cameraTopic } from "./cameraChoice.ts";
 import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
@@ -25,6 +26,8 @@ export interface DriveHooks {
   halt(): void;
   /** The link is gone: the stick waits for a fresh press, and nothing goes out. */
   release(): void;
+  /** A link has opened; what it sends now goes out before the view's subscriptions. */
+  opened(link: RosbridgeLink): void;
 }
 
 export interface ConsoleParts {
@@ -69,6 +72,7 @@ export function makeParts(
     leaving: () => drive.halt(),
     opened: (link) => {
       goals.reset();
+      drive.opened(link);
       host.mapView();
       checkRosGeneration(
         link,
