@@ -17,7 +17,7 @@ export function createFaults(
   silenced: Set<"pose" | "camera">,
 ): SimFaults {
   return {
-    vanish: () => server().vanish(),
+    vanish: (hang) => server().vanish(hang),
     comeBack: () => server().comeBack(),
     attemptsWhileAway: () => server().attemptsWhileAway(),
     silence: (stream, on) => {
