@@ -35,7 +35,7 @@ for (const abrupt of [false, true]) {
 
     const lost = Math.max(...robot.received().map((r) => r.connection));
     robot.faults.closeConnections(abrupt);
-    await expect(state(page)).toHaveAccessibleName("连接状态: 重新连接中…");
+    await expect(state(page)).toHaveAccessibleName("连接状态: 重新连接中… 1 秒后重试");
     await expect(page.getByRole("button", { name: "保存地图" })).toBeDisabled();
     // The robot stops by itself once commands no longer come; the console sends none.
     await expect.poll(() => robot.getRobotState().linear, { timeout: 3000 }).toBe(0);
