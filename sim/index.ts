@@ -93,6 +93,12 @@ export interface SimFaults {
   sendRaw(text: string): void;
   /** While on, service calls are taken and never answered. */
   leaveServiceUnanswered(on: boolean): void;
+  /**
+   * Every map save from now fails with `reason` (null ends it), answered as a real ROS 1 server
+   * answers for a rospy node that raised ServiceException: `service [/tarnbekAppSaveMap]
+   * responded with an error: b"service cannot process request: <reason>"`.
+   */
+  failSaves(reason: string | null): void;
   /** Publishes `topic`'s current message `perSecond` times a second for `durationMs`. */
   flood(topic: string, perSecond: number, durationMs: number): void;
   /**

@@ -77,6 +77,7 @@ export class SimulatedRobot implements SimRobot {
       this.clock,
       (topic) => this.publishNow(topic),
       this.silenced,
+      (reason) => this.saver.failWith(reason),
     );
     const seed = options.seed ?? 1;
     this.random = createRandom(seed ^ 0x5eed);

@@ -273,7 +273,6 @@ export class RobotConsole {
     const mapname = this.mapName;
     const ros = this.ros;
     this.saveDialogOpen = false;
-    if (!ros) return;
     requestMapSave(ros, mapname, this.deps.log, (outcome) =>
       this.showNotice(outcome.ok, saveNoticeText(outcome, this.extraTexts)),
     );
