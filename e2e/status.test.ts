@@ -211,7 +211,7 @@ for (const { ros, isCancel } of generations) {
       await expect.poll(async () => (await markerOnCanvas(page)).blue).toBeGreaterThan(20);
     });
 
-    test("a robot gone away is tried after 1, 2, 4 and 8 s; the live view comes back and the held stick waits for a fresh press", async ({
+    test("a robot gone away is tried after 1, 2 and 3 s; the live view comes back within about 3 s of the robot and the held stick waits for a fresh press", async ({
       page,
       robot,
       robotHost,
@@ -231,16 +231,18 @@ for (const { ros, isCancel } of generations) {
       await expect.poll(() => robot.faults.attemptsWhileAway().length, { timeout: 12_000 }).toBe(3);
       const attempts = robot.faults.attemptsWhileAway().map((t) => t - lostAt);
       const gaps = [attempts[0], attempts[1] - attempts[0], attempts[2] - attempts[1]];
-      for (const [gap, want] of gaps.map((g, i) => [g, [1000, 2000, 4000][i]])) {
+      for (const [gap, want] of gaps.map((g, i) => [g, [1000, 2000, 3000][i]])) {
         expect(Math.abs(gap - want)).toBeLessThan(600);
       }
       robot.faults.comeBack();
+      const backAt = performance.now();
       const before = robot.connectionCount();
       expect(before).toBe(0);
       await expect(page.getByRole("status", { name: /连接状态/ })).toContainText("已连接", {
         timeout: 12_000,
       });
-      expect(performance.now() - lostAt).toBeGreaterThan(1000 + 2000 + 4000 + 8000 - 600);
+      // The next attempt is at most 3 s away, wherever in the outage the robot returns.
+      expect(performance.now() - backAt).toBeLessThan(3000 + 600);
       await expect(page.getByTestId("map-link-down")).toHaveCount(0);
       await new MapCanvas(page, robot).waitForMap();
       const newLink = Math.max(...robot.received().map((r) => r.connection));

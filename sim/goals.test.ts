@@ -186,6 +186,26 @@ describe("a robot that goes away", () => {
     expect(again.ws.readyState).toBe(again.ws.OPEN);
   });
 
+  it("can hang instead: attempts are counted and never answered, until it comes back", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    robot.faults.vanish(true);
+    await client.closed;
+    let settled = "";
+    const attempt = TestClient.connect(robot.url).then(
+      () => (settled = "open"),
+      () => (settled = "failed"),
+    );
+    await expect.poll(() => robot.faults.attemptsWhileAway()).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe("");
+    robot.faults.comeBack();
+    await attempt;
+    expect(settled).toBe("failed");
+    const again = await connect(robot);
+    expect(again.ws.readyState).toBe(again.ws.OPEN);
+  });
+
   it("can fall silent on its pose while the link stays open", async () => {
     const robot = await start();
     const client = await connect(robot);

@@ -92,6 +92,8 @@ export class RobotConsole {
   activeTool: "goal" | "init" | null = null;
   /** The link was lost and the console is trying the same address again. */
   reconnecting = false;
+  /** Whole seconds until the next attempt while the retries wait; null otherwise. */
+  retryIn: number | null = null;
   /** No camera frame has come for 2 s while subscribed, and how old the last one is, seconds. */
   cameraPaused = false;
   cameraAge: number | null = null;
@@ -105,6 +107,8 @@ export class RobotConsole {
   private driveHold: DriveHold | null = null;
   private readonly owedStop: OwedStop;
   private parts_: ConsoleParts | null = null;
+  /** The URL of the link that was down when the stop was tapped, while that stop is owed. */
+  private stopOwed: string | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -124,8 +128,11 @@ export class RobotConsole {
         release: () => this.driveHold?.halt(),
         dropped: (link) => this.owedStop.dropped(link, this.driveHold?.isHeld() ?? false),
         opened: (link) => {
-          if (this.owedStop.opened(link))
+          // A stop tapped while down carries the zero a cut-short drive is owed: one zero, not two.
+          if (this.stopOwed === link.url) this.owedStop.settle();
+          else if (this.owedStop.opened(link))
             this.deps.log("Stop sent: the last link was lost mid-drive");
+          this.sendOwedStop(link);
         },
       }),
     );
@@ -144,7 +151,11 @@ export class RobotConsole {
 
   /** The header's words for the state of the link. */
   get linkStateText(): string {
-    if (this.reconnecting) return this.extraTexts.reconnecting;
+    if (this.reconnecting) {
+      return this.retryIn === null
+        ? this.extraTexts.reconnecting
+        : this.extraTexts.reconnect_in.replace("{n}", String(this.retryIn));
+    }
     return linkStateText(this.linkState, this.extraTexts);
   }
 
@@ -209,6 +220,11 @@ export class RobotConsole {
 
   disconnect(): void {
     this.parts.session.disconnect();
+  }
+
+  /** The header's retry button while reconnecting: the next attempt now, not after the wait. */
+  retryNow(): void {
+    this.parts.session.retryNow();
   }
 
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
@@ -285,6 +301,12 @@ export class RobotConsole {
   /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */
   stop(): void {
     this.driveHold?.halt();
+    if (!this.connected) {
+      // Nothing reaches the robot now: the stop becomes the first requests of the next link to it.
+      this.stopOwed = this.ros?.url ?? null;
+      this.showNotice(false, this.extraTexts.stop_owed);
+      return;
+    }
     this.joystickSend(0, 0, 0, 0, 0, 0);
     this.goalTracker()?.cancel();
     this.showNotice(true, this.extraTexts.stopped);
@@ -367,6 +389,13 @@ export class RobotConsole {
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
   private haltDrive(): void {
     if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+  }
+
+  /** A stop tapped while the link was down goes out before anything else on a link to its robot. */
+  private sendOwedStop(link: RosbridgeLink): void {
+    const owed = this.stopOwed;
+    this.stopOwed = null;
+    if (owed === link.url) this.stop();
   }
 
   private showNotice(ok: boolean, text: string): void {

@@ -28,7 +28,7 @@ export interface DriveHooks {
   release(): void;
   /** The link went away unasked, before `release`: a drive on it may have been cut short. */
   dropped(link: RosbridgeLink): void;
-  /** A link opened; nothing has been sent on it yet. */
+  /** A link has opened; what it sends now goes out before the view's subscriptions. */
   opened(link: RosbridgeLink): void;
 }
 
@@ -73,9 +73,9 @@ export function makeParts(
   const session = new LinkSession(host, deps, kept, {
     leaving: () => drive.halt(),
     opened: (link) => {
+      goals.reset();
       // A stop owed to the robot goes before the views' subscriptions.
       drive.opened(link);
-      goals.reset();
       host.mapView();
       checkRosGeneration(
         link,

@@ -24,6 +24,7 @@ export type LinkHost = Pick<
   | "linkState"
   | "generationHint"
   | "reconnecting"
+  | "retryIn"
   | "rosVersion"
   | "curCam"
   | "rosChoice"
@@ -61,7 +62,15 @@ export class LinkSession {
     this.deps = deps;
     this.kept = kept;
     this.hooks = hooks;
-    this.retry = markRaw(new RetrySchedule(deps, () => this.connectTo(this.linkAddress)));
+    this.retry = markRaw(
+      new RetrySchedule(
+        deps,
+        () => this.connectTo(this.linkAddress),
+        (seconds) => {
+          host.retryIn = seconds;
+        },
+      ),
+    );
   }
 
   armDialogClose(): void {
@@ -96,6 +105,11 @@ export class LinkSession {
     // A link still opening reads the choices when it opens anyway.
     if (this.host.linkState !== "open") return;
     this.connectTo(this.linkAddress);
+  }
+
+  /** The header's "retry now": the next attempt is made at once instead of after the wait. */
+  retryNow(): void {
+    this.retry.now();
   }
 
   disconnect(): void {
@@ -151,6 +165,7 @@ export class LinkSession {
         opened = true;
         this.onOpen(link, address);
       },
+      this.deps,
     );
   }
 
@@ -170,8 +185,8 @@ export class LinkSession {
     if (this.closedByUser !== link) this.hooks.dropped(link);
     // A loss the user did not ask for: try the same address again, and again.
     if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
-      this.host.reconnecting = true;
       this.retry.lost();
+      this.host.reconnecting = true;
     }
     this.hooks.lost();
   }

@@ -174,20 +174,19 @@ describe("goal status", () => {
 });
 
 describe("a lost link", () => {
-  it("is tried again after 1, 2 and 4 s with the same address, and the live view comes back", () => {
+  it("is tried again after 1, 2 and 3 s with the same address, and the live view comes back", () => {
     const t = setup();
     t.connectTo("127.0.0.1");
     const loop = holdStick(t.app, t.clock);
     t.sockets[0].end();
     expect([t.app.reconnecting, t.app.connected, t.app.canDrive()]).toEqual([true, false, false]);
     expect(loop.isHeld()).toBe(false);
-    const attempts: number[] = [];
-    const start = Date.now();
-    for (let i = 0; i < 3; i++) {
+    for (const [i, wait] of [1000, 2000, 3000].entries()) {
       const count = t.sockets.length;
-      vi.advanceTimersByTime(20_000);
+      vi.advanceTimersByTime(wait - 1);
+      expect(t.sockets).toHaveLength(count);
+      vi.advanceTimersByTime(1);
       expect(t.sockets).toHaveLength(count + 1);
-      attempts.push(Date.now() - start);
       if (i < 2) t.sockets.at(-1)!.fail();
     }
     expect(t.sockets.map((s) => s.url)).toEqual(new Array(4).fill("ws://127.0.0.1:9090"));
@@ -370,7 +369,8 @@ describe("on the screen's reactive wrapper", () => {
       "正在连接",
       "已连接",
       "已连接 paused",
-      "重新连接中… paused",
+      "重新连接中… 1 秒后重试 paused",
+      "重新连接中… 1 秒后重试",
       "重新连接中…",
       "已连接",
     ]);
