@@ -200,6 +200,26 @@ describe("a lost link", () => {
     expect(t.sockets).toHaveLength(4);
   });
 
+  it("sends one zero when a stop was tapped while down after a loss mid-drive", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    t.sockets[0].end();
+    t.app.stop();
+    vi.advanceTimersByTime(1000);
+    const socket = t.sockets.at(-1)!;
+    socket.open();
+    t.clock.advance(1000);
+    expect(commands(socket).map(isZero)).toEqual([true]);
+    expect(t.app.saveNotice?.text).toBe("已发送停止指令");
+    // Nothing is left owed for the link after it.
+    vi.advanceTimersByTime(1500);
+    socket.end();
+    vi.advanceTimersByTime(1000);
+    t.sockets.at(-1)!.open();
+    expect(commands(t.sockets.at(-1)!)).toEqual([]);
+  });
+
   it.each([
     ["the user disconnected", (t: ReturnType<typeof setup>) => t.app.disconnect()],
     ["the first attempt never opened", null],
