@@ -155,7 +155,7 @@ for (const { ros, isCancel } of generations) {
         await tapWithSecondFinger(page, touch, held, "停止");
         await expect.poll(() => isStop(velocityCommands(robot).at(-1)!.twist)).toBe(true);
         expect(receivedFrames(robot).filter(({ frame }) => isCancel(frame))).toHaveLength(1);
-        await expect(page.getByText("已发送停止指令")).toBeVisible();
+        await expect(page.getByText("已停止，已取消所有导航目标")).toBeVisible();
         // The finger still on the stick sends nothing more until it lifts and presses again.
         const count = await expectUnchangedFor(1000, () => velocityCommands(robot).length);
         await expect.poll(() => robot.getRobotState().linear).toBe(0);

@@ -117,7 +117,7 @@ describe("the stop control", () => {
         true,
       );
       expect(sent.filter(cancel)).toHaveLength(1);
-      expect(t.app.saveNotice?.text).toBe("已发送停止指令");
+      expect(t.app.saveNotice?.text).toBe("已停止，已取消所有导航目标");
       t.clock.advance(1000);
       expect(frames(socket)).toHaveLength(before + sent.length);
     },
@@ -283,7 +283,7 @@ describe("on the screen's reactive wrapper", () => {
     });
     app.stop();
     vi.advanceTimersByTime(6000);
-    expect(seen).toEqual(["已发送|", "执行中|", "执行中|已发送停止指令", "执行中|"]);
+    expect(seen).toEqual(["已发送|", "执行中|", "执行中|已停止，已取消所有导航目标", "执行中|"]);
   });
 });
 
