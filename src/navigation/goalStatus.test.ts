@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeLink } from "../testing/index.ts";
-import {
-  type GoalState,
-  GoalTracker,
-  newestGoal,
-  readGoalStatusArray,
-} from "./goalStatus.ts";
+import { type GoalState, GoalTracker, newestGoal, readGoalStatusArray } from "./goalStatus.ts";
 
 function ros1Entry(id: string, secs: number, status: number, nsecs = 0) {
   return { goal_id: { stamp: { secs, nsecs }, id }, status, text: "" };
