@@ -21,7 +21,7 @@ import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
-import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
 import { LastAddress } from "./lastAddress.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
@@ -103,6 +103,7 @@ export class RobotConsole {
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
   private driveHold: DriveHold | null = null;
+  private readonly owedStop: OwedStop;
   private parts_: ConsoleParts | null = null;
 
   constructor(deps: ConsoleDeps) {
@@ -111,6 +112,7 @@ export class RobotConsole {
     this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
     this.lastAddress = this.keptAddress.get();
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
+    this.owedStop = markRaw(new OwedStop(deps.now ?? (() => performance.now())));
   }
 
   // The helpers are made at first use, not in the constructor: their callbacks must reach the
@@ -120,6 +122,11 @@ export class RobotConsole {
       makeParts(this, this.deps, this.keptAddress, {
         halt: () => this.haltDrive(),
         release: () => this.driveHold?.halt(),
+        dropped: (link) => this.owedStop.dropped(link, this.driveHold?.isHeld() ?? false),
+        opened: (link) => {
+          if (this.owedStop.opened(link))
+            this.deps.log("Stop sent: the last link was lost mid-drive");
+        },
       }),
     );
     return this.parts_;
@@ -259,7 +266,6 @@ export class RobotConsole {
     const mapname = this.mapName;
     const ros = this.ros;
     this.saveDialogOpen = false;
-    if (!ros) return;
     requestMapSave(ros, mapname, this.deps.log, (outcome) =>
       this.showNotice(outcome.ok, saveNoticeText(outcome, this.extraTexts)),
     );
@@ -273,6 +279,7 @@ export class RobotConsole {
   joystickSend(...speeds: VelocityArgs): void {
     if (!this.ros) return;
     publishDrive(this.ros, driveTwist(...speeds));
+    this.owedStop.sent(this.ros);
   }
 
   /** Stop: one all-zero command now, every navigation goal cancelled, the stick stopped. */

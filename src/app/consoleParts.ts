@@ -26,6 +26,10 @@ export interface DriveHooks {
   halt(): void;
   /** The link is gone: the stick waits for a fresh press, and nothing goes out. */
   release(): void;
+  /** The link went away unasked, before `release`: a drive on it may have been cut short. */
+  dropped(link: RosbridgeLink): void;
+  /** A link opened; nothing has been sent on it yet. */
+  opened(link: RosbridgeLink): void;
 }
 
 export interface ConsoleParts {
@@ -73,6 +77,8 @@ export function makeParts(
       goals.linkDown();
     },
     opened: (link, resumed) => {
+      // A stop owed to the robot goes before the views' subscriptions.
+      drive.opened(link);
       // A link the console made by itself brings back the screen that was showing.
       const tool = resumed ? host.activeTool : null;
       if (tool) {
@@ -91,6 +97,7 @@ export function makeParts(
         deps.log,
       );
     },
+    dropped: (link) => drive.dropped(link),
     lost: () => {
       drive.release();
       camera.stop();

@@ -39,6 +39,8 @@ export interface LinkHooks {
   leaving(): void;
   /** `resumed`: a link the console made by itself, to go on where the one before left off. */
   opened(link: RosbridgeLink, resumed: boolean): void;
+  /** The current link closed, or failed, without the user asking; comes before `lost`. */
+  dropped(link: RosbridgeLink): void;
   lost(): void;
 }
 
@@ -166,6 +168,7 @@ export class LinkSession {
   }
 
   private onLost(link: RosbridgeLink, opened: boolean): void {
+    if (this.closedByUser !== link) this.hooks.dropped(link);
     // A loss the user did not ask for: try the same address again, and again.
     if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
       this.host.reconnecting = true;
