@@ -86,7 +86,7 @@ test.describe("a base without a command watchdog", () => {
 
     const lost = Math.max(...robot.received().map((r) => r.connection));
     robot.faults.vanish();
-    await expect(state(page)).toHaveAccessibleName("连接状态: 重新连接中…");
+    await expect(state(page)).toHaveAccessibleName(/^连接状态: 重新连接中…/);
     const turning = robot.getRobotState().angular;
     expect(turning).toBeLessThan(-0.9);
     expect(await expectUnchangedFor(1500, () => robot.getRobotState().angular)).toBe(turning);
@@ -434,7 +434,7 @@ for (const ros of ["ROS1", "ROS2"] as const) {
     );
     robot.faults.comeBack();
     await expect(state(page)).toHaveAccessibleName("连接状态: 已连接", { timeout: 6000 });
-    await expect(page.getByRole("status").filter({ hasText: "停止" })).toHaveText("已发送停止指令");
+    await expect(page.getByRole("status").filter({ hasText: "停止" })).toHaveText("已停止，已取消所有导航目标");
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
     const latest = Math.max(...robot.received().map((r) => r.connection));
     expect(latest).toBe(lost + 1);

@@ -298,7 +298,7 @@ export class RobotConsole {
     this.owedStop.sent(this.ros);
   }
 
-  /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */
+  /** Stop: one all-zero command now, every navigation goal cancelled, the stick stopped. */
   stop(): void {
     this.driveHold?.halt();
     if (!this.connected) {
@@ -308,11 +308,11 @@ export class RobotConsole {
       return;
     }
     this.joystickSend(0, 0, 0, 0, 0, 0);
-    this.goalTracker()?.cancel();
+    this.goalTracker()?.cancelAll();
     this.showNotice(true, this.extraTexts.stopped);
   }
 
-  /** The goal status's cancel button: cancels every goal of the robot. */
+  /** The goal status's cancel button: the console's goal once the robot lists it, else all. */
   cancelGoal(): void {
     this.goalTracker()?.cancel();
   }
@@ -322,9 +322,9 @@ export class RobotConsole {
     return goalStateText(this.goalState, this.extraTexts);
   }
 
-  /** Whether the goal status offers a cancel. */
+  /** Whether the goal status offers a cancel: only an open link can carry one. */
   get goalCancellable(): boolean {
-    return isGoalUnderway(this.goalState);
+    return this.connected && isGoalUnderway(this.goalState);
   }
 
   toggleFollow(): void {

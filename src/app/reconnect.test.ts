@@ -317,7 +317,7 @@ describe("a stop tapped while the link is down", () => {
     expect(frames.slice(0, stop.length)).toEqual(stop);
     // Then what the console sends on every new link (the fake views subscribe to nothing).
     expect(frames.slice(stop.length).map((f) => f.id)).toEqual([ROSAPI_CALL]);
-    expect(t.app.saveNotice?.text).toBe("已发送停止指令");
+    expect(t.app.saveNotice?.text).toBe("已停止，已取消所有导航目标");
 
     // Whole frames, as a stop on an open link sends them on a link of its own.
     const connected = createTestConsole();
