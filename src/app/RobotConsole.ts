@@ -7,7 +7,15 @@
 import { markRaw } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
 import type { MapOutcome } from "../mapview/index.ts";
-import { type GoalState, type GoalTracker, isGoalUnderway } from "../navigation/index.ts";
+import {
+  EMPTY_ROUTE,
+  type GoalState,
+  type GoalTracker,
+  isGoalUnderway,
+  isRouteUnderway,
+  type RouteEvent,
+  type RouteState,
+} from "../navigation/index.ts";
 import {
   DEFAULT_SPEED_LIMIT,
   type DriveHold,
@@ -26,6 +34,7 @@ import { goalStateText } from "./goalWatch.ts";
 import { LastAddress } from "./lastAddress.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
 import type { SaveNotice } from "./noticeLine.ts";
+import { routeStatusText } from "./routeRun.ts";
 import {
   EN_TEXTS,
   EXTRA_TEXTS,
@@ -101,6 +110,8 @@ export class RobotConsole {
   /** The robot runs another ROS generation than the one chosen. */
   generationHint: RosVersion | null = null;
   speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
+  /** The route of waypoints of the robot connected to, kept per robot address. */
+  route: RouteState = EMPTY_ROUTE;
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
@@ -304,11 +315,13 @@ export class RobotConsole {
     if (!this.connected) {
       // Nothing reaches the robot now: the stop becomes the first requests of the next link to it.
       this.stopOwed = this.ros?.url ?? null;
+      this.routeStep({ type: "stop" });
       this.showNotice(false, this.extraTexts.stop_owed);
       return;
     }
     this.joystickSend(0, 0, 0, 0, 0, 0);
     this.goalTracker()?.cancelAll();
+    this.routeStep({ type: "stop" });
     this.showNotice(true, this.extraTexts.stopped);
   }
 
@@ -325,6 +338,25 @@ export class RobotConsole {
   /** Whether the goal status offers a cancel: only an open link can carry one. */
   get goalCancellable(): boolean {
     return this.connected && isGoalUnderway(this.goalState);
+  }
+
+  /**
+   * The route's controls: its toggle, loop, start, retry and skip of a failed waypoint, clear,
+   * and its cancel, which also cancels the waypoint's goal.
+   */
+  routeStep(event: RouteEvent): void {
+    this.parts.goals.route.dispatch(event);
+  }
+
+  /** The map card's route line, "路点 2/5 · 执行中"; empty while the route is not shown. */
+  get routeStatusText(): string {
+    const route = this.route;
+    return route.editing || isRouteUnderway(route) ? routeStatusText(route, this.extraTexts) : "";
+  }
+
+  /** The route on its way or at its end speaks for the goal it sent. */
+  get routeHasGoal(): boolean {
+    return this.route.kind !== "idle";
   }
 
   toggleFollow(): void {

@@ -80,6 +80,7 @@ export function createBrowserViews(): MapViews {
         isInit: request.isInit,
         onMapOutcome: request.onMapOutcome,
         onGoalSent: request.onGoalSent,
+        route: request.route,
       });
       return viewHandle(built, screen.robotPosition, request.onFollowEnded, () => screen.dispose());
     },

@@ -18,7 +18,14 @@ export type PartsHost = LinkHost &
   MapHost &
   Pick<
     RobotConsole,
-    "cameraPaused" | "cameraAge" | "goalState" | "saveNotice" | "imageData" | "mapView"
+    | "cameraPaused"
+    | "cameraAge"
+    | "goalState"
+    | "saveNotice"
+    | "imageData"
+    | "mapView"
+    | "route"
+    | "extraTexts"
   >;
 
 export interface DriveHooks {
@@ -40,6 +47,15 @@ export interface ConsoleParts {
   notices: NoticeLine;
 }
 
+/** The robot's address, from its link's URL: what the route is kept under. */
+function robotAddress(link: RosbridgeLink): string {
+  try {
+    return new URL(link.url).hostname;
+  } catch {
+    return link.url;
+  }
+}
+
 export function makeParts(
   host: PartsHost,
   deps: ConsoleDeps,
@@ -50,12 +66,23 @@ export function makeParts(
     host.cameraPaused = paused;
     host.cameraAge = age;
   });
-  const goals = new GoalWatch(deps.log, (state) => {
-    host.goalState = state;
-  });
   const notices = new NoticeLine(deps, (notice) => {
     host.saveNotice = notice;
   });
+  const goals = new GoalWatch(
+    deps.log,
+    (state) => {
+      host.goalState = state;
+    },
+    () => (host.ros && host.connected ? { ros: host.ros, rosVersion: host.rosVersion } : null),
+    {
+      store: deps.store ?? null,
+      onChange: (route) => {
+        host.route = route;
+      },
+      onRemoveRefused: () => notices.show(false, host.extraTexts.route_keep_current),
+    },
+  );
   const startCamera = (ros: RosbridgeLink) =>
     camera.start({
       ros,
@@ -70,6 +97,7 @@ export function makeParts(
     startCameraFeed: startCamera,
     goals: () => goals.of(host.ros, host.rosVersion),
     unwatchGoals: () => goals.unwatch(),
+    route: () => goals.route,
   });
   const session = new LinkSession(host, deps, kept, {
     leaving: () => {
@@ -85,7 +113,11 @@ export function makeParts(
         maps.showNavigation(tool === "init");
         startCamera(link);
       } else {
-        if (!resumed) goals.reset();
+        if (!resumed) {
+          goals.reset();
+          // The robot's own route comes back with a link of the user's own to it.
+          goals.route.useAddress(robotAddress(link));
+        }
         host.mapView();
       }
       checkRosGeneration(

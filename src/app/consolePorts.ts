@@ -4,6 +4,7 @@
 import type { DebugLog, Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import type { MapOutcome } from "../mapview/index.ts";
+import type { RoutePort } from "../navigation/index.ts";
 import type { KeyValueStore } from "./lastAddress.ts";
 
 /** Something on screen that can be let go when a newer one takes its place. */
@@ -42,6 +43,8 @@ export interface NavigationViewRequest {
   onFollowEnded: () => void;
   /** Told after each goal the screen sends. */
   onGoalSent: () => void;
+  /** The route the screen draws, and edits on the goal screen. */
+  route: RoutePort;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */

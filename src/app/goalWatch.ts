@@ -1,17 +1,55 @@
 // The navigation goal's status: one tracker for the app's life, reading on whichever link is
 // current. A link the console makes by itself keeps the goal; one the user makes starts afresh.
+// The route runs on it: each waypoint goes out as the goal, and its status drives the route.
 
 import { markRaw } from "vue";
 import type { DebugLog } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
-import { type GoalState, GoalTracker } from "../navigation/index.ts";
+import {
+  type GoalState,
+  GoalTracker,
+  isGoalUnderway,
+  type PointedPose,
+  publishGoal,
+} from "../navigation/index.ts";
+import { RouteRun, type RouteRunHooks } from "./routeRun.ts";
 import type { ExtraTexts } from "./texts.ts";
+
+/** The link goals go out on, when it is open; null otherwise. */
+export type OpenLink = () => { ros: RosbridgeLink; rosVersion: "ROS1" | "ROS2" } | null;
 
 export class GoalWatch {
   private readonly tracker: GoalTracker;
+  readonly route: RouteRun;
 
-  constructor(log: DebugLog, onChange: (state: GoalState | null) => void) {
-    this.tracker = markRaw(new GoalTracker({ onChange, log }));
+  constructor(
+    log: DebugLog,
+    onChange: (state: GoalState | null) => void,
+    openLink: OpenLink,
+    route: Pick<RouteRunHooks, "store" | "onChange" | "onRemoveRefused">,
+  ) {
+    this.route = markRaw(
+      new RouteRun({
+        ...route,
+        log,
+        send: (pose) => this.sendWaypoint(openLink, pose),
+        cancel: () => {
+          const link = openLink();
+          const tracker = link ? this.of(link.ros, link.rosVersion) : null;
+          if (tracker && isGoalUnderway(tracker.getState())) tracker.cancel();
+        },
+      }),
+    );
+    this.tracker = markRaw(
+      new GoalTracker({
+        // The screen's goal state first: a waypoint sent from the route's step shows over it.
+        onChange: (state) => {
+          onChange(state);
+          this.route.goalChanged(state);
+        },
+        log,
+      }),
+    );
   }
 
   /** The tracker, reading on `ros`; null when there is no link. */
@@ -39,6 +77,16 @@ export class GoalWatch {
 
   dispose(): void {
     this.tracker.dispose();
+  }
+
+  /** A waypoint's goal: exactly the frames of a goal sent by hand, then read as one. */
+  private sendWaypoint(openLink: OpenLink, pose: PointedPose): boolean {
+    const link = openLink();
+    if (!link) return false;
+    const tracker = this.of(link.ros, link.rosVersion);
+    publishGoal(link.ros, link.rosVersion, pose);
+    tracker?.goalSent();
+    return true;
   }
 }
 

@@ -3,7 +3,7 @@
 
 import { markRaw } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
-import type { GoalTracker } from "../navigation/index.ts";
+import type { GoalTracker, RoutePort } from "../navigation/index.ts";
 import type { ConsoleDeps, MapViewHandle } from "./consolePorts.ts";
 import type { RobotConsole } from "./RobotConsole.ts";
 
@@ -27,6 +27,8 @@ export interface MapHooks {
   /** The goal status of the current link; null without one. */
   goals(): GoalTracker | null;
   unwatchGoals(): void;
+  /** The route a navigation screen draws and edits. */
+  route(): RoutePort;
 }
 
 export class MapArea {
@@ -84,6 +86,7 @@ export class MapArea {
           host.followRobot = false;
         },
         onGoalSent: () => this.hooks.goals()?.goalSent(),
+        route: this.hooks.route(),
       }),
     );
   }

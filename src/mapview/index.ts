@@ -36,5 +36,6 @@ export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";
 export { Grid, type GridOptions } from "./shapes/Grid.ts";
 export { type ArrowOptions, NavigationArrow } from "./shapes/NavigationArrow.ts";
 export * from "./shapes/PathShape.ts";
+export * from "./shapes/WaypointMarker.ts";
 export * from "./staleMarker.ts";
 export { Viewer, type ViewerCanvas, type ViewerDocument, type ViewerOptions } from "./Viewer.ts";

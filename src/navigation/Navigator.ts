@@ -9,6 +9,9 @@ import {
   isRecord,
   mapPosition,
   type SilenceClock,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
 } from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
@@ -35,9 +38,18 @@ import {
   type TopicName,
 } from "./navigatorTopics.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
+import { isRouteUnderway } from "./route.ts";
+import { isAddingWaypoints, RouteLayer, type RoutePort } from "./routeLayer.ts";
 
 /** Every subscription of the tool asks the robot for at most one message per 100 ms. */
 const THROTTLE_RATE = 100;
+
+/** A press held this long without moving, on a waypoint, removes it. */
+export const LONG_PRESS_MS = 600;
+/** How near a waypoint a long press must land, CSS pixels: half a thumb-sized target. */
+const WAYPOINT_REACH_CSS = 28;
+/** A finger that moves no further than this, CSS pixels, is still holding still. */
+const HOLD_STILL_CSS = 10;
 
 export interface NavigatorOptions {
   ros: RosbridgeLink;
@@ -54,6 +66,13 @@ export interface NavigatorOptions {
   onGoalSent?: () => void;
   /** The clock that tells a pose gone quiet; the system's when not given. */
   silenceClock?: SilenceClock;
+  /**
+   * The route, drawn over the map. While its toggle is on, a goal screen's press-drag-release
+   * adds a waypoint instead of sending a goal, and a long press on a waypoint removes it.
+   */
+  route?: RoutePort;
+  /** Times the long press; the system's when not given. */
+  timers?: Timers;
 }
 
 export type PointerPhase = "press" | "move" | "release" | "cancel";
@@ -99,6 +118,12 @@ export class PointingTool {
   private disposed = false;
   private readonly onGoalSent: () => void;
   private readonly staleness: ReturnType<typeof greyWhenSilent>;
+  private readonly route: RoutePort | null;
+  private readonly routeLayer: RouteLayer | null;
+  private readonly timers: Timers;
+  /** A press held on a waypoint: which one, and the timer that removes it. */
+  private longPress: { index: number; timer: TimerHandle } | null = null;
+  private pressCanvas: { x: number; y: number } | null = null;
 
   protected constructor(options: NavigatorOptions, topics: NavigatorTopics) {
     this.ros = options.ros;
@@ -132,8 +157,13 @@ export class PointingTool {
       this.subscribe(topics.scan, (msg) => this.onScan(msg)),
     ];
 
+    this.timers = options.timers ?? systemTimers;
+    this.route = options.route ?? null;
+    this.routeLayer = this.route ? new RouteLayer(this.rootObject, this.route, this.ticker) : null;
+    const stopRoute = this.route?.onChange(() => this.onRouteChange()) ?? (() => {});
     const scene = this.rootObject;
     this.stopListening = [
+      stopRoute,
       scene.on("press", (p) => this.mouseEventHandler("press", p)),
       scene.on("move", (p) => this.mouseEventHandler("move", p)),
       scene.on("release", (p) => this.mouseEventHandler("release", p)),
@@ -203,8 +233,15 @@ export class PointingTool {
     this.staleness.dispose();
     this.robotMarker.dispose();
     this.goalMarker?.dispose();
+    this.routeLayer?.dispose();
     this.removePreview();
+    this.endLongPress();
     this.mouseDown = false;
+  }
+
+  /** The route drawn over the map; null without one. */
+  getRouteLayer(): RouteLayer | null {
+    return this.routeLayer;
   }
 
   private subscribe(topic: TopicName, handler: (msg: RosMessage) => void): TopicHandle {
@@ -280,6 +317,8 @@ export class PointingTool {
     this.position = at;
     this.pressPointer = pointer.pointerId;
     this.mouseDown = true;
+    this.pressCanvas = { x: pointer.x, y: pointer.y };
+    this.startLongPress(pointer);
   }
 
   private onMove(pointer: StagePointer): void {
@@ -290,6 +329,10 @@ export class PointingTool {
       this.multiPointer = true;
       this.abandon();
       return;
+    }
+    if (this.longPress && this.pressCanvas) {
+      const moved = Math.hypot(pointer.x - this.pressCanvas.x, pointer.y - this.pressCanvas.y);
+      if (moved > HOLD_STILL_CSS * this.canvasPixelsPerCss()) this.endLongPress();
     }
     const at = this.toMap(pointer);
     if (!at) return;
@@ -318,6 +361,7 @@ export class PointingTool {
     if (!known || !this.mouseDown || !this.position) return;
     if (pointer.pointerId !== this.pressPointer) return;
     this.mouseDown = false;
+    this.endLongPress();
     const at = this.toMap(pointer);
     // A finger leaves nothing to hover with, so its preview goes now; a mouse's stays until
     // it next moves.
@@ -329,6 +373,7 @@ export class PointingTool {
       orientation: dragOrientation(at.x - px, at.y - py),
     };
     if (this.isInit) this.sendInitializePose(pose);
+    else if (this.route && isAddingWaypoints(this.route.getState())) this.route.add(pose);
     else this.sendGoal(pose);
   }
 
@@ -343,6 +388,48 @@ export class PointingTool {
     this.mouseDown = false;
     this.pressPointer = -1;
     this.removePreview();
+    this.endLongPress();
+  }
+
+  /** On the goal screen, a press on a waypoint of the route may be held to remove it. */
+  private startLongPress(pointer: StagePointer): void {
+    this.endLongPress();
+    const layer = this.routeLayer;
+    if (this.isInit || !layer || !this.route || !isAddingWaypoints(this.route.getState())) return;
+    const index = layer.waypointAt(
+      pointer.x,
+      pointer.y,
+      WAYPOINT_REACH_CSS * this.canvasPixelsPerCss(),
+    );
+    if (index === null) return;
+    const timer = this.timers.setTimeout(() => {
+      this.longPress = null;
+      // The press is spent on the removal: its release adds nothing.
+      this.abandon();
+      this.route?.remove(index);
+    }, LONG_PRESS_MS);
+    this.longPress = { index, timer };
+  }
+
+  private endLongPress(): void {
+    if (!this.longPress) return;
+    this.timers.clearTimeout(this.longPress.timer);
+    this.longPress = null;
+  }
+
+  /** Canvas pixels per CSS pixel, as the canvas is shown now (shrunk to fit, zoomed). */
+  private canvasPixelsPerCss(): number {
+    const a = this.rootObject.clientToCanvas(0, 0);
+    const b = this.rootObject.clientToCanvas(100, 0);
+    const ratio = (b.x - a.x) / 100;
+    return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  }
+
+  /** A route on its way shows its own goal: the marker of a goal sent by hand would mislead. */
+  private onRouteChange(): void {
+    if (this.goalMarker && this.route) {
+      this.goalMarker.visible = !isRouteUnderway(this.route.getState());
+    }
   }
 
   private removePreview(): void {
@@ -376,6 +463,15 @@ export class NavigatorRos2 extends PointingTool {
   constructor(options: NavigatorOptions) {
     super(options, ROS2_TOPICS);
   }
+}
+
+/**
+ * Publishes a navigation goal as the goal screen's gesture does: through a handle of its own, so
+ * it reaches the robot as an advertise and a publish, on the topic of the robot's generation.
+ */
+export function publishGoal(ros: RosbridgeLink, rosVersion: string, pose: PointedPose): void {
+  const topics = rosVersion === "ROS2" ? ROS2_TOPICS : ROS1_TOPICS;
+  new TopicHandle(ros, topics.goal).publish(goalMessage(pose));
 }
 
 /** An orientation from a robot message, of unit length; see readUnitQuaternion. */

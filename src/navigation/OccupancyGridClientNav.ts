@@ -13,6 +13,7 @@ import {
   watchMapOutcomes,
 } from "../mapview/index.ts";
 import { Navigator, NavigatorRos2 } from "./Navigator.ts";
+import type { RoutePort } from "./routeLayer.ts";
 
 export interface OccupancyGridClientNavOptions {
   ros: RosbridgeLink;
@@ -32,6 +33,8 @@ export interface OccupancyGridClientNavOptions {
   log?: DebugLog;
   /** Told after each goal the tool publishes. */
   onGoalSent?: () => void;
+  /** The route the tool draws, and edits on the goal screen. */
+  route?: RoutePort;
 }
 
 /**
@@ -95,8 +98,8 @@ export class OccupancyGridClientNav {
   private onMap(grid: OccupancyGrid): void {
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
-    const { isPinching, ticker, log, onGoalSent } = this.options;
-    const settings = { ros, rootObject, isInit, isPinching, ticker, log, onGoalSent };
+    const { isPinching, ticker, log, onGoalSent, route } = this.options;
+    const settings = { ros, rootObject, isInit, isPinching, ticker, log, onGoalSent, route };
     this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
     const { x, y } = grid.pose.position;
     this.viewer.fitToMap({ width: grid.width, height: grid.height, x, y });

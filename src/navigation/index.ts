@@ -8,3 +8,5 @@ export * from "./navigationScreen.ts";
 export * from "./navigatorTopics.ts";
 export * from "./OccupancyGridClientNav.ts";
 export * from "./poseMessages.ts";
+export * from "./route.ts";
+export * from "./routeLayer.ts";

@@ -9,6 +9,7 @@ import type {
   Viewer,
 } from "../mapview/index.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
+import type { RoutePort } from "./routeLayer.ts";
 
 export interface NavigationScreenOptions {
   /** The current link; null before the first connection, when the canvas stays white. */
@@ -29,6 +30,8 @@ export interface NavigationScreenOptions {
   log?: DebugLog;
   /** Told after each goal the screen sends. */
   onGoalSent?: () => void;
+  /** The route drawn over the map, edited on the goal screen. */
+  route?: RoutePort;
 }
 
 /** A navigation screen on the map area: where its robot is, and how to let it go. */
@@ -63,6 +66,7 @@ export function buildNavigationScreen(options: NavigationScreenOptions): Navigat
         createImage: options.createImage,
         log: options.log,
         onGoalSent: options.onGoalSent,
+        route: options.route,
       })
     : null;
   return {
