@@ -1,8 +1,8 @@
 /**
  * Faults that tests script on the robot: connections that close or drop, frames that are not
  * rosbridge, services that never answer, a topic published far faster than it should be, a
- * robot process that goes away and comes back, a pose or camera that falls silent, and map
- * saves that fail as a real robot's do.
+ * robot process that goes away and comes back, a pose or camera that falls silent, map saves
+ * that fail as a real robot's do, and goals that fail.
  */
 
 import type { SimFaults } from "./index.ts";
@@ -17,6 +17,7 @@ export function createFaults(
   publishNow: (topic: string) => void,
   silenced: Set<"pose" | "camera">,
   failSaves: (reason: string | null) => void,
+  failGoals: (on: boolean) => void,
 ): SimFaults {
   return {
     vanish: (hang) => server().vanish(hang),
@@ -30,6 +31,7 @@ export function createFaults(
     sendRaw: (text) => server().sendRaw(text),
     leaveServiceUnanswered: (on) => server().leaveServiceUnanswered(on),
     failSaves,
+    failGoals,
     flood: (topic, perSecond, durationMs) => {
       const end = performance.now() + durationMs;
       let owed = 0;

@@ -47,6 +47,11 @@ export class GoalReports {
   private seq = 0;
   /** Nav2's status list as last published, to tell a change. */
   private lastRos2 = "";
+  /** While on, every goal given is taken and then aborted, the robot never moving for it. */
+  private failing = false;
+  /** The goal taken to be aborted, and the status rounds it has been reported active. */
+  private doomed: BoardGoal | null = null;
+  private doomedRounds = 0;
 
   constructor(
     private readonly outlet: TopicOutlet,
@@ -59,10 +64,26 @@ export class GoalReports {
 
   /** Gives the navigator a goal; one still running is preempted. */
   start(goal: Pose2D, now: number): void {
+    if (this.failing) {
+      // The navigator's goal ends as a preempted one does; the new one never reaches it.
+      if (this.navigator.goal) this.navigator.cancel();
+      if (this.current) this.board.end(this.current, "canceled", now);
+      this.current = this.board.add(Date.now());
+      this.doomed = this.current;
+      this.cleared = false;
+      this.reportRos2();
+      return;
+    }
+    this.doomed = null;
     if (this.current) this.board.end(this.current, "canceled", now);
     this.current = this.board.add(Date.now());
     this.cleared = false;
     this.navigator.setGoal(goal, this.base.estimate, now);
+  }
+
+  /** From now on every goal given fails (aborted, as move_base and Nav2 report it), or no more. */
+  failGoals(on: boolean): void {
+    this.failing = on;
   }
 
   /** The navigator's account of how its goal ended. */
@@ -87,6 +108,11 @@ export class GoalReports {
     }
     this.board.beginCancel(running);
     this.reportRos2();
+    if (running === this.doomed) {
+      // Never given to the navigator, it ends here.
+      this.doomed = null;
+      this.ended("cancelled", performance.now());
+    }
     this.navigator.cancel();
     this.base.setCommand({ linear: 0, angular: 0 }, performance.now());
     return [running];
@@ -151,7 +177,29 @@ export class GoalReports {
     // A goal is reported pending once before it runs; Nav2's accepted and executing go out
     // together, as they do from its action server.
     if (this.current && this.navigator.goal) this.board.activate(this.current);
+    this.failDoomed();
     this.reportRos2();
+  }
+
+  /**
+   * A doomed goal is reported active for a round, as a real one is before its planner gives up,
+   * so a client can still cancel it.
+   */
+  private failDoomed(): void {
+    const goal = this.doomed;
+    if (!goal) return;
+    if (goal.endedAt !== undefined) {
+      this.doomed = null;
+    } else if (goal.phase === "pending") {
+      this.board.activate(goal);
+      this.doomedRounds = 0;
+    } else if (this.doomedRounds < 1) {
+      this.doomedRounds += 1;
+    } else {
+      this.doomed = null;
+      if (this.current === goal) this.current = null;
+      this.board.end(goal, "aborted", performance.now());
+    }
   }
 
   private publishRos1(): void {

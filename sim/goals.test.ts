@@ -142,6 +142,45 @@ describe.each(generations)("$name goal status", (g) => {
   });
 });
 
+describe.each(generations)("$name goals failing on demand", (g) => {
+  it("are reported active, then aborted, the robot still; a retry once it ends succeeds", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
+    await client.call("/sentinel", {});
+    const { x, y } = robot.getRobotState();
+    robot.faults.failGoals(true);
+    publishGoal(client, g.goal, x + 0.5, y);
+    expect(await statusesUntil(client, g.status[0], g.codes.aborted)).toEqual([
+      g.codes.pending,
+      g.codes.active,
+      g.codes.aborted,
+    ]);
+    expect(robot.getRobotState()).toMatchObject({ goalPhase: "aborted", linear: 0, path: [] });
+    robot.faults.failGoals(false);
+    publishGoal(client, g.goal, x + 0.5, y);
+    expect(await statusesUntil(client, g.status[0], g.codes.succeeded)).toEqual([
+      g.codes.pending,
+      g.codes.active,
+      g.codes.succeeded,
+    ]);
+  });
+
+  it("end canceled on a cancel before they fail", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
+    await client.call("/sentinel", {});
+    const { x, y } = robot.getRobotState();
+    robot.faults.failGoals(true);
+    publishGoal(client, g.goal, x + 0.5, y);
+    await statusesUntil(client, g.status[0], g.codes.active);
+    await g.cancel(client);
+    await statusesUntil(client, g.status[0], g.codes.canceled);
+    expect(robot.getRobotState().goalPhase).toBe("canceled");
+  });
+});
+
 /** The status array's goals: id (hex), status code. */
 function listed(frame: ReceivedFrame): { id: string; status: number }[] {
   const list = (frame.json!.msg as { status_list: Record<string, unknown>[] }).status_list;

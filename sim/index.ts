@@ -104,6 +104,12 @@ export interface SimFaults {
    * responded with an error: b"service cannot process request: <reason>"`.
    */
   failSaves(reason: string | null): void;
+  /**
+   * While on, every goal given is accepted, reported active for two status rounds (0.2 to
+   * 0.4 s) and then aborted (move_base status 4, Nav2 status 6), the robot not moving for it; a
+   * goal running when it is given is preempted as usual, and a cancel ends it as it does any.
+   */
+  failGoals(on: boolean): void;
   /** Publishes `topic`'s current message `perSecond` times a second for `durationMs`. */
   flood(topic: string, perSecond: number, durationMs: number): void;
   /**

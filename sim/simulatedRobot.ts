@@ -78,6 +78,7 @@ export class SimulatedRobot implements SimRobot {
       (topic) => this.publishNow(topic),
       this.silenced,
       (reason) => this.saver.failWith(reason),
+      (on) => this.goals.failGoals(on),
     );
     const seed = options.seed ?? 1;
     this.random = createRandom(seed ^ 0x5eed);
