@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../core/index.ts";
+import { type DebugLog, debugLog, type Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import {
   type ImageFactory,
@@ -35,6 +35,8 @@ export interface OccupancyGridClientNavOptions {
   onGoalSent?: () => void;
   /** The route the tool draws, and edits on the goal screen. */
   route?: RoutePort;
+  /** Times the tool's long press; the system's when not given. */
+  timers?: Timers;
 }
 
 /**
@@ -98,8 +100,18 @@ export class OccupancyGridClientNav {
   private onMap(grid: OccupancyGrid): void {
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
-    const { isPinching, ticker, log, onGoalSent, route } = this.options;
-    const settings = { ros, rootObject, isInit, isPinching, ticker, log, onGoalSent, route };
+    const { isPinching, ticker, log, onGoalSent, route, timers } = this.options;
+    const settings = {
+      ros,
+      rootObject,
+      isInit,
+      isPinching,
+      ticker,
+      log,
+      onGoalSent,
+      route,
+      timers,
+    };
     this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
     const { x, y } = grid.pose.position;
     this.viewer.fitToMap({ width: grid.width, height: grid.height, x, y });

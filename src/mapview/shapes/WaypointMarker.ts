@@ -15,7 +15,10 @@ const FILLS: Record<WaypointRole, RgbaColor> = {
 };
 
 const DISC_RADIUS = 8;
-const DART_SIZE = 18;
+/** The goal marker's size: a waypoint is a goal to come. */
+const DART_SIZE = 15;
+/** From the waypoint to the middle of its disc, behind the dart, drawing units. */
+const DISC_BEHIND = 14;
 const DIGIT_HEIGHT = 8;
 const DIGIT_WIDTH = 4;
 const DIGIT_GAP = 2;
@@ -80,10 +83,10 @@ export interface WaypointMarkerOptions {
 }
 
 /**
- * A waypoint of a route: a dart for its heading, as the goal marker is drawn, through a white
- * disc holding its number. The container takes the waypoint's position and a scale that makes
- * one drawing unit a canvas pixel; only the dart turns, so the number stays upright. The dart of
- * the waypoint being driven to pulses.
+ * A waypoint of a route: a dart for its heading, drawn as the goal marker is, and behind it a
+ * white disc holding its number. The container takes the waypoint's position and a scale that
+ * makes one drawing unit a canvas pixel; only the dart turns, so the number stays upright. The
+ * dart of the waypoint being driven to pulses.
  *
  * @example
  * const marker = new WaypointMarker({ number: 2, role: "current" });
@@ -117,11 +120,15 @@ export class WaypointMarker extends Container {
     drawNumber(this.disc, options.number);
     this.addChild(this.dart);
     this.addChild(this.disc);
+    this.setHeading(0);
   }
 
-  /** Turns the dart to a clockwise canvas rotation, in degrees. */
+  /** Turns the dart to a clockwise canvas rotation, in degrees; the disc goes behind it. */
   setHeading(rotation: number): void {
     this.dart.rotation = rotation;
+    const radians = (rotation * Math.PI) / 180;
+    this.disc.x = -DISC_BEHIND * Math.cos(radians);
+    this.disc.y = -DISC_BEHIND * Math.sin(radians);
   }
 
   /** Stops the pulse, if it has one. */
