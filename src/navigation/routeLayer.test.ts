@@ -198,6 +198,10 @@ describe("a route on the goal screen", () => {
     t.route.step({ type: "goal", state: "arrived" });
     expect(t.markers().map((m) => m.role)).toEqual(["passed", "current", "ahead"]);
     expect(t.ticker.listenerCount).toBe(tickers + 1);
+    // A goal's status going on changes no marker: they are not made again.
+    const drawn = t.markers();
+    t.route.step({ type: "goal", state: "driving" });
+    expect(t.markers()).toBe(drawn);
     // The driven-to waypoint stays: a long press on it removes nothing.
     t.press(200, 100, TOUCH);
     t.timers.advance(LONG_PRESS_MS);

@@ -49,6 +49,11 @@ export class RouteLayer {
   readonly layer = new Container();
   private markers: WaypointMarker[] = [];
   private readonly stop: () => void;
+  /**
+   * The waypoints drawn and each one's role: the markers are made again only when these change,
+   * not for every word of a goal's status.
+   */
+  private drawn: { waypoints: readonly PointedPose[]; roles: string } | null = null;
 
   constructor(
     private readonly scene: MapScene,
@@ -82,10 +87,15 @@ export class RouteLayer {
 
   /** Draws the route as it stands now. */
   redraw(): void {
-    this.clear();
     const state = this.port.getState();
-    this.layer.visible = isRouteShown(state);
-    if (!this.layer.visible) return;
+    const shown = isRouteShown(state);
+    const roles = shown ? state.waypoints.map((_, i) => roleOf(i, state)).join() : "hidden";
+    const drawn = this.drawn;
+    if (drawn && drawn.waypoints === state.waypoints && drawn.roles === roles) return;
+    this.drawn = { waypoints: state.waypoints, roles };
+    this.clear();
+    this.layer.visible = shown;
+    if (!shown) return;
     state.waypoints.forEach((waypoint, i) => {
       const marker = new WaypointMarker({
         number: i + 1,
