@@ -1,5 +1,6 @@
 // What every subsystem may share: the debug log, the emitter, timers, the record guard, and the
 // units that keep coordinate spaces apart. Nothing here knows of the DOM, the link or the screen.
+export * from "./canvasCap.ts";
 export { type DebugLog, debugLog } from "./debugLog.ts";
 export { EventEmitter, type EventHandler, type EventMap } from "./EventEmitter.ts";
 export { HelperWorker } from "./helperWorker.ts";
