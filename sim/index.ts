@@ -26,7 +26,7 @@ export interface SimOptions {
   host?: string;
   /** Default 9090; 0 picks any free port. */
   port?: number;
-  /** A generated world of this many cells (up to 4000 × 4000) instead of the floor plan. */
+  /** A generated world of this many cells (up to 8192 × 8192) instead of the floor plan. */
   map?: { width: number; height: number };
   /** Folder for saved maps; default a temporary folder made at the first save. */
   mapsDir?: string;
