@@ -132,20 +132,6 @@ export class MapView {
     };
   }
 
-  /** Share of the canvas that is not white; 0 while there is no canvas yet. */
-  drawnShare(): Promise<number> {
-    return this.page.evaluate(() => {
-      const canvas = document.getElementById("2dscene") as HTMLCanvasElement | null;
-      if (!canvas) return 0;
-      const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-      let drawn = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) drawn++;
-      }
-      return drawn / (data.length / 4);
-    });
-  }
-
   /** Pixels near a canvas pixel with the colour `kind` asks for: the marker's blue, the goal's pink. */
   colourNear(pixel: Point, kind: "marker" | "goal", radius = 14): Promise<number> {
     return this.page.evaluate(

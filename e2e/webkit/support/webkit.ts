@@ -197,8 +197,11 @@ export class WebKitPage {
     await this.driver.get(new URL(path, this.baseURL).href);
   }
 
-  /** Runs `fn` in the page with `args` (plain data or elements); its promise is awaited. */
-  evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
+  /** Runs `fn` in the page with `args` (plain data, or elements found before); its promise is awaited. */
+  evaluate<T, A extends unknown[]>(
+    fn: (...args: A) => T | Promise<T>,
+    ...args: { [K in keyof A]: A[K] extends Element ? WebElement : A[K] }
+  ): Promise<T> {
     return this.driver.executeScript<T>(
       `return (${fn.toString()}).apply(null, arguments);`,
       ...args,
@@ -236,8 +239,27 @@ export class WebKitPage {
     }
   }
 
-  async click(query: RoleQuery): Promise<void> {
-    await (await this.get(query)).click();
+  /**
+   * Clicks the element a role query finds, as a person does once it is there and has stopped
+   * moving (a sliding panel's entries move at first), at its middle, where it is on top.
+   */
+  async click(query: RoleQuery, timeout = 10_000): Promise<void> {
+    const element = await this.get(query, timeout);
+    const end = Date.now() + timeout;
+    let last = "";
+    for (;;) {
+      const state = await this.evaluate((el: Element) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const onTop = top !== null && (top === el || el.contains(top));
+        return `${r.left},${r.top},${r.width},${r.height},${onTop}`;
+      }, element);
+      if (state === last && state.endsWith("true")) break;
+      if (Date.now() > end) throw new Error(`${JSON.stringify(query)} never came to rest on top`);
+      last = state;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await element.click();
   }
 
   /** The text of the first element a CSS selector finds, "" when there is none. */
