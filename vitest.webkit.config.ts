@@ -10,6 +10,8 @@ export default defineConfig({
     pool: "forks",
     maxWorkers: 3,
     testTimeout: 60_000,
+    // As long as Playwright waits for an expectation: a second is less than some of them take.
+    expect: { poll: { timeout: 5000 } },
     hookTimeout: 30_000,
     retry: process.env.CI ? 1 : 0,
   },

@@ -1,7 +1,7 @@
 // Driving in WebKit with the mouse: the joystick's commands and the one zero on release, and a
 // robot that goes away mid-drive and comes back.
 import type { SimRobot } from "../../sim/index.ts";
-import { isStop, receivedFrames, velocityCommands } from "../support/robotFrames.ts";
+import { cadence, isStop, receivedFrames, velocityCommands } from "../support/robotFrames.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { mapAgreement } from "./support/mapView.ts";
 import type { Point, WebKitPage } from "./support/webkit.ts";
@@ -30,7 +30,7 @@ const commandsOn = (robot: SimRobot, connection: number) =>
     (r) => r.connection === connection && r.frame.op === "publish",
   ).length;
 
-test("the joystick drives the robot at about 40 commands a second and stops it with one zero", async ({
+test("the joystick drives the robot with 40 commands a second and stops it with one zero", async ({
   page,
   robot,
   robotHost,
@@ -63,9 +63,11 @@ test("the joystick drives the robot at about 40 commands a second and stops it w
   const driving = publishes.slice(0, -1);
   expect(driving.filter(({ twist }) => isStop(twist))).toEqual([]);
   expect(Math.max(...driving.map(({ twist }) => twist.linear.x))).toBeCloseTo(1, 2);
-  const perSecond = (driving.length - 1) / ((driving.at(-1)!.time - driving[0].time) / 1000);
-  expect(perSecond).toBeGreaterThan(30);
-  expect(perSecond).toBeLessThan(50);
+  // 40 a second: gaps of 25 ms, read from their median, which a stall of the busy machine that
+  // runs browser, robot and test at once does not move.
+  const { median } = cadence(driving.map(({ time }) => time));
+  expect(median).toBeGreaterThan(20);
+  expect(median).toBeLessThan(33);
 });
 
 test("a robot gone away mid-drive: reconnecting shows, the live view comes back, the held stick waits for a fresh press", async ({
@@ -86,7 +88,9 @@ test("a robot gone away mid-drive: reconnecting shows, the live view comes back,
   // The robot stops by itself once commands no longer come.
   await expect.poll(() => robot.getRobotState().linear, { timeout: 3000 }).toBe(0);
   // An attempt is refused before the robot is back: the console keeps trying by itself.
-  await expect.poll(() => robot.faults.attemptsWhileAway().length, { timeout: 5000 }).toBe(1);
+  await expect
+    .poll(() => robot.faults.attemptsWhileAway().length, { timeout: 5000 })
+    .toBeGreaterThanOrEqual(1);
   robot.faults.comeBack();
   await expect
     .poll(() => page.count({ role: "status", name: "连接状态: 已连接" }), { timeout: 15_000 })

@@ -56,6 +56,14 @@ async function waitForStatus(url: string, gone: () => Error | undefined): Promis
   throw new Error("WebKitWebDriver did not answer within 10 s");
 }
 
+/**
+ * The script that runs `fn` in the page with the arguments given. A transform that keeps
+ * function names (esbuild's, under tsx) wraps nested functions in `__name`, which the page lacks.
+ */
+function pageScript(fn: (...args: never[]) => unknown): string {
+  return `const __name = (f) => f; return (${fn.toString()}).apply(null, arguments);`;
+}
+
 /** The viewport the tests see: a phone held sideways, as the console is used. */
 export const VIEWPORT = { width: 844, height: 390 };
 
@@ -72,7 +80,9 @@ export class WebKitDriver {
     const port = await freePort();
     const child = spawn("WebKitWebDriver", [`--port=${port}`, "--host=127.0.0.1"], {
       stdio: ["ignore", "ignore", "inherit"],
-      env: { ...process.env, DISPLAY: display },
+      // Without a GPU, compositing is emulated on the CPU: two to three cores for one idle
+      // console, against half a core drawn without it, and the tests read what is drawn alike.
+      env: { ...process.env, DISPLAY: display, WEBKIT_DISABLE_COMPOSITING_MODE: "1" },
     });
     let failed: Error | undefined;
     child.once("error", (error) => {
@@ -202,17 +212,14 @@ export class WebKitPage {
     fn: (...args: A) => T | Promise<T>,
     ...args: { [K in keyof A]: A[K] extends Element ? WebElement : A[K] }
   ): Promise<T> {
-    return this.driver.executeScript<T>(
-      `return (${fn.toString()}).apply(null, arguments);`,
-      ...args,
-    );
+    return this.driver.executeScript<T>(pageScript(fn), ...args);
   }
 
   /** The elements a role query finds now. */
   async all(query: RoleQuery): Promise<WebElement[]> {
     const { name } = query;
     return this.driver.executeScript<WebElement[]>(
-      `return (${findByRole.toString()}).apply(null, arguments);`,
+      pageScript(findByRole),
       ROLE_SELECTORS[query.role],
       typeof name === "string" ? name : null,
       name instanceof RegExp ? [name.source, name.flags] : null,
