@@ -70,7 +70,7 @@ export const VIEWPORT = { width: 844, height: 390 };
 /** A WebKitWebDriver of this test file's own, on a loopback port. */
 export class WebKitDriver {
   private constructor(
-    private readonly process: ChildProcess,
+    private readonly child: ChildProcess,
     private readonly url: string,
     private readonly miniBrowser: string,
   ) {}
@@ -117,7 +117,7 @@ export class WebKitDriver {
   }
 
   stop(): Promise<void> {
-    const child = this.process;
+    const { child } = this;
     if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
       child.once("exit", () => resolve());
@@ -127,14 +127,14 @@ export class WebKitDriver {
 }
 
 /** What a role is on the page, for the finder below. */
-const ROLE_SELECTORS: Record<string, string> = {
+const ROLE_SELECTORS = {
   button: "button, [role=button], input[type=button], input[type=submit]",
   radio: "input[type=radio], [role=radio]",
   dialog: "dialog[open], [role=dialog]",
   status: "[role=status]",
   textbox: "input:not([type]), input[type=text], input[type=url], textarea",
   img: "img, [role=img]",
-};
+} as const;
 
 /**
  * The visible elements of a role whose accessible name, as the browser would work it out for
