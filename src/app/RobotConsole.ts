@@ -23,7 +23,7 @@ import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
-import { LastAddress } from "./lastAddress.ts";
+import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
 import type { SaveNotice } from "./noticeLine.ts";
 import {
@@ -99,6 +99,8 @@ export class RobotConsole {
   /** The robot runs another ROS generation than the one chosen. */
   generationHint: RosVersion | null = null;
   speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
+  /** The stick was stopped under a finger that still holds it: it drives after a fresh press. */
+  liftToDrive = false;
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
@@ -111,6 +113,10 @@ export class RobotConsole {
     this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
     this.lastAddress = this.keptAddress.get();
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
+    // The language chosen last time, as its tap would set it; the start-up texts without one.
+    const language = loadLanguage(deps.store ?? null);
+    if (language === "zh") this.changeZh();
+    if (language === "en") this.changeEn();
   }
 
   // The helpers are made at first use, not in the constructor: their callbacks must reach the
@@ -149,11 +155,13 @@ export class RobotConsole {
   changeZh(): void {
     this.languageChoice = "zh";
     Object.assign(this, ZH_TEXTS);
+    this.languageChosen();
   }
 
   changeEn(): void {
     this.languageChoice = "en";
     Object.assign(this, EN_TEXTS);
+    this.languageChosen();
   }
 
   /** Runs when the IP field loses focus. */
@@ -212,6 +220,13 @@ export class RobotConsole {
 
   toggleSidePanel(): void {
     this.sidePanelOpen = !this.sidePanelOpen;
+    // The screen slides aside under a thumb that may hold the stick: the robot must not drive on.
+    if (this.sidePanelOpen) this.haltDrive();
+  }
+
+  /** A tap beside the open panel, or a choice made in it. */
+  closeSidePanel(): void {
+    this.sidePanelOpen = false;
   }
 
   /** The side menu's Mapping entry: the app comes up again as it was launched. */
@@ -243,6 +258,7 @@ export class RobotConsole {
   /** The side menu's navigation entry. */
   confirmSelectionIos(): void {
     this.activeMenu = "navigation";
+    this.closeSidePanel();
     this.navigationView();
   }
 
@@ -339,6 +355,16 @@ export class RobotConsole {
     this.driveHold = hold ? markRaw(hold) : null;
   }
 
+  /** The stick was stopped under the finger (true), or that finger lifted (false). */
+  holdHalted(halted: boolean): void {
+    this.liftToDrive = halted;
+  }
+
+  /** A drive was ended by the page going hidden, and the page shows again: say why it stands. */
+  stoppedWhileHidden(): void {
+    this.showNotice(true, this.extraTexts.stopped_hidden);
+  }
+
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
     this.haltDrive();
@@ -360,6 +386,12 @@ export class RobotConsole {
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
   private haltDrive(): void {
     if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+  }
+
+  /** Kept for the next start, and the panel it may have been chosen in closes. */
+  private languageChosen(): void {
+    saveLanguage(this.deps.store ?? null, this.languageChoice);
+    this.closeSidePanel();
   }
 
   private showNotice(ok: boolean, text: string): void {

@@ -68,6 +68,8 @@ describe("a held stick when the screen or the link goes away", () => {
     ["a connect to another address", (t: ReturnType<typeof setup>) => t.connectTo("127.0.0.2")],
     ["a switch to the goal screen", (t: ReturnType<typeof setup>) => t.app.navigationView()],
     ["a disconnect", (t: ReturnType<typeof setup>) => t.app.disconnect()],
+    // The screen slides aside under the thumb.
+    ["the side panel opening", (t: ReturnType<typeof setup>) => t.app.toggleSidePanel()],
   ])("is stopped with one zero command on the current link before %s", (_, act) => {
     const t = setup();
     const socket = t.connectTo("127.0.0.1");

@@ -91,6 +91,8 @@ export const EXTRA_TEXTS = {
     language_label: "语言",
     map_reduced: "地图已缩小 {n} 倍显示",
     map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
+    lift_to_drive: "松开后再按",
+    stopped_hidden: "页面隐藏时机器人已停止",
   },
   en: {
     state_none: "Not connected",
@@ -128,6 +130,8 @@ export const EXTRA_TEXTS = {
     language_label: "Language",
     map_reduced: "Map shown at 1/{n} resolution",
     map_refused: "Map not shown: its {w} × {h} cells are more than this device can hold",
+    lift_to_drive: "Lift and press again",
+    stopped_hidden: "The robot was stopped while the page was hidden",
   },
 } as const;
 
