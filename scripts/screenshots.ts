@@ -20,7 +20,12 @@ const shots: (BrowserContextOptions & { name: string })[] = [
   { name: "640x360", viewport: { width: 640, height: 360 }, ...phone },
   { name: "740x360", viewport: { width: 740, height: 360 }, ...phone },
   { name: "844x390", viewport: { width: 844, height: 390 }, ...phone },
-  { name: "1180x820", viewport: { width: 1180, height: 820 }, hasTouch: true, deviceScaleFactor: 2 },
+  {
+    name: "1180x820",
+    viewport: { width: 1180, height: 820 },
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  },
   { name: "1440x900", viewport: { width: 1440, height: 900 } },
   { name: "360x640", viewport: { width: 360, height: 640 }, ...phone },
   { name: "390x844", viewport: { width: 390, height: 844 }, ...phone },

@@ -245,8 +245,12 @@ export function freeSpot(robot: SimRobot, from: Point, near: number, far: number
   throw new Error(`no free spot ${near} to ${far} m from (${from.x}, ${from.y})`);
 }
 
-/** Opens the goal screen from the side menu. */
+/**
+ * Opens the goal screen from the side menu, and waits until the screen has slid back from under
+ * the panel that the choice closes: a point measured on the map before then would move.
+ */
 export async function openNavigation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "菜单" }).click();
   await page.getByRole("button", { name: "导航" }).click();
+  await expect.poll(async () => (await page.locator(".screen").boundingBox())?.x).toBe(0);
 }

@@ -59,8 +59,7 @@ export function checkFit(page: Page): Promise<Fit> {
       // the page's own box is a pixel taller than the window; content beyond it would scroll.
       const height = Math.max(innerHeight, root.clientHeight);
       return {
-        scrollsDown:
-          root.scrollHeight > height + 0.5 || document.body.scrollHeight > height + 0.5,
+        scrollsDown: root.scrollHeight > height + 0.5 || document.body.scrollHeight > height + 0.5,
         scrollsAcross: root.scrollWidth > innerWidth + 0.5,
         smallControls,
         smallTexts,

@@ -15,7 +15,11 @@ import { Stage } from "./Stage.ts";
 
 describe("fitDisplaySize", () => {
   it.each([
-    { name: "room to spare: enlarged until one side fills", area: [900, 600], to: [(673 * 600) / 458, 600] },
+    {
+      name: "room to spare: enlarged until one side fills",
+      area: [900, 600],
+      to: [(673 * 600) / 458, 600],
+    },
     { name: "a wide area: as high as it", area: [2000, 916], to: [1346, 916] },
     { name: "narrower area", area: [500, 458], to: [500, (458 * 500) / 673] },
     { name: "lower area", area: [900, 229], to: [336.5, 229] },
