@@ -10,6 +10,7 @@ import {
   expectUnchangedFor,
   isStop,
   receivedFrames,
+  type Twist,
   velocityCommands,
 } from "./support/robotFrames.ts";
 
@@ -41,7 +42,7 @@ for (const abrupt of [false, true]) {
     await expect.poll(() => robot.getRobotState().linear, { timeout: 3000 }).toBe(0);
 
     // The console connects again by itself, and nothing given while closed was kept: the new
-    // link starts with its own subscriptions.
+    // link starts with the stop owed for the cut drive, then its own subscriptions.
     await expect(state(page)).toHaveAccessibleName("连接状态: 已连接");
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
     const latest = Math.max(...robot.received().map((r) => r.connection));
@@ -49,10 +50,12 @@ for (const abrupt of [false, true]) {
     const onLink = (connection: number) =>
       receivedFrames(robot).filter((r) => r.connection === connection);
     expect(onLink(latest).map((r) => r.frame.id)).toEqual([
-      "subscribe:/map:1",
-      "subscribe:/robot_pose:2",
-      "subscribe:/usb_cam/image_raw/compressed:3",
-      "subscribe:/laserscan_to_pointcloud:4",
+      "advertise:/cmd_vel:1",
+      "publish:/cmd_vel:2",
+      "subscribe:/map:3",
+      "subscribe:/robot_pose:4",
+      "subscribe:/usb_cam/image_raw/compressed:5",
+      "subscribe:/laserscan_to_pointcloud:6",
       "call_service:/rosapi/topic_type:0",
     ]);
     // Still held, then let go: neither the drive loop nor the release reaches the robot.
@@ -60,9 +63,66 @@ for (const abrupt of [false, true]) {
     const before = await expectUnchangedFor(600, heard);
     await stick.release();
     expect(await expectUnchangedFor(200, heard)).toEqual(before);
-    expect(receivedFrames(robot, "/cmd_vel").filter((r) => r.connection === latest)).toEqual([]);
+    const commands = receivedFrames(robot, "/cmd_vel").filter((r) => r.connection === latest);
+    expect(commands.map((r) => r.frame.op)).toEqual(["advertise", "publish"]);
+    expect(isStop(commands[1].frame.msg as unknown as Twist)).toBe(true);
   });
 }
+
+test.describe("a base without a command watchdog", () => {
+  test.use({ robotOptions: { commandWatchdog: false } });
+
+  test("keeps driving on its last command while the link is down; the new link's first request, a stop, stops it", async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost);
+    await expect.poll(() => robot.subscriptionCount()).toBe(4);
+    const stick = new Joystick(page);
+    // Turning on the spot, where no wall can stop the robot instead.
+    await stick.push(100, 0);
+    await expect.poll(() => robot.getRobotState().angular).toBeLessThan(-0.9);
+
+    const lost = Math.max(...robot.received().map((r) => r.connection));
+    robot.faults.vanish();
+    await expect(state(page)).toHaveAccessibleName("连接状态: 重新连接中…");
+    const turning = robot.getRobotState().angular;
+    expect(turning).toBeLessThan(-0.9);
+    expect(await expectUnchangedFor(1500, () => robot.getRobotState().angular)).toBe(turning);
+
+    robot.faults.comeBack();
+    await expect(state(page)).toHaveAccessibleName("连接状态: 已连接", { timeout: 10_000 });
+    await expect.poll(() => robot.getRobotState().angular).toBe(0);
+    const latest = Math.max(...robot.received().map((r) => r.connection));
+    expect(latest).toBeGreaterThan(lost);
+    const onLatest = () => robot.received().filter((r) => r.connection === latest);
+    const commands = () => receivedFrames(robot, "/cmd_vel").filter((r) => r.connection === latest);
+    await expect.poll(() => onLatest().length).toBeGreaterThan(2);
+    expect(
+      onLatest()
+        .slice(0, 3)
+        .map((r) => (JSON.parse(r.text) as { id: string }).id),
+    ).toEqual(["advertise:/cmd_vel:1", "publish:/cmd_vel:2", "subscribe:/map:3"]);
+
+    // Held on, then let go: nothing more until a fresh press, and the robot stays put.
+    expect(await expectUnchangedFor(600, () => commands().length)).toBe(2);
+    await stick.release();
+    expect(await expectUnchangedFor(300, () => commands().length)).toBe(2);
+    expect(robot.getRobotState().angular).toBe(0);
+
+    // The stop is a release's stop, frame for frame but for its numbers.
+    await stick.push(100, 0);
+    await expect.poll(() => robot.getRobotState().angular).toBeLessThan(-0.9);
+    await stick.release();
+    await expect.poll(() => robot.getRobotState().angular).toBe(0);
+    const texts = onLatest()
+      .filter((r) => (JSON.parse(r.text) as { topic?: string }).topic === "/cmd_vel")
+      .map((r) => r.text.replace(/:\d+"/, ':#"'));
+    expect(texts.slice(0, 2)).toEqual(texts.slice(-2));
+    expect(isStop(commands()[1].frame.msg as unknown as Twist)).toBe(true);
+  });
+});
 
 test("a robot that never answers the save call: no notice, the console goes on, a later save is answered", async ({
   page,

@@ -248,11 +248,12 @@ for (const { ros, isCancel } of generations) {
         receivedFrames(robot, "/cmd_vel").filter(
           (r) => r.connection === newLink && r.frame.op === "publish",
         ).length;
+      // The stop owed for the cut drive, and nothing more until a fresh press.
       await expectUnchangedFor(1000, onNewLink);
-      expect(onNewLink()).toBe(0);
+      expect(onNewLink()).toBe(1);
       await stick.release();
       await expectUnchangedFor(300, onNewLink);
-      expect(onNewLink()).toBe(0);
+      expect(onNewLink()).toBe(1);
       await stick.push(0, -60);
       await expect.poll(onNewLink).toBeGreaterThan(4);
       await stick.release();

@@ -23,6 +23,9 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --camera-fps N   most camera frames a second (default 15)
   --ros 1|2        run this ROS generation: rosapi tells it, and ROS 1 refuses ROS 2
                    type names (default: speak both, no rosapi)
+  --no-watchdog    the base keeps its last velocity command until the next one,
+                   instead of stopping 0.5 s after it, as bases without a command
+                   timeout do
   --quiet          log nothing but errors
   --help           this text`;
 
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
         seed: { type: "string", default: "1" },
         "camera-fps": { type: "string", default: "15" },
         ros: { type: "string" },
+        "no-watchdog": { type: "boolean", default: false },
         quiet: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -93,6 +97,7 @@ async function main(): Promise<void> {
     seed,
     cameraFps,
     generation: ros === undefined ? undefined : (Number(ros) as 1 | 2),
+    commandWatchdog: values["no-watchdog"] !== true,
     recordFrames: false,
     log: (line) => {
       if (!quiet || /error/i.test(line)) console.log(line);

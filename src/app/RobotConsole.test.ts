@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../test/fixtures/index.ts";
 import { createTestConsole } from "../testing/index.ts";
 import { isValidIp, normalizeIp } from "./address.ts";
 import { LANGUAGE_KEY } from "./lastAddress.ts";
@@ -344,6 +345,48 @@ describe("saving the map", () => {
     expect(log.at(-1)?.[0]).toBe(logLine);
     timers.advance(6000);
     expect(app.saveNotice).toBeNull();
+  });
+
+  it.each([
+    ["zh", "地图保存失败：no space left on the robot's disk (test failure)"],
+    ["en", "Map not saved: no space left on the robot's disk (test failure)"],
+  ] as const)(
+    "gives a real ROS 1 server's service error as the robot's own words (%s)",
+    (language, text) => {
+      const { app, socket, log } = saveAs("lab");
+      if (language === "en") app.changeEn();
+      const frame = readFixture("service-error.frame.json", "utf8");
+      socket.receive(frame.replace("tarnbekAppSaveMap:398", "tarnbekAppSaveMap:1"));
+      expect(app.saveNotice).toMatchObject({ ok: false, text });
+      // The log keeps the answer whole.
+      expect(log.at(-1)?.[0]).toBe(`Failed to save map: ${JSON.parse(frame).values}`);
+    },
+  );
+
+  it.each([
+    ["the robot ended the link", "zh"],
+    ["the link dropped and is being made again", "zh"],
+    ["the robot ended the link", "en"],
+  ] as const)("says it did not save when %s while the dialog was open (%s)", (how, language) => {
+    const { app, sockets, log, connectTo, timers } = createTestConsole();
+    const socket = connectTo("127.0.0.1");
+    if (language === "en") app.changeEn();
+    app.openSaveDialog();
+    app.mapName = "lab";
+    socket.end();
+    if (how.includes("again")) timers.advance(10_000);
+    expect(sockets.length).toBe(how.includes("again") ? 2 : 1);
+    app.saveMap();
+    expect(app.saveDialogOpen).toBe(false);
+    expect(app.saveNotice).toMatchObject({
+      ok: false,
+      text: language === "zh" ? "地图保存失败：未连接" : "Map not saved: not connected",
+    });
+    expect(log.at(-1)).toEqual(["Failed to save map: not connected"]);
+    // Nor is the call kept for a link that opens later.
+    sockets.at(-1)!.open();
+    const calls = sockets.flatMap((s) => s.sent).filter((f) => f.includes("/tarnbekAppSaveMap"));
+    expect(calls).toEqual([]);
   });
 
   it("cannot be opened while not connected or in navigation mode", () => {

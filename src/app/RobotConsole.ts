@@ -21,7 +21,7 @@ import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
-import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
 import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
@@ -105,6 +105,7 @@ export class RobotConsole {
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
   private driveHold: DriveHold | null = null;
+  private readonly owedStop: OwedStop;
   private parts_: ConsoleParts | null = null;
 
   constructor(deps: ConsoleDeps) {
@@ -113,6 +114,7 @@ export class RobotConsole {
     this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
     this.lastAddress = this.keptAddress.get();
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
+    this.owedStop = markRaw(new OwedStop(deps.now ?? (() => performance.now())));
     // The language chosen last time, as its tap would set it; the start-up texts without one.
     const language = loadLanguage(deps.store ?? null);
     if (language === "zh") this.changeZh();
@@ -126,6 +128,11 @@ export class RobotConsole {
       makeParts(this, this.deps, this.keptAddress, {
         halt: () => this.haltDrive(),
         release: () => this.driveHold?.halt(),
+        dropped: (link) => this.owedStop.dropped(link, this.driveHold?.isHeld() ?? false),
+        opened: (link) => {
+          if (this.owedStop.opened(link))
+            this.deps.log("Stop sent: the last link was lost mid-drive");
+        },
       }),
     );
     return this.parts_;
@@ -275,7 +282,6 @@ export class RobotConsole {
     const mapname = this.mapName;
     const ros = this.ros;
     this.saveDialogOpen = false;
-    if (!ros) return;
     requestMapSave(ros, mapname, this.deps.log, (outcome) =>
       this.showNotice(outcome.ok, saveNoticeText(outcome, this.extraTexts)),
     );
@@ -289,6 +295,7 @@ export class RobotConsole {
   joystickSend(...speeds: VelocityArgs): void {
     if (!this.ros) return;
     publishDrive(this.ros, driveTwist(...speeds));
+    this.owedStop.sent(this.ros);
   }
 
   /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */

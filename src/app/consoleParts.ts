@@ -2,6 +2,7 @@
 // area, the camera and its silence, goal status and the notice line. Their callbacks write to
 // the object they are given, so it must be the screen's reactive wrapper of the app object.
 
+import type { RosbridgeLink } from "../link/index.ts";
 import { cameraTopic } from "./cameraChoice.ts";
 import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
@@ -25,6 +26,10 @@ export interface DriveHooks {
   halt(): void;
   /** The link is gone: the stick waits for a fresh press, and nothing goes out. */
   release(): void;
+  /** The link went away unasked, before `release`: a drive on it may have been cut short. */
+  dropped(link: RosbridgeLink): void;
+  /** A link opened; nothing has been sent on it yet. */
+  opened(link: RosbridgeLink): void;
 }
 
 export interface ConsoleParts {
@@ -68,6 +73,8 @@ export function makeParts(
   const session = new LinkSession(host, deps, kept, {
     leaving: () => drive.halt(),
     opened: (link) => {
+      // A stop owed to the robot goes before the views' subscriptions.
+      drive.opened(link);
       goals.reset();
       host.mapView();
       checkRosGeneration(
@@ -79,6 +86,7 @@ export function makeParts(
         deps.log,
       );
     },
+    dropped: (link) => drive.dropped(link),
     lost: () => {
       drive.release();
       camera.stop();

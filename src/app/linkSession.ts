@@ -38,6 +38,8 @@ export interface LinkHooks {
   /** Before the current link is replaced or closed: a held stick is stopped on it. */
   leaving(): void;
   opened(link: RosbridgeLink): void;
+  /** The current link closed, or failed, without the user asking; comes before `lost`. */
+  dropped(link: RosbridgeLink): void;
   lost(): void;
 }
 
@@ -165,6 +167,7 @@ export class LinkSession {
   }
 
   private onLost(link: RosbridgeLink, opened: boolean): void {
+    if (this.closedByUser !== link) this.hooks.dropped(link);
     // A loss the user did not ask for: try the same address again, and again.
     if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
       this.host.reconnecting = true;

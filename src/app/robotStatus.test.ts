@@ -196,9 +196,9 @@ describe("a lost link", () => {
     const socket = t.sockets.at(-1)!;
     socket.open();
     expect([t.app.reconnecting, t.app.connected, t.liveViews.length]).toEqual([false, true, 2]);
-    // The stick still held from before the loss sends nothing on the new link.
+    // The stick still held from before the loss sends only the stop owed for it.
     t.clock.advance(1000);
-    expect(commands(socket)).toEqual([]);
+    expect(commands(socket).map(isZero)).toEqual([true]);
     vi.advanceTimersByTime(60_000);
     expect(t.sockets).toHaveLength(4);
   });
@@ -231,6 +231,122 @@ describe("a lost link", () => {
     vi.advanceTimersByTime(60_000);
     expect(t.sockets.map((s) => s.url)).toEqual(["ws://127.0.0.1:9090", "ws://127.0.0.3:9090"]);
     expect(t.app.reconnecting).toBe(false);
+  });
+});
+
+describe("a link lost mid-drive", () => {
+  type Setup = ReturnType<typeof setup>;
+
+  /** Drives on a first link, lets `beforeLoss` happen, drops the link; `reconnect` follows. */
+  function lose(beforeLoss: (t: Setup, loop: DriveLoop) => void) {
+    const t = setup();
+    const first = t.connectTo("127.0.0.1");
+    const loop = holdStick(t.app, t.clock);
+    beforeLoss(t, loop);
+    first.end();
+    const reconnect = (wait = 1000) => {
+      vi.advanceTimersByTime(wait);
+      const socket = t.sockets.at(-1)!;
+      socket.open();
+      return socket;
+    };
+    return { ...t, loop, reconnect };
+  }
+
+  const pass = (t: Setup, ms: number) => {
+    vi.advanceTimersByTime(ms);
+    t.clock.advance(ms);
+  };
+  const unnumbered = (text: string) => text.replace(/:\d+"/, ':#"');
+
+  /** The two frames of a release's stop, as they go on the wire, without their numbers. */
+  function releaseStop(): string[] {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock).end();
+    return socket.sent.slice(-2).map(unnumbered);
+  }
+
+  it.each([
+    { when: "while the stick is held", before: () => {}, stop: true },
+    {
+      when: "half a second after the release",
+      before: (t: Setup, loop: DriveLoop) => {
+        loop.end();
+        pass(t, 500);
+      },
+      stop: true,
+    },
+    {
+      when: "2 s after the release",
+      before: (t: Setup, loop: DriveLoop) => {
+        loop.end();
+        pass(t, 2000);
+      },
+      stop: false,
+    },
+  ])("$when: a stop first on the new link: $stop", ({ before, stop }) => {
+    const t = lose(before);
+    const socket = t.reconnect();
+    const ids = frames(socket).map((f) => f.id);
+    if (stop) {
+      // The views here are stand-ins: the generation check is the first request after it.
+      expect(ids.slice(0, 3)).toEqual([
+        "advertise:/cmd_vel:1",
+        "publish:/cmd_vel:2",
+        "call_service:/rosapi/topic_type:0",
+      ]);
+      expect(socket.sent.slice(0, 2).map(unnumbered)).toEqual(releaseStop());
+    } else {
+      expect(ids).toEqual(["call_service:/rosapi/topic_type:0"]);
+    }
+    // Nothing more until a fresh press, whether the stick is held on or let go.
+    pass(t, 1000);
+    t.loop.end();
+    pass(t, 1000);
+    expect(commands(socket)).toHaveLength(stop ? 1 : 0);
+    t.loop.start();
+    t.loop.move(radians(Math.PI / 2), 75);
+    t.clock.advance(25);
+    expect(commands(socket).map((c) => c.msg?.linear.x)).toEqual(stop ? [0, 1] : [1]);
+  });
+
+  it("gives the stop once, on the attempt that opens after failed ones", () => {
+    const t = lose(() => {});
+    vi.advanceTimersByTime(1000);
+    t.sockets.at(-1)!.fail();
+    vi.advanceTimersByTime(2000);
+    t.sockets.at(-1)!.fail();
+    const socket = t.reconnect(4000);
+    expect(t.sockets.map((s) => commands(s).filter(isZero).length)).toEqual([0, 0, 0, 1]);
+    expect(frames(socket)[1].id).toBe("publish:/cmd_vel:2");
+    // A later loss with no drive on that link owes nothing.
+    pass(t, 2000);
+    socket.end();
+    expect(commands(t.reconnect())).toEqual([]);
+  });
+
+  it.each([
+    {
+      when: "the user disconnected, then connects again",
+      act: (t: Setup, first: FakeSocket) => {
+        t.app.disconnect();
+        first.end();
+        return t.connectTo("127.0.0.1");
+      },
+    },
+    {
+      when: "the user connects to another robot after the loss",
+      act: (t: Setup, first: FakeSocket) => {
+        first.end();
+        return t.connectTo("127.0.0.2");
+      },
+    },
+  ])("owes nothing when $when", ({ act }) => {
+    const t = setup();
+    const first = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    expect(commands(act(t, first))).toEqual([]);
   });
 });
 
@@ -336,6 +452,15 @@ describe("the speed limit", () => {
     expect(commands(socket)[0].msg?.linear.x).toBe(0.5);
     t.app.setSpeedLimit(25);
     expect(t.storage[SPEED_LIMIT_KEY]).toBe("25");
+  });
+
+  it("reaches a stick held still from the next command on", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    t.app.setSpeedLimit(25);
+    t.clock.advance(50);
+    expect(commands(socket).map((c) => c.msg?.linear.x)).toEqual([1, 1, 0.25, 0.25]);
   });
 
   it("sends exactly the stick's speeds at 100 %", () => {

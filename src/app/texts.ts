@@ -51,8 +51,9 @@ export type Language = "zh" | "en";
 
 /**
  * Texts the console adds beyond the fields above: the connection-state indicator, the notice
- * that tells whether the robot saved the map, the stop and goal controls, link health, following
- * and the speed limit. They follow the chosen language.
+ * that tells whether the robot saved the map, the stop and goal controls, link health, following,
+ * the speed limit, the footer's notice and the names of unlabelled controls. They follow the
+ * chosen language.
  */
 export const EXTRA_TEXTS = {
   zh: {
@@ -64,6 +65,7 @@ export const EXTRA_TEXTS = {
     connection_state_label: "连接状态",
     save_ok: "地图已保存：",
     save_failed: "地图保存失败：",
+    save_not_connected: "未连接",
     menu_label: "菜单",
     stop: "停止",
     stopped: "已发送停止指令",
@@ -91,6 +93,8 @@ export const EXTRA_TEXTS = {
     language_label: "语言",
     map_reduced: "地图已缩小 {n} 倍显示",
     map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
+    footer_notice: "指令经局域网明文传输，请在看得见机器人的地方操控。",
+    address_label: "rosbridge 地址",
     lift_to_drive: "松开后再按",
     stopped_hidden: "页面隐藏时机器人已停止",
   },
@@ -103,6 +107,7 @@ export const EXTRA_TEXTS = {
     connection_state_label: "Connection state",
     save_ok: "Map saved: ",
     save_failed: "Map not saved: ",
+    save_not_connected: "not connected",
     menu_label: "Menu",
     stop: "Stop",
     stopped: "Stop sent",
@@ -130,6 +135,9 @@ export const EXTRA_TEXTS = {
     language_label: "Language",
     map_reduced: "Map shown at 1/{n} resolution",
     map_refused: "Map not shown: its {w} × {h} cells are more than this device can hold",
+    // Short enough to fit whole beside the stop button on a 640 × 360 phone.
+    footer_notice: "commands go unencrypted over the local network; keep the robot in sight.",
+    address_label: "rosbridge URL",
     lift_to_drive: "Lift and press again",
     stopped_hidden: "The robot was stopped while the page was hidden",
   },
