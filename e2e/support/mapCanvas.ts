@@ -28,11 +28,18 @@ export class MapCanvas {
   }
 
   async pixels(): Promise<Pixels> {
-    return this.locator.evaluate((element) => {
+    // As base64 rather than a list of numbers: a canvas shown large holds millions of samples.
+    const read = await this.locator.evaluate((element) => {
       const canvas = element as HTMLCanvasElement;
-      const image = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-      return { width: canvas.width, height: canvas.height, data: Array.from(image.data) };
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      let text = "";
+      for (let i = 0; i < data.length; i += 0x8000) {
+        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      }
+      return { width: canvas.width, height: canvas.height, base64: btoa(text) };
     });
+    const data = Array.from(Buffer.from(read.base64, "base64"));
+    return { width: read.width, height: read.height, data };
   }
 
   /** Share of the canvas that is not white; 0 while there is no canvas yet. */
