@@ -108,9 +108,10 @@ export interface SimFaults {
   flood(topic: string, perSecond: number, durationMs: number): void;
   /**
    * The robot's process goes away: every connection drops, and every attempt to connect is
-   * refused before it opens, until `comeBack`.
+   * refused before it opens, until `comeBack`. With `hang`, the robot hangs instead: each
+   * attempt is taken and its handshake never answered.
    */
-  vanish(): void;
+  vanish(hang?: boolean): void;
   comeBack(): void;
   /** When (ms of `performance.now()`) each attempt to connect came since the last `vanish`. */
   attemptsWhileAway(): number[];

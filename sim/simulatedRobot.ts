@@ -147,7 +147,7 @@ export class SimulatedRobot implements SimRobot {
           navigator: this.navigator,
           log: this.log,
           startGoal: (goal, now) => this.goals.start(goal, now),
-          cancelGoals: () => this.goals.cancel(),
+          cancelGoals: (goalId) => this.goals.cancelTopic(goalId),
         }),
       onSubscriptionsChanged: (topic) => {
         if (CAMERA_TOPICS.has(topic)) this.camera.schedule();

@@ -137,7 +137,7 @@ describe("connecting", () => {
       "正在连接",
       "已连接",
       "Connected",
-      "Reconnecting…",
+      "Reconnecting… retry in 1 s",
       "Connection failed",
       "Connection closed",
     ]);
@@ -374,7 +374,8 @@ describe("saving the map", () => {
     app.openSaveDialog();
     app.mapName = "lab";
     socket.end();
-    if (how.includes("again")) timers.advance(10_000);
+    // The first retry is made 1 s after the loss, and is still opening.
+    if (how.includes("again")) timers.advance(1000);
     expect(sockets.length).toBe(how.includes("again") ? 2 : 1);
     app.saveMap();
     expect(app.saveDialogOpen).toBe(false);

@@ -92,6 +92,8 @@ export class RobotConsole {
   activeTool: "goal" | "init" | null = null;
   /** The link was lost and the console is trying the same address again. */
   reconnecting = false;
+  /** Whole seconds until the next attempt while the retries wait; null otherwise. */
+  retryIn: number | null = null;
   /** No camera frame has come for 2 s while subscribed, and how old the last one is, seconds. */
   cameraPaused = false;
   cameraAge: number | null = null;
@@ -107,6 +109,8 @@ export class RobotConsole {
   private driveHold: DriveHold | null = null;
   private readonly owedStop: OwedStop;
   private parts_: ConsoleParts | null = null;
+  /** The URL of the link that was down when the stop was tapped, while that stop is owed. */
+  private stopOwed: string | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -130,8 +134,11 @@ export class RobotConsole {
         release: () => this.driveHold?.halt(),
         dropped: (link) => this.owedStop.dropped(link, this.driveHold?.isHeld() ?? false),
         opened: (link) => {
-          if (this.owedStop.opened(link))
+          // A stop tapped while down carries the zero a cut-short drive is owed: one zero, not two.
+          if (this.stopOwed === link.url) this.owedStop.settle();
+          else if (this.owedStop.opened(link))
             this.deps.log("Stop sent: the last link was lost mid-drive");
+          this.sendOwedStop(link);
         },
       }),
     );
@@ -150,7 +157,11 @@ export class RobotConsole {
 
   /** The header's words for the state of the link. */
   get linkStateText(): string {
-    if (this.reconnecting) return this.extraTexts.reconnecting;
+    if (this.reconnecting) {
+      return this.retryIn === null
+        ? this.extraTexts.reconnecting
+        : this.extraTexts.reconnect_in.replace("{n}", String(this.retryIn));
+    }
     return linkStateText(this.linkState, this.extraTexts);
   }
 
@@ -217,6 +228,11 @@ export class RobotConsole {
 
   disconnect(): void {
     this.parts.session.disconnect();
+  }
+
+  /** The header's retry button while reconnecting: the next attempt now, not after the wait. */
+  retryNow(): void {
+    this.parts.session.retryNow();
   }
 
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
@@ -298,15 +314,21 @@ export class RobotConsole {
     this.owedStop.sent(this.ros);
   }
 
-  /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */
+  /** Stop: one all-zero command now, every navigation goal cancelled, the stick stopped. */
   stop(): void {
     this.driveHold?.halt();
+    if (!this.connected) {
+      // Nothing reaches the robot now: the stop becomes the first requests of the next link to it.
+      this.stopOwed = this.ros?.url ?? null;
+      this.showNotice(false, this.extraTexts.stop_owed);
+      return;
+    }
     this.joystickSend(0, 0, 0, 0, 0, 0);
-    this.goalTracker()?.cancel();
+    this.goalTracker()?.cancelAll();
     this.showNotice(true, this.extraTexts.stopped);
   }
 
-  /** The goal status's cancel button: cancels every goal of the robot. */
+  /** The goal status's cancel button: the console's goal once the robot lists it, else all. */
   cancelGoal(): void {
     this.goalTracker()?.cancel();
   }
@@ -316,9 +338,9 @@ export class RobotConsole {
     return goalStateText(this.goalState, this.extraTexts);
   }
 
-  /** Whether the goal status offers a cancel. */
+  /** Whether the goal status offers a cancel: only an open link can carry one. */
   get goalCancellable(): boolean {
-    return isGoalUnderway(this.goalState);
+    return this.connected && isGoalUnderway(this.goalState);
   }
 
   toggleFollow(): void {
@@ -399,6 +421,13 @@ export class RobotConsole {
   private languageChosen(): void {
     saveLanguage(this.deps.store ?? null, this.languageChoice);
     this.closeSidePanel();
+  }
+
+  /** A stop tapped while the link was down goes out before anything else on a link to its robot. */
+  private sendOwedStop(link: RosbridgeLink): void {
+    const owed = this.stopOwed;
+    this.stopOwed = null;
+    if (owed === link.url) this.stop();
   }
 
   private showNotice(ok: boolean, text: string): void {
