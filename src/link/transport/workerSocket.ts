@@ -1,5 +1,5 @@
 import { PngUnpackError } from "../../mapdata/index.ts";
-import type { SocketFactory, WebSocketLike } from "../types.ts";
+import type { FrameKeeping, SocketFactory, WebSocketLike } from "../types.ts";
 import { attachDecoded } from "./attachments.ts";
 import { DecodingFrame } from "./decodingFrame.ts";
 import type { DecodedMessage } from "./frameDecoder.ts";
@@ -109,6 +109,11 @@ export class WorkerSocket implements WebSocketLike {
   send(data: string): void {
     if (this.direct) this.direct.send(data);
     else this.worker?.postMessage({ type: "send", text: data });
+  }
+
+  keepWaiting(keeping: FrameKeeping): void {
+    // On this thread the link hands frames to the decoder itself.
+    if (!this.direct) this.worker?.postMessage({ type: "keep", keeping });
   }
 
   close(): void {
