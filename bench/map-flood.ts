@@ -76,7 +76,6 @@ async function residentNow(pids: readonly number[]): Promise<number> {
 }
 
 async function flood(ros: "ROS1" | "ROS2", site: { url: string }, host: string): Promise<void> {
-  let drops = 0;
   const robot = await startSimRobot({
     host,
     port: 9090,
@@ -84,9 +83,7 @@ async function flood(ros: "ROS1" | "ROS2", site: { url: string }, host: string):
     recordFrames: false,
     // The map only when asked: before the flood, and in it.
     mapPeriodMs: 3_600_000,
-    log: (line) => {
-      if (/dropping frames/.test(line)) drops++;
-    },
+    log: () => {},
   });
   const browser = await launchBareChromium();
   try {
@@ -129,8 +126,10 @@ async function flood(ros: "ROS1" | "ROS2", site: { url: string }, host: string):
     })();
     const stopHeaps = sampleHeaps(cdp, () => sessions.keys(), 100);
     const began = Date.now();
+    const mapsBefore = robot.topicFramesSent("/map");
     robot.faults.flood("/map", RATE, SECONDS * 1000);
     await pause(SECONDS * 1000);
+    const mapsSent = robot.topicFramesSent("/map") - mapsBefore;
     robot.faults.sendRaw(black);
     const drained = await waitUntil(blackShown, DRAIN_LIMIT_MS);
     const drainMs = Date.now() - began - SECONDS * 1000;
@@ -147,7 +146,11 @@ async function flood(ros: "ROS1" | "ROS2", site: { url: string }, host: string):
     const end = await heapsAfterCollection(cdp, sessions, false);
     const residentAfter = await residentNow(pids);
     const growth = totalMb(end) - totalMb(start);
-    console.log(`\n${ros}: ${SIZE.width}×${SIZE.height} map, ${RATE} a second for ${SECONDS} s`);
+    console.log(
+      `\n${ros}: ${SIZE.width}×${SIZE.height} map, ${RATE} a second for ${SECONDS} s: ` +
+        `${mapsSent} of ${Math.round(RATE * SECONDS)} on the wire (the robot skips a map ` +
+        "while over 32 MB wait unsent on its socket)",
+    );
     console.log(
       `  peak, renderer resident (page and workers): ${mb(residentPeak)} ` +
         `(${residentPeak < 2 ** 30 ? "under" : "over"} 1 GB), ` +
@@ -170,8 +173,7 @@ async function flood(ros: "ROS1" | "ROS2", site: { url: string }, host: string):
         (again ? "" : " (the big map did not show again)"),
     );
     console.log(
-      `  the robot dropped frames for a console not reading: ${drops} time(s); ` +
-        `uncaught errors in the page: ${errors.length}${errors.length ? ` (${errors[0]})` : ""}`,
+      `  uncaught errors in the page: ${errors.length}${errors.length ? ` (${errors[0]})` : ""}`,
     );
   } finally {
     await browser.close();
