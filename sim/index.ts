@@ -132,6 +132,11 @@ export interface SimRobot {
   connectionCount(): number;
   /** Live subscriptions over all connections. */
   subscriptionCount(): number;
+  /**
+   * Frames of a topic sent to subscribers so far, over all connections, recorded or not;
+   * without those dropped for a client that was not reading.
+   */
+  topicFramesSent(topic: string): number;
   getRobotState(): RobotState;
   setRobotState(update: RobotStateUpdate): void;
   /** A copy of the map as the robot knows it now. */

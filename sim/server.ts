@@ -164,6 +164,11 @@ export class RosbridgeServer {
     return this.connections.size;
   }
 
+  /** Frames of `topic` sent to subscribers, over all connections. */
+  topicFramesSent(topic: string): number {
+    return this.sender.topicFramesSent(topic);
+  }
+
   /** Live subscriptions (by id) over all connections. */
   subscriptionCount(): number {
     let count = 0;

@@ -207,6 +207,10 @@ export class SimulatedRobot implements SimRobot {
     return this.server.subscriptionCount();
   }
 
+  topicFramesSent(topic: string): number {
+    return this.server.topicFramesSent(topic);
+  }
+
   getRobotState(): RobotState {
     const { truth, estimate, velocity } = this.base;
     const goal = this.navigator.goal;
