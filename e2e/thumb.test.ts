@@ -68,6 +68,12 @@ for (const screen of SCREENS) {
       await expect(page.getByRole("button", { name: "设置导航点" })).toBeEnabled();
       await expectFits(page, "navigation");
       await expectDriverViewInside(page);
+
+      // The robot gone: the header counts down and offers a retry.
+      robot.faults.vanish();
+      await expect(page.getByRole("button", { name: "立即重试" })).toBeVisible();
+      await expectFits(page, "reconnecting");
+      expect(await underStopButton(page)).toEqual([]);
     });
 
     test("the map's backing store holds the screen's pixels", async ({
