@@ -41,7 +41,7 @@ test("a valid address connects; the side panel and the state indicator follow th
   await page.getByRole("dialog").getByRole("button", { name: "连接" }).click();
   await expect(page.locator(".link-state")).toHaveAccessibleName("连接状态: 已连接");
   await page.getByRole("button", { name: "菜单" }).click();
-  await expect(page.getByRole("textbox", { name: "rosbridge URL" })).toHaveValue(
+  await expect(page.getByRole("textbox", { name: "rosbridge 地址" })).toHaveValue(
     `ws://${robotHost}:9090`,
   );
   const panelButton = page.locator(".side-panel").getByRole("button", { name: "已连接" });
@@ -55,7 +55,14 @@ test("a valid address connects; the side panel and the state indicator follow th
 
 test("switching to en changes the texts at once", async ({ page }) => {
   await openConsole(page);
+  const footer = page.locator("footer");
+  await expect(footer).toHaveText("Brenvik · 指令经局域网明文传输，请在看得见机器人的地方操控。");
+  await expect(page.getByRole("radiogroup", { name: "语言" })).toBeVisible();
   await page.getByRole("radio", { name: "en" }).check();
+  await expect(footer).toHaveText(
+    "Brenvik · commands go unencrypted over the local network; keep the robot in sight.",
+  );
+  await expect(page.getByRole("radiogroup", { name: "Language" })).toBeVisible();
   await expect(page.getByRole("dialog")).toContainText("Enter robot IP");
   await expect(page.getByLabel("Please enter IP address")).toBeVisible();
   await expect(page.getByRole("dialog").getByRole("button", { name: "Connect" })).toBeDisabled();

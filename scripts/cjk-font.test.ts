@@ -1,11 +1,19 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { CJK_UNICODE_RANGE, cjkCharacters, consoleCharacters } from "./cjkText.ts";
+import { CJK_UNICODE_RANGE, cjkCharacters, consoleCharacters, textSources } from "./cjkText.ts";
 
 const root = join(import.meta.dirname, "..");
 const FONT = join(root, "src/app/fonts/brenvik-cjk.woff2");
+
+/** The files that can set a font: the sources the texts come from, and every style sheet. */
+function styleSources(root: string): string[] {
+  const css = readdirSync(join(root, "src"), { recursive: true, encoding: "utf8" })
+    .filter((file) => file.endsWith(".css"))
+    .map((file) => join("src", file));
+  return [...textSources(root), ...css];
+}
 
 /** The code points a WOFF2 font maps to a glyph, read from its cmap table. */
 function mappedCodePoints(woff2: Buffer): Set<number> {
@@ -101,6 +109,18 @@ describe("the bundled CJK font", () => {
   it("is fetched for exactly the characters it is made from", () => {
     const css = readFileSync(join(root, "src/app/fonts/fonts.css"), "utf8");
     expect(css).toContain(`unicode-range: ${CJK_UNICODE_RANGE};`);
+  });
+
+  it("comes first in every font stack of the screen", () => {
+    // Behind a system family, Chromium keeps that family's empty boxes for text laid out before
+    // the face arrived; first in the stack, every engine takes CJK from it.
+    const stacks = styleSources(root).flatMap((file) =>
+      [...readFileSync(join(root, file), "utf8").matchAll(/font-family:\s*([^;}]+)/g)]
+        .map((found) => ({ file, stack: found[1].trim() }))
+        .filter(({ stack }) => stack !== '"Brenvik CJK"'),
+    );
+    expect(stacks.length).toBeGreaterThan(0);
+    expect(stacks.filter(({ stack }) => !stack.startsWith('"Brenvik CJK",'))).toEqual([]);
   });
 });
 

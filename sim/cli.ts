@@ -18,11 +18,16 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --port PORT      port (default 9090)
   --map WxH        a generated world of W × H cells at 0.05 m (up to ${MAX_WORLD_CELLS}x${MAX_WORLD_CELLS}),
                    already mapped; for benchmarks
+  --map-rate N     maps a second (default 1), faster than a console decodes them
+                   for a flood
   --maps DIR       folder for saved maps (default: a temporary folder)
   --seed N         seed of the generated world and the laser noise (default 1)
   --camera-fps N   most camera frames a second (default 15)
   --ros 1|2        run this ROS generation: rosapi tells it, and ROS 1 refuses ROS 2
                    type names (default: speak both, no rosapi)
+  --no-watchdog    the base keeps its last velocity command until the next one,
+                   instead of stopping 0.5 s after it, as bases without a command
+                   timeout do
   --quiet          log nothing but errors
   --help           this text`;
 
@@ -48,10 +53,12 @@ async function main(): Promise<void> {
         host: { type: "string", default: "127.0.0.1" },
         port: { type: "string", default: "9090" },
         map: { type: "string" },
+        "map-rate": { type: "string", default: "1" },
         maps: { type: "string" },
         seed: { type: "string", default: "1" },
         "camera-fps": { type: "string", default: "15" },
         ros: { type: "string" },
+        "no-watchdog": { type: "boolean", default: false },
         quiet: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -77,6 +84,9 @@ async function main(): Promise<void> {
     map = parseMapSize(values.map as string);
     if (!map) fail(`--map ${values.map}: give WIDTHxHEIGHT, 10 to ${MAX_WORLD_CELLS} cells each`);
   }
+  const mapRate = Number(values["map-rate"]);
+  if (!(mapRate > 0 && mapRate <= 1000))
+    fail(`--map-rate ${values["map-rate"]}: give a number over 0, up to 1000`);
   const seed = Number(values.seed);
   const cameraFps = Number(values["camera-fps"]);
   if (!Number.isInteger(seed)) fail(`--seed ${values.seed}: not an integer`);
@@ -89,10 +99,12 @@ async function main(): Promise<void> {
     host,
     port,
     map,
+    mapPeriodMs: 1000 / mapRate,
     mapsDir: values.maps as string | undefined,
     seed,
     cameraFps,
     generation: ros === undefined ? undefined : (Number(ros) as 1 | 2),
+    commandWatchdog: values["no-watchdog"] !== true,
     recordFrames: false,
     log: (line) => {
       if (!quiet || /error/i.test(line)) console.log(line);

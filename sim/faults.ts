@@ -1,7 +1,8 @@
 /**
  * Faults that tests script on the robot: connections that close or drop, frames that are not
  * rosbridge, services that never answer, a topic published far faster than it should be, a
- * robot process that goes away and comes back, and a pose or camera that falls silent.
+ * robot process that goes away and comes back, a pose or camera that falls silent, and map
+ * saves that fail as a real robot's do.
  */
 
 import type { SimFaults } from "./index.ts";
@@ -15,9 +16,10 @@ export function createFaults(
   clock: WorldClock,
   publishNow: (topic: string) => void,
   silenced: Set<"pose" | "camera">,
+  failSaves: (reason: string | null) => void,
 ): SimFaults {
   return {
-    vanish: () => server().vanish(),
+    vanish: (hang) => server().vanish(hang),
     comeBack: () => server().comeBack(),
     attemptsWhileAway: () => server().attemptsWhileAway(),
     silence: (stream, on) => {
@@ -27,6 +29,7 @@ export function createFaults(
     closeConnections: (abrupt) => server().closeConnections(abrupt),
     sendRaw: (text) => server().sendRaw(text),
     leaveServiceUnanswered: (on) => server().leaveServiceUnanswered(on),
+    failSaves,
     flood: (topic, perSecond, durationMs) => {
       const end = performance.now() + durationMs;
       let owed = 0;

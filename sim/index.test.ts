@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFixture } from "../test/fixtures/index.ts";
 import { TestClient } from "./client.ts";
 import { type SimRobot, startSimRobot } from "./index.ts";
 
@@ -269,6 +270,20 @@ describe("the simulated robot", () => {
       false,
     );
     expect((await readdir(mapsDir)).sort()).toEqual(["office 1 地図.pgm", "office 1 地図.yaml"]);
+  });
+
+  it("fails saves when told, in the very frame a real ROS 1 server sends, and saves again after", async () => {
+    const client = await connect();
+    robot.faults.failSaves("no space left on the robot's disk (test failure)");
+    const failed = await client.call(
+      "/tarnbekAppSaveMap",
+      { mapname: "full disk" },
+      "call_service:/tarnbekAppSaveMap:398",
+    );
+    expect(failed.text).toBe(readFixture("service-error.frame.json"));
+    robot.faults.failSaves(null);
+    const saved = await client.call("/tarnbekAppSaveMap", { mapname: "full disk" });
+    expect(saved.json).toMatchObject({ result: true, values: { success: true } });
   });
 
   it("floods a topic, sends raw text, and closes connections when told", async () => {

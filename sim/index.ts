@@ -46,6 +46,11 @@ export interface SimOptions {
    * generations and runs no rosapi.
    */
   generation?: Generation;
+  /**
+   * Whether the base stops by itself 0.5 s after the last velocity command. Default true; false
+   * keeps the last command in force until the next, as some bases do.
+   */
+  commandWatchdog?: boolean;
 }
 
 /** The robot's state as tests read and set it. Poses are in the map frame (metres, radians). */
@@ -77,7 +82,7 @@ export interface RobotStateUpdate {
   x?: number;
   y?: number;
   theta?: number;
-  /** A velocity command, as from /cmd_vel: it holds for 0.5 s. */
+  /** A velocity command, as from /cmd_vel: it holds 0.5 s (no watchdog: until the next). */
   linear?: number;
   angular?: number;
   /** The pose estimate alone, as /initialpose sets it. */
@@ -93,13 +98,20 @@ export interface SimFaults {
   sendRaw(text: string): void;
   /** While on, service calls are taken and never answered. */
   leaveServiceUnanswered(on: boolean): void;
+  /**
+   * Every map save from now fails with `reason` (null ends it), answered as a real ROS 1 server
+   * answers for a rospy node that raised ServiceException: `service [/tarnbekAppSaveMap]
+   * responded with an error: b"service cannot process request: <reason>"`.
+   */
+  failSaves(reason: string | null): void;
   /** Publishes `topic`'s current message `perSecond` times a second for `durationMs`. */
   flood(topic: string, perSecond: number, durationMs: number): void;
   /**
    * The robot's process goes away: every connection drops, and every attempt to connect is
-   * refused before it opens, until `comeBack`.
+   * refused before it opens, until `comeBack`. With `hang`, the robot hangs instead: each
+   * attempt is taken and its handshake never answered.
    */
-  vanish(): void;
+  vanish(hang?: boolean): void;
   comeBack(): void;
   /** When (ms of `performance.now()`) each attempt to connect came since the last `vanish`. */
   attemptsWhileAway(): number[];
@@ -120,6 +132,11 @@ export interface SimRobot {
   connectionCount(): number;
   /** Live subscriptions over all connections. */
   subscriptionCount(): number;
+  /**
+   * Frames of a topic sent to subscribers so far, over all connections, recorded or not;
+   * without those dropped for a client that was not reading.
+   */
+  topicFramesSent(topic: string): number;
   getRobotState(): RobotState;
   setRobotState(update: RobotStateUpdate): void;
   /** A copy of the map as the robot knows it now. */

@@ -2,7 +2,14 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MapSaver, mapToPgm, mapToYaml, refuseMapName } from "./saveMap.ts";
+import {
+  MapSaver,
+  mapToPgm,
+  mapToYaml,
+  pythonBytesRepr,
+  refuseMapName,
+  rospyServiceError,
+} from "./saveMap.ts";
 
 const map2x2 = {
   width: 2,
@@ -47,6 +54,26 @@ describe("refuseMapName", () => {
     ["kärta_地図", null],
   ])("%j → %s", (name, reason) => {
     expect(refuseMapName(name, "/srv/maps")).toBe(reason);
+  });
+});
+
+describe("a rospy service error", () => {
+  // What Python 3 prints for repr(text.encode()).
+  it.each([
+    ["no space left", "b'no space left'"],
+    ["the robot's disk", `b"the robot's disk"`],
+    ['disk "full"', `b'disk "full"'`],
+    [`it's "x"`, `b'it\\'s "x"'`],
+    ["磁盘已满", "b'\\xe7\\xa3\\x81\\xe7\\x9b\\x98\\xe5\\xb7\\xb2\\xe6\\xbb\\xa1'"],
+    ["a\\b\ttab\nnl\r\u007f\u0001", "b'a\\\\b\\ttab\\nnl\\r\\x7f\\x01'"],
+  ])("%j is written as Python writes its bytes", (text, repr) => {
+    expect(pythonBytesRepr(Buffer.from(text))).toBe(repr);
+  });
+
+  it("holds rospy's words around the handler's reason", () => {
+    expect(rospyServiceError("/tarnbekAppSaveMap", "disk full")).toBe(
+      "service [/tarnbekAppSaveMap] responded with an error: b'service cannot process request: disk full'",
+    );
   });
 });
 

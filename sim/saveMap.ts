@@ -11,6 +11,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { FieldError, populate } from "./clientMessages.ts";
 import { SAVE_MAP_REQUEST, SAVE_MAP_RESPONSE } from "./messages.ts";
 import type { ServiceAnswer } from "./server.ts";
+import { SAVE_MAP_SERVICE } from "./topics.ts";
 
 /** The map as the service stores it. */
 export interface MapSnapshot {
@@ -82,6 +83,32 @@ export function mapToYaml(map: MapSnapshot, imageFile: string): string {
 }
 
 /**
+ * The values a ROS 1 rosbridge server answers with when the service's rospy handler raised
+ * ServiceException(reason): the server passes on the text of rospy's client exception, which
+ * holds the handler's error as Python writes bytes.
+ */
+export function rospyServiceError(service: string, reason: string): string {
+  const error = Buffer.from(`service cannot process request: ${reason}`, "utf8");
+  return `service [${service}] responded with an error: ${pythonBytesRepr(error)}`;
+}
+
+/** Python 3's repr of a bytes value. */
+export function pythonBytesRepr(bytes: Uint8Array): string {
+  const quote = bytes.includes(0x27) && !bytes.includes(0x22) ? '"' : "'";
+  let out = `b${quote}`;
+  for (const byte of bytes) {
+    const char = String.fromCharCode(byte);
+    if (char === quote || char === "\\") out += `\\${char}`;
+    else if (char === "\t") out += "\\t";
+    else if (char === "\n") out += "\\n";
+    else if (char === "\r") out += "\\r";
+    else if (byte < 0x20 || byte >= 0x7f) out += `\\x${byte.toString(16).padStart(2, "0")}`;
+    else out += char;
+  }
+  return out + quote;
+}
+
+/**
  * The service behind "/tarnbekAppSaveMap".
  *
  * @param folder - where maps go; undefined makes a temporary folder at the first save
@@ -89,6 +116,8 @@ export function mapToYaml(map: MapSnapshot, imageFile: string): string {
  */
 export class MapSaver {
   private folder: string | undefined;
+  /** Set, every save fails with this reason, as a real node's would through a ROS 1 server. */
+  private failure: string | null = null;
 
   constructor(
     folder: string | undefined,
@@ -109,6 +138,11 @@ export class MapSaver {
     return this.folder;
   }
 
+  /** Every save from now fails with `reason`, framed as a ROS 1 server frames it; null ends it. */
+  failWith(reason: string | null): void {
+    this.failure = reason;
+  }
+
   /** The folder if it is known already (a temporary one exists only after a save). */
   peekFolder(): string | undefined {
     return this.folder;
@@ -124,6 +158,9 @@ export class MapSaver {
     } catch (error) {
       if (error instanceof FieldError) return { result: false, values: error.message };
       throw error;
+    }
+    if (this.failure !== null) {
+      return { result: false, values: rospyServiceError(SAVE_MAP_SERVICE, this.failure) };
     }
     const folder = await this.getFolder();
     const refusal = refuseMapName(name, folder);

@@ -77,6 +77,7 @@ export class SimulatedRobot implements SimRobot {
       this.clock,
       (topic) => this.publishNow(topic),
       this.silenced,
+      (reason) => this.saver.failWith(reason),
     );
     const seed = options.seed ?? 1;
     this.random = createRandom(seed ^ 0x5eed);
@@ -90,11 +91,14 @@ export class SimulatedRobot implements SimRobot {
       this.world = createDefaultWorld();
     }
     this.map = new MappingGrid(this.world);
-    this.base = new DiffDriveBase(this.world, this.world.start);
+    this.base = new DiffDriveBase(this.world, this.world.start, options.commandWatchdog ?? true);
     this.navigator = new Navigator(this.map, {
       onPlan: (path) => this.publications.publishPlan(path),
       onEnd: (end, goal) => {
         this.lastNavigation = end;
+        // The controller's last word is a stop, as move_base's is: a base without a watchdog
+        // would keep the last one.
+        this.base.setCommand({ linear: 0, angular: 0 }, performance.now());
         this.log(`navigation to (${goal.x.toFixed(2)}, ${goal.y.toFixed(2)}) ${end}`);
         this.goals.ended(end, performance.now());
       },
@@ -143,7 +147,7 @@ export class SimulatedRobot implements SimRobot {
           navigator: this.navigator,
           log: this.log,
           startGoal: (goal, now) => this.goals.start(goal, now),
-          cancelGoals: () => this.goals.cancel(),
+          cancelGoals: (goalId) => this.goals.cancelTopic(goalId),
         }),
       onSubscriptionsChanged: (topic) => {
         if (CAMERA_TOPICS.has(topic)) this.camera.schedule();
@@ -201,6 +205,10 @@ export class SimulatedRobot implements SimRobot {
 
   subscriptionCount(): number {
     return this.server.subscriptionCount();
+  }
+
+  topicFramesSent(topic: string): number {
+    return this.server.topicFramesSent(topic);
   }
 
   getRobotState(): RobotState {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { readFixture } from "../../test/fixtures/index.ts";
 import { createTestConsole } from "../testing/index.ts";
 import { isValidIp, normalizeIp } from "./address.ts";
+import { LANGUAGE_KEY } from "./lastAddress.ts";
+import type { RobotConsole } from "./RobotConsole.ts";
 import { EN_TEXTS, STARTUP_TEXTS, TEXT_TABLE, ZH_TEXTS } from "./texts.ts";
 
 describe("the address check", () => {
@@ -134,7 +137,7 @@ describe("connecting", () => {
       "正在连接",
       "已连接",
       "Connected",
-      "Reconnecting…",
+      "Reconnecting… retry in 1 s",
       "Connection failed",
       "Connection closed",
     ]);
@@ -344,6 +347,49 @@ describe("saving the map", () => {
     expect(app.saveNotice).toBeNull();
   });
 
+  it.each([
+    ["zh", "地图保存失败：no space left on the robot's disk (test failure)"],
+    ["en", "Map not saved: no space left on the robot's disk (test failure)"],
+  ] as const)(
+    "gives a real ROS 1 server's service error as the robot's own words (%s)",
+    (language, text) => {
+      const { app, socket, log } = saveAs("lab");
+      if (language === "en") app.changeEn();
+      const frame = readFixture("service-error.frame.json", "utf8");
+      socket.receive(frame.replace("tarnbekAppSaveMap:398", "tarnbekAppSaveMap:1"));
+      expect(app.saveNotice).toMatchObject({ ok: false, text });
+      // The log keeps the answer whole.
+      expect(log.at(-1)?.[0]).toBe(`Failed to save map: ${JSON.parse(frame).values}`);
+    },
+  );
+
+  it.each([
+    ["the robot ended the link", "zh"],
+    ["the link dropped and is being made again", "zh"],
+    ["the robot ended the link", "en"],
+  ] as const)("says it did not save when %s while the dialog was open (%s)", (how, language) => {
+    const { app, sockets, log, connectTo, timers } = createTestConsole();
+    const socket = connectTo("127.0.0.1");
+    if (language === "en") app.changeEn();
+    app.openSaveDialog();
+    app.mapName = "lab";
+    socket.end();
+    // The first retry is made 1 s after the loss, and is still opening.
+    if (how.includes("again")) timers.advance(1000);
+    expect(sockets.length).toBe(how.includes("again") ? 2 : 1);
+    app.saveMap();
+    expect(app.saveDialogOpen).toBe(false);
+    expect(app.saveNotice).toMatchObject({
+      ok: false,
+      text: language === "zh" ? "地图保存失败：未连接" : "Map not saved: not connected",
+    });
+    expect(log.at(-1)).toEqual(["Failed to save map: not connected"]);
+    // Nor is the call kept for a link that opens later.
+    sockets.at(-1)!.open();
+    const calls = sockets.flatMap((s) => s.sent).filter((f) => f.includes("/tarnbekAppSaveMap"));
+    expect(calls).toEqual([]);
+  });
+
   it("cannot be opened while not connected or in navigation mode", () => {
     const { app, connectTo } = createTestConsole();
     app.openSaveDialog();
@@ -352,6 +398,92 @@ describe("saving the map", () => {
     app.navigationView();
     app.openSaveDialog();
     expect(app.saveDialogOpen).toBe(false);
+  });
+});
+
+describe("the side panel", () => {
+  it.each([
+    ["the navigation entry", (app: RobotConsole) => app.confirmSelectionIos()],
+    ["a language", (app: RobotConsole) => app.changeEn()],
+    ["the other language", (app: RobotConsole) => app.changeZh()],
+    ["a tap beside it", (app: RobotConsole) => app.closeSidePanel()],
+  ])("closes on %s", (_, act) => {
+    const { app, connectTo } = createTestConsole();
+    connectTo("127.0.0.1");
+    app.toggleSidePanel();
+    expect(app.sidePanelOpen).toBe(true);
+    act(app);
+    expect(app.sidePanelOpen).toBe(false);
+  });
+
+  it("stays open for its connect and disconnect, which it shows the outcome of", () => {
+    const { app, connectTo } = createTestConsole();
+    connectTo("127.0.0.1");
+    app.toggleSidePanel();
+    app.disconnect();
+    app.connect();
+    expect(app.sidePanelOpen).toBe(true);
+    app.toggleSidePanel();
+    expect(app.sidePanelOpen).toBe(false);
+  });
+});
+
+describe("the language", () => {
+  function withStore(kept: Record<string, string>) {
+    const store = {
+      getItem: (key: string) => kept[key] ?? null,
+      setItem: (key: string, value: string) => {
+        kept[key] = value;
+      },
+    };
+    return createTestConsole({ store });
+  }
+
+  it("is kept for the next start, as its tap set it", () => {
+    const kept: Record<string, string> = {};
+    const first = withStore(kept).app;
+    expect(first.languageChoice).toBe("zh");
+    first.changeEn();
+    const second = withStore(kept).app;
+    expect([second.languageChoice, second.connect_title, second.extraTexts.stop]).toEqual([
+      "en",
+      "Connect",
+      "Stop",
+    ]);
+    second.changeZh();
+    const third = withStore(kept).app;
+    expect([third.languageChoice, third.ip_err_title]).toEqual(["zh", ZH_TEXTS.ip_err_title]);
+  });
+
+  it.each([
+    ["nothing kept", {}],
+    ["something else kept", { [LANGUAGE_KEY]: "fr" }],
+  ])("starts in Chinese with the start-up texts with %s", (_, kept) => {
+    const { app } = withStore(kept);
+    expect([app.languageChoice, app.ip_err_title]).toEqual(["zh", STARTUP_TEXTS.ip_err_title]);
+  });
+
+  it("works on with storage that refuses", () => {
+    const refusing = {
+      getItem(): string | null {
+        throw new Error("SecurityError");
+      },
+      setItem() {
+        throw new Error("QuotaExceededError");
+      },
+    };
+    const { app } = createTestConsole({ store: refusing });
+    expect(() => app.changeEn()).not.toThrow();
+    expect(app.languageChoice).toBe("en");
+  });
+
+  it("words the notice of a drive stopped while the page was hidden", () => {
+    const { app } = createTestConsole();
+    app.stoppedWhileHidden();
+    expect(app.saveNotice?.text).toBe("页面隐藏时机器人已停止");
+    app.changeEn();
+    app.stoppedWhileHidden();
+    expect(app.saveNotice?.text).toBe("The robot was stopped while the page was hidden");
   });
 });
 

@@ -21,9 +21,11 @@ describe("when the robot ends the connection", () => {
       t.app.saveMap();
       expect(socket.sent).toHaveLength(sent);
       expect(link.getCounts()).toEqual({ subscribers: 0, pendingCalls: 0, held: 0, waiting: 0 });
+      const notice = t.app.saveNotice;
+      expect(notice).toMatchObject({ ok: false, text: "地图保存失败：未连接" });
       // A late answer to the old call finds nothing to run.
       socket.receive({ op: "service_response", id: "call_service:/tarnbekAppSaveMap:5" });
-      expect(t.app.saveNotice).toBeNull();
+      expect(t.app.saveNotice).toBe(notice);
     },
   );
 });

@@ -9,15 +9,25 @@ import type { ExtraTexts } from "./texts.ts";
 export const SAVE_SERVICE = "/tarnbekAppSaveMap";
 export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
 
-export type SaveOutcome = { ok: true; mapname: string } | { ok: false; reason: string };
+export type SaveOutcome =
+  { ok: true; mapname: string } | { ok: false; reason: string } | { ok: false; notConnected: true };
 
-/** Calls the saving service with the name exactly as typed; `done` gets the outcome once. */
+/**
+ * Calls the saving service with the name exactly as typed; `done` gets the outcome once. On a
+ * link that is not open the call is not made (a closed link would drop it, an opening one send
+ * it later), and the outcome says so at once.
+ */
 export function requestMapSave(
-  ros: RosbridgeLink,
+  ros: RosbridgeLink | null,
   mapname: string,
   log: DebugLog,
   done: (outcome: SaveOutcome) => void,
 ): void {
+  if (!ros?.isOpen()) {
+    log("Failed to save map: not connected");
+    done({ ok: false, notConnected: true });
+    return;
+  }
   new ServiceCaller(ros, { name: SAVE_SERVICE, serviceType: SAVE_SERVICE_TYPE }).call(
     { mapname },
     (values) => {
@@ -38,7 +48,8 @@ export function requestMapSave(
 
 /** The notice's words: the saved map's name, or the robot's own reason as plain text. */
 export function saveNoticeText(outcome: SaveOutcome, texts: ExtraTexts): string {
-  return outcome.ok ? texts.save_ok + outcome.mapname : texts.save_failed + outcome.reason;
+  if (outcome.ok) return texts.save_ok + outcome.mapname;
+  return texts.save_failed + ("reason" in outcome ? outcome.reason : texts.save_not_connected);
 }
 
 function describe(value: unknown): string {

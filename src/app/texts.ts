@@ -51,8 +51,9 @@ export type Language = "zh" | "en";
 
 /**
  * Texts the console adds beyond the fields above: the connection-state indicator, the notice
- * that tells whether the robot saved the map, the stop and goal controls, link health, following
- * and the speed limit. They follow the chosen language.
+ * that tells whether the robot saved the map, the stop and goal controls, link health, following,
+ * the speed limit, the footer's notice and the names of unlabelled controls. They follow the
+ * chosen language.
  */
 export const EXTRA_TEXTS = {
   zh: {
@@ -64,19 +65,24 @@ export const EXTRA_TEXTS = {
     connection_state_label: "连接状态",
     save_ok: "地图已保存：",
     save_failed: "地图保存失败：",
+    save_not_connected: "未连接",
     menu_label: "菜单",
     stop: "停止",
-    stopped: "已发送停止指令",
+    stopped: "已停止，已取消所有导航目标",
     goal_label: "导航点状态",
     goal_sent: "已发送",
     goal_driving: "执行中",
     goal_arrived: "已到达",
     goal_canceled: "已取消",
     goal_failed: "失败",
+    goal_unknown: "状态未知",
     cancel_goal: "取消",
     goal_hint: "拖动设置导航点",
     init_hint: "拖动设置初始化点",
     reconnecting: "重新连接中…",
+    reconnect_in: "重新连接中… {n} 秒后重试",
+    retry_now: "立即重试",
+    stop_owed: "未连接，停止指令将在连接后发送",
     video_paused: "画面已停止",
     video_age: "秒前",
     follow: "跟随",
@@ -91,6 +97,10 @@ export const EXTRA_TEXTS = {
     language_label: "语言",
     map_reduced: "地图已缩小 {n} 倍显示",
     map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
+    footer_notice: "指令经局域网明文传输，请在看得见机器人的地方操控。",
+    address_label: "rosbridge 地址",
+    lift_to_drive: "松开后再按",
+    stopped_hidden: "页面隐藏时机器人已停止",
   },
   en: {
     state_none: "Not connected",
@@ -101,19 +111,24 @@ export const EXTRA_TEXTS = {
     connection_state_label: "Connection state",
     save_ok: "Map saved: ",
     save_failed: "Map not saved: ",
+    save_not_connected: "not connected",
     menu_label: "Menu",
     stop: "Stop",
-    stopped: "Stop sent",
+    stopped: "Stopped; all goals canceled",
     goal_label: "Goal status",
     goal_sent: "Sent",
     goal_driving: "Driving",
     goal_arrived: "Arrived",
     goal_canceled: "Canceled",
     goal_failed: "Failed",
+    goal_unknown: "Status unknown",
     cancel_goal: "Cancel",
     goal_hint: "Drag to set a goal",
     init_hint: "Drag to set the initial pose",
     reconnecting: "Reconnecting…",
+    reconnect_in: "Reconnecting… retry in {n} s",
+    retry_now: "Retry now",
+    stop_owed: "Not connected; the stop goes out once connected",
     video_paused: "Video paused",
     video_age: "s ago",
     follow: "Follow",
@@ -128,6 +143,11 @@ export const EXTRA_TEXTS = {
     language_label: "Language",
     map_reduced: "Map shown at 1/{n} resolution",
     map_refused: "Map not shown: its {w} × {h} cells are more than this device can hold",
+    // Short enough to fit whole beside the stop button on a 640 × 360 phone.
+    footer_notice: "commands go unencrypted over the local network; keep the robot in sight.",
+    address_label: "rosbridge URL",
+    lift_to_drive: "Lift and press again",
+    stopped_hidden: "The robot was stopped while the page was hidden",
   },
 } as const;
 

@@ -3,7 +3,7 @@
 export * from "./canvasCap.ts";
 export { type DebugLog, debugLog } from "./debugLog.ts";
 export { EventEmitter, type EventHandler, type EventMap } from "./EventEmitter.ts";
-export { HelperWorker } from "./helperWorker.ts";
+export { HelperWorker, type HelperWorkerRole, logWorkerFallback } from "./helperWorker.ts";
 export { isRecord } from "./records.ts";
 export * from "./silenceWatch.ts";
 export { systemTimers, type TimerHandle, type Timers } from "./timers.ts";

@@ -35,7 +35,7 @@ export interface DriveLoopOptions {
   timers?: Timers;
   /** Whether a press may start driving now; a press refused is not a hold. Always when not given. */
   canStart?: () => boolean;
-  /** Share of full speed, 0 to 1, applied to both speeds at every move. 1 when not given. */
+  /** Share of full speed, 0 to 1, applied to both speeds at every move and tick. 1 when not given. */
   speedFactor?: () => number;
 }
 
@@ -72,6 +72,8 @@ export class DriveLoop {
   private readonly clock: Timers;
   private readonly canStart: () => boolean;
   private readonly speedFactor: () => number;
+  /** Where the stick is, at full speed: each tick scales it by the limit in force then. */
+  private stick: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
   private held = false;
   /** Held, but stopped from outside: nothing is sent until a release and a fresh press. */
   private halted = false;
@@ -109,11 +111,8 @@ export class DriveLoop {
   move(angle: Radians, distance: number): void {
     // A move outside a hold would leave stale speeds for the first ticks of the next press.
     if (!this.held || this.halted) return;
-    const { linear_speed, angular_speed } = stickToSpeeds(angle, distance);
-    const factor = this.speedFactor();
-    // Full speed sends the stick's values untouched, not multiplied by a rounded 1.
-    this.speeds.linear_speed = factor === 1 ? linear_speed : linear_speed * factor;
-    this.speeds.angular_speed = factor === 1 ? angular_speed : angular_speed * factor;
+    this.stick = stickToSpeeds(angle, distance);
+    this.limit();
   }
 
   /**
@@ -126,8 +125,7 @@ export class DriveLoop {
     this.halted = true;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    this.speeds.linear_speed = 0;
-    this.speeds.angular_speed = 0;
+    this.rest();
     return true;
   }
 
@@ -139,8 +137,7 @@ export class DriveLoop {
     this.halted = false;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    this.speeds.linear_speed = 0;
-    this.speeds.angular_speed = 0;
+    this.rest();
     // A halted hold has had its stop, maybe on a link since replaced: the release sends nothing.
     if (!halted) this.sendStop();
   }
@@ -148,6 +145,21 @@ export class DriveLoop {
   /** Ends a hold in progress (so the robot is told to stop) and leaves no timer behind. */
   dispose(): void {
     this.end();
+  }
+
+  /** The speeds for the stick where it is, under the limit as it is now. */
+  private limit(): void {
+    const { linear_speed, angular_speed } = this.stick;
+    const factor = this.speedFactor();
+    // Full speed sends the stick's values untouched, not multiplied by a rounded 1.
+    this.speeds.linear_speed = factor === 1 ? linear_speed : linear_speed * factor;
+    this.speeds.angular_speed = factor === 1 ? angular_speed : angular_speed * factor;
+  }
+
+  private rest(): void {
+    this.stick = { linear_speed: 0, angular_speed: 0 };
+    this.speeds.linear_speed = 0;
+    this.speeds.angular_speed = 0;
   }
 
   private schedule(): void {
@@ -167,6 +179,8 @@ export class DriveLoop {
     this.nextTick = next;
     // Schedule before sending, so a send that throws does not end the drive silently.
     this.schedule();
+    // A still finger sends no moves: a limit chosen meanwhile must reach the next command.
+    this.limit();
     this.sendTick(this.speeds.linear_speed, this.speeds.angular_speed);
   }
 }
