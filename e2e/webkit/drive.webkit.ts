@@ -1,7 +1,13 @@
 // Driving in WebKit with the mouse: the joystick's commands and the one zero on release, and a
 // robot that goes away mid-drive and comes back.
 import type { SimRobot } from "../../sim/index.ts";
-import { cadence, isStop, receivedFrames, velocityCommands } from "../support/robotFrames.ts";
+import {
+  cadence,
+  isStop,
+  receivedFrames,
+  type Twist,
+  velocityCommands,
+} from "../support/robotFrames.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { mapAgreement } from "./support/mapView.ts";
 import type { Point, WebKitPage } from "./support/webkit.ts";
@@ -25,10 +31,11 @@ async function unchangedFor<T>(ms: number, probe: () => T): Promise<T> {
   return first;
 }
 
-const commandsOn = (robot: SimRobot, connection: number) =>
-  receivedFrames(robot, "/cmd_vel").filter(
-    (r) => r.connection === connection && r.frame.op === "publish",
-  ).length;
+/** The velocity commands one connection carried, in order. */
+const commandsOn = (robot: SimRobot, connection: number): Twist[] =>
+  receivedFrames(robot, "/cmd_vel")
+    .filter((r) => r.connection === connection && r.frame.op === "publish")
+    .map((r) => r.frame.msg as unknown as Twist);
 
 test("the joystick drives the robot with 40 commands a second and stops it with one zero", async ({
   page,
@@ -114,14 +121,16 @@ test("a robot gone away mid-drive: reconnecting shows, the live view comes back,
   const before = await camera();
   await expect.poll(camera).not.toBe(before);
 
-  // Still held from before: nothing goes out until the stick is let go and pressed again.
-  await unchangedFor(600, () => commandsOn(robot, latest));
-  expect(commandsOn(robot, latest)).toBe(0);
+  // The stop owed for the cut drive, then, the stick still held from before, nothing until it is
+  // let go and pressed again.
+  const sentOnNewLink = () => commandsOn(robot, latest).length;
+  await unchangedFor(600, sentOnNewLink);
+  expect(commandsOn(robot, latest).map(isStop)).toEqual([true]);
   await page.mouseUp();
-  await unchangedFor(300, () => commandsOn(robot, latest));
-  expect(commandsOn(robot, latest)).toBe(0);
+  await unchangedFor(300, sentOnNewLink);
+  expect(sentOnNewLink()).toBe(1);
   await pushStick(page, 0, -60);
-  await expect.poll(() => commandsOn(robot, latest)).toBeGreaterThan(4);
+  await expect.poll(sentOnNewLink).toBeGreaterThan(5);
   await page.mouseUp();
   await expect.poll(() => isStop(velocityCommands(robot).at(-1)!.twist)).toBe(true);
 });

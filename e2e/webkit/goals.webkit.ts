@@ -43,6 +43,8 @@ async function openNavigation(
   await page.click({ role: "button", name: "菜单" });
   await page.click({ role: "button", name: "导航" });
   await expect.poll(() => bodyText(page)).toContain("拖动设置导航点");
+  // The choice closes the panel, and the screen slides back: a point measured before would move.
+  await expect.poll(async () => (await page.box(".screen")).x).toBe(0);
   await expect
     .poll(async () => (await mapAgreement(page, robot, sampling)).share, { timeout: 15_000 })
     .toBeGreaterThan(0.95);
@@ -109,7 +111,7 @@ for (const { ros, topic, isCancel } of [
 
     await page.click({ role: "button", name: "停止" });
     await expect.poll(() => isStop(velocityCommands(robot).at(-1)!.twist)).toBe(true);
-    await expect.poll(() => bodyText(page)).toContain("已发送停止指令");
+    await expect.poll(() => bodyText(page)).toContain("已停止，已取消所有导航目标");
     expect(receivedFrames(robot).filter(({ frame }) => isCancel(frame))).toHaveLength(1);
     await expect.poll(() => robot.getRobotState().goal).toBeUndefined();
     await expect.poll(() => robot.getRobotState().linear).toBe(0);
