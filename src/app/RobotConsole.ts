@@ -12,7 +12,9 @@ import {
   DEFAULT_SPEED_LIMIT,
   type DriveHold,
   loadSpeedLimit,
+  type MotionGate,
   type SpeedLimit,
+  StallGate,
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/index.ts";
@@ -24,6 +26,7 @@ import type { ConsoleDeps } from "./consolePorts.ts";
 import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
 import { LastAddress } from "./lastAddress.ts";
+import { type LinkQuality, linkQualityWords } from "./linkQuality.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
 import type { SaveNotice } from "./noticeLine.ts";
 import {
@@ -99,11 +102,16 @@ export class RobotConsole {
   /** The robot runs another ROS generation than the one chosen. */
   generationHint: RosVersion | null = null;
   speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
+  /** Round trips through the robot's server while a link is open; null otherwise. */
+  linkQuality: LinkQuality | null = null;
+  /** The held stick's commands wait: the link is stalled. */
+  driveStalled = false;
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
   private driveHold: DriveHold | null = null;
   private parts_: ConsoleParts | null = null;
+  private gate_: StallGate | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -138,6 +146,9 @@ export class RobotConsole {
   /** The header's words for the state of the link. */
   get linkStateText(): string {
     if (this.reconnecting) return this.extraTexts.reconnecting;
+    if (this.linkState === "open" && this.linkQuality) {
+      return linkQualityWords(this.linkQuality, this.extraTexts);
+    }
     return linkStateText(this.linkState, this.extraTexts);
   }
 
@@ -338,6 +349,19 @@ export class RobotConsole {
     this.driveHold = hold ? markRaw(hold) : null;
   }
 
+  /** Holds the stick's commands back while the link is stalled. */
+  get motionGate(): MotionGate {
+    this.gate_ ??= markRaw(
+      new StallGate(
+        () => this.parts.quality.watch(),
+        (stalled) => {
+          this.driveStalled = stalled;
+        },
+      ),
+    );
+    return this.gate_;
+  }
+
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
     this.haltDrive();
@@ -349,6 +373,7 @@ export class RobotConsole {
     this.parts.maps.dispose();
     this.parts.camera.dispose();
     this.parts.notices.dispose();
+    this.parts.quality.stop();
   }
 
   /** The goal status of the current link, made when first needed. */

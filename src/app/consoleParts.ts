@@ -7,6 +7,7 @@ import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { GoalWatch } from "./goalWatch.ts";
 import type { LastAddress } from "./lastAddress.ts";
+import { LinkQualityWatch } from "./linkQuality.ts";
 import { type LinkHost, LinkSession } from "./linkSession.ts";
 import { MapArea, type MapHost } from "./mapArea.ts";
 import { NoticeLine } from "./noticeLine.ts";
@@ -17,7 +18,13 @@ export type PartsHost = LinkHost &
   MapHost &
   Pick<
     RobotConsole,
-    "cameraPaused" | "cameraAge" | "goalState" | "saveNotice" | "imageData" | "mapView"
+    | "cameraPaused"
+    | "cameraAge"
+    | "goalState"
+    | "saveNotice"
+    | "imageData"
+    | "mapView"
+    | "linkQuality"
   >;
 
 export interface DriveHooks {
@@ -33,6 +40,7 @@ export interface ConsoleParts {
   camera: CameraWatch;
   goals: GoalWatch;
   notices: NoticeLine;
+  quality: LinkQualityWatch;
 }
 
 export function makeParts(
@@ -51,6 +59,9 @@ export function makeParts(
   const notices = new NoticeLine(deps, (notice) => {
     host.saveNotice = notice;
   });
+  const quality = new LinkQualityWatch(deps, (shown) => {
+    host.linkQuality = shown;
+  });
   const maps = new MapArea(host, deps, {
     leaving: () => drive.halt(),
     startCameraFeed: (ros) =>
@@ -66,10 +77,14 @@ export function makeParts(
     unwatchGoals: () => goals.unwatch(),
   });
   const session = new LinkSession(host, deps, kept, {
-    leaving: () => drive.halt(),
+    leaving: () => {
+      drive.halt();
+      quality.stop();
+    },
     opened: (link) => {
       goals.reset();
       host.mapView();
+      quality.start(link, host.rosVersion);
       checkRosGeneration(
         link,
         host.rosVersion,
@@ -82,7 +97,8 @@ export function makeParts(
     lost: () => {
       drive.release();
       camera.stop();
+      quality.stop();
     },
   });
-  return { session, maps, camera, goals, notices };
+  return { session, maps, camera, goals, notices, quality };
 }

@@ -92,6 +92,11 @@ export const EXTRA_TEXTS = {
     language_label: "语言",
     map_reduced: "地图已缩小 {n} 倍显示",
     map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
+    link_slow: "连接缓慢",
+    link_silent: "无响应 {n} 秒",
+    link_stalled: "网络延迟，已暂停发送",
+    round_trip_label: "往返时间（近 1 分钟）",
+    round_trip_figures: "中位数 {median} · 最长 {worst}",
   },
   en: {
     state_none: "Not connected",
@@ -130,6 +135,11 @@ export const EXTRA_TEXTS = {
     language_label: "Language",
     map_reduced: "Map shown at 1/{n} resolution",
     map_refused: "Map not shown: its {w} × {h} cells are more than this device can hold",
+    link_slow: "Slow link",
+    link_silent: "No answer {n} s",
+    link_stalled: "Link stalled, holding commands",
+    round_trip_label: "Round trip, last minute",
+    round_trip_figures: "median {median} · worst {worst}",
   },
 } as const;
 

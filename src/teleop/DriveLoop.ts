@@ -1,4 +1,5 @@
 import { type Radians, systemTimers, type Timers } from "../core/index.ts";
+import type { MotionGate } from "./stallGate.ts";
 /**
  * The joystick's send loop, without any DOM: while the stick is held it hands the current speeds
  * to `send` every 25 ms, and on release it zeroes them and calls `stop` once.
@@ -37,6 +38,8 @@ export interface DriveLoopOptions {
   canStart?: () => boolean;
   /** Share of full speed, 0 to 1, applied to both speeds at every move. 1 when not given. */
   speedFactor?: () => number;
+  /** Asked before each tick's command, which is skipped when refused; the stop never asks. */
+  gate?: MotionGate;
 }
 
 /**
@@ -72,6 +75,7 @@ export class DriveLoop {
   private readonly clock: Timers;
   private readonly canStart: () => boolean;
   private readonly speedFactor: () => number;
+  private readonly gate: MotionGate | null;
   private held = false;
   /** Held, but stopped from outside: nothing is sent until a release and a fresh press. */
   private halted = false;
@@ -87,6 +91,7 @@ export class DriveLoop {
     this.clock = options.timers ?? systemTimers;
     this.canStart = options.canStart ?? (() => true);
     this.speedFactor = options.speedFactor ?? (() => 1);
+    this.gate = options.gate ?? null;
   }
 
   /** True while the stick is held and commands go out. */
@@ -128,6 +133,7 @@ export class DriveLoop {
     this.timer = undefined;
     this.speeds.linear_speed = 0;
     this.speeds.angular_speed = 0;
+    this.gate?.holdEnded();
     return true;
   }
 
@@ -141,6 +147,7 @@ export class DriveLoop {
     this.timer = undefined;
     this.speeds.linear_speed = 0;
     this.speeds.angular_speed = 0;
+    this.gate?.holdEnded();
     // A halted hold has had its stop, maybe on a link since replaced: the release sends nothing.
     if (!halted) this.sendStop();
   }
@@ -167,6 +174,8 @@ export class DriveLoop {
     this.nextTick = next;
     // Schedule before sending, so a send that throws does not end the drive silently.
     this.schedule();
+    // A tick held back is dropped, not queued: the next one sends the stick as it is then.
+    if (this.gate && !this.gate.mayMove()) return;
     this.sendTick(this.speeds.linear_speed, this.speeds.angular_speed);
   }
 }

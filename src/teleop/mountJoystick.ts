@@ -1,6 +1,7 @@
 import type { Timers } from "../core/index.ts";
 import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
 import { Joystick, type JoystickOptions } from "./Joystick.ts";
+import type { MotionGate } from "./stallGate.ts";
 
 /** What the joystick needs of the app object: its two speeds and its velocity command. */
 export interface JoystickDriver extends DriveSpeeds {
@@ -18,6 +19,8 @@ export interface JoystickDriver extends DriveSpeeds {
   speedFactor?(): number;
   /** Receives the hold of the stick, so the app can stop it from outside. */
   holdReady?(hold: DriveHold | null): void;
+  /** Asked before each command of a held stick; none lets every command through. */
+  readonly motionGate?: MotionGate;
 }
 
 /** A held stick as seen from outside: whether it sends, and stopping it until a fresh press. */
@@ -48,6 +51,7 @@ export function mountJoystick(
     stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
     canStart: () => app.canDrive?.() ?? true,
     speedFactor: () => app.speedFactor?.() ?? 1,
+    gate: app.motionGate,
   });
   app.holdReady?.(loop);
   const stick = new Joystick(square, options);
