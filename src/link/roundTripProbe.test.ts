@@ -71,20 +71,22 @@ describe("the round-trip probe", () => {
     expect(JSON.parse(t.socket.sent.at(-1)!).id).toBe("subscribe:/map:1");
   });
 
-  it("times each answer, and asks 2 s after the last question or at its late answer, one at a time", () => {
+  it("times each answer, and asks 2 s after the last question or at its late answer", () => {
     const t = setup();
     t.probe.start();
     t.timers.advance(IDLE_PROBE_MS + 35);
     t.answer();
     expect(t.probe.lastRoundTrip()).toBe(35);
     expect(t.trips).toEqual([{ at: 5000 + 2035, ms: 35, refused: false }]);
-    // Unanswered: nothing more is asked, however long it waits.
+    // Unanswered: only the same question again, each 10 s, in case the robot lost it.
     t.timers.advance(20_000);
-    expect(t.sentAt).toEqual([2000, 4000]);
+    expect(t.sentAt).toEqual([2000, 4000, 14_000]);
+    expect(new Set(t.probes()).size).toBe(1);
     expect(t.probe.waitingFor()).toBe(18_035);
     t.answer();
+    expect(t.trips.at(-1)?.ms).toBe(18_035);
     t.timers.advance(0);
-    expect(t.sentAt).toEqual([2000, 4000, 22_035]);
+    expect(t.sentAt).toEqual([2000, 4000, 14_000, 22_035]);
   });
 
   it("asks every 100 ms while the stick is held, and every 2 s again once it is let go", () => {

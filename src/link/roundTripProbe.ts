@@ -18,6 +18,11 @@ export const IDLE_PROBE_MS = 2000;
 export const CLOSE_PROBE_MS = 100;
 /** Between two probes of a robot that refuses them (no rosapi): its server logs each call. */
 export const REFUSED_PROBE_MS = 10_000;
+/**
+ * A probe unanswered this long is asked again, the same question under the same id, in case the
+ * robot lost it; the wait still counts from the first asking.
+ */
+export const ASK_AGAIN_MS = 10_000;
 
 /** rosapi's type name for get_time, in the generation the console was told. */
 export function getTimeServiceType(generation: "ROS1" | "ROS2"): string {
@@ -52,7 +57,8 @@ interface Outstanding {
 
 /**
  * Asks "/rosapi/get_time" every 2 s from `start`, every 100 ms while `watchClosely` keeps being
- * called, every 10 s once the robot refuses it; never two at a time. Any answer times the trip.
+ * called, every 10 s once the robot refuses it; one question at a time, asked again each 10 s it
+ * goes unanswered. Any answer times the trip.
  *
  * @example
  * const probe = new RoundTripProbe({ ros, serviceType: getTimeServiceType("ROS1"), timers });
@@ -140,8 +146,14 @@ export class RoundTripProbe {
   private schedule(): void {
     this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    if (!this.running || this.outstanding) return;
+    if (!this.running) return;
     const now = this.timers.now();
+    const waiting = this.outstanding;
+    if (waiting) {
+      const again = ASK_AGAIN_MS - ((now - waiting.sentAt) % ASK_AGAIN_MS);
+      this.timer = this.timers.setTimeout(() => this.askAgain(waiting), again);
+      return;
+    }
     const due = this.lastSentAt + this.period(now);
     this.timer = this.timers.setTimeout(() => this.due(), Math.max(0, due - now));
   }
@@ -158,6 +170,22 @@ export class RoundTripProbe {
     this.send(now);
   }
 
+  private askAgain(probe: Outstanding): void {
+    this.timer = undefined;
+    if (!this.running || this.outstanding !== probe) return;
+    this.ask(probe);
+    this.schedule();
+  }
+
+  private ask(probe: Outstanding): void {
+    this.caller.call(
+      {},
+      () => this.answered(probe, false),
+      () => this.answered(probe, true),
+      PROBE_NUMBER,
+    );
+  }
+
   private send(now: number): void {
     // Probes 100 ms apart leave no gap worth the name: the last answer is where the doubt begins.
     const followsAnswer =
@@ -171,12 +199,8 @@ export class RoundTripProbe {
     };
     this.outstanding = probe;
     this.lastSentAt = now;
-    this.caller.call(
-      {},
-      () => this.answered(probe, false),
-      () => this.answered(probe, true),
-      PROBE_NUMBER,
-    );
+    this.ask(probe);
+    this.schedule();
     this.onChange();
   }
 
