@@ -74,13 +74,18 @@ for (const { ros, generation, type } of generations) {
 
       await page.getByRole("button", { name: "菜单" }).click();
       const panel = page.locator(".side-panel");
-      await expect(panel.locator(".round-trip")).toHaveText(
-        /^往返时间（近 1 分钟）中位数 \d+ ms · 最长 1[5-9]\d ms$/,
-      );
+      const lines = panel.locator(".round-trip span");
+      await expect(lines).toHaveText([
+        "往返（近 1 分钟）",
+        /^中位数 \d+ ms$/,
+        /^最长 1[5-9]\d ms$/,
+      ]);
       await panel.getByRole("radio", { name: "English" }).check();
-      await expect(panel.locator(".round-trip")).toHaveText(
-        /^Round trip, last minutemedian \d+ ms · worst 1[5-9]\d ms$/,
-      );
+      await expect(lines).toHaveText([
+        "Round trip, 1 min",
+        /^median \d+ ms$/,
+        /^worst 1[5-9]\d ms$/,
+      ]);
       await expect(pill(page)).toHaveText(/^Connected · \d+ ms$/);
     });
 

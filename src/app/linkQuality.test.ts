@@ -45,7 +45,7 @@ function setup(ros: "ROS1" | "ROS2" = "ROS1") {
     answer();
   };
   const header = () => `${app.linkStateText}${roundTripSuffix(app.linkQuality)}`;
-  const panel = () => roundTripFigures(app.linkQuality, app.extraTexts);
+  const panel = () => roundTripFigures(app.linkQuality, app.extraTexts)?.join(" | ") ?? "";
   return { ...t, app, socket, frames, probes, answer, probeAnswered, header, panel };
 }
 
@@ -74,12 +74,12 @@ describe("the link's quality on screen", () => {
     const t = setup();
     expect([t.header(), t.panel()]).toEqual(["已连接", ""]);
     t.probeAnswered(35);
-    expect([t.header(), t.panel()]).toEqual(["已连接 · 35 ms", "中位数 35 ms · 最长 35 ms"]);
+    expect([t.header(), t.panel()]).toEqual(["已连接 · 35 ms", "中位数 35 ms | 最长 35 ms"]);
     t.probeAnswered(120);
     t.probeAnswered(50);
-    expect([t.header(), t.panel()]).toEqual(["已连接 · 50 ms", "中位数 50 ms · 最长 120 ms"]);
+    expect([t.header(), t.panel()]).toEqual(["已连接 · 50 ms", "中位数 50 ms | 最长 120 ms"]);
     t.app.changeEn();
-    expect([t.header(), t.panel()]).toEqual(["Connected · 50 ms", "median 50 ms · worst 120 ms"]);
+    expect([t.header(), t.panel()]).toEqual(["Connected · 50 ms", "median 50 ms | worst 120 ms"]);
   });
 
   it("turns amber above 300 ms, and while a probe waits longer than that", () => {
@@ -122,7 +122,7 @@ describe("the link's quality on screen", () => {
     expect(t.header()).toBe("No answer 4 s");
     t.answer();
     expect([t.header(), t.app.linkQuality?.health]).toEqual(["Slow link · 4000 ms", "slow"]);
-    expect(t.panel()).toBe("median 2005 ms · worst 4000 ms");
+    expect(t.panel()).toBe("median 2005 ms | worst 4000 ms");
   });
 
   it("times a robot without rosapi by its refusals, asking it every 10 s only", () => {

@@ -52,12 +52,16 @@ export function roundTripSuffix(quality: LinkQuality | null): string {
   return ` · ${formatMs(quality.lastMs)}`;
 }
 
-/** The side panel's median and worst of the last minute; empty before the first answer. */
-export function roundTripFigures(quality: LinkQuality | null, texts: ExtraTexts): string {
-  if (!quality || quality.medianMs === null || quality.worstMs === null) return "";
-  return texts.round_trip_figures
-    .replace("{median}", formatMs(quality.medianMs))
-    .replace("{worst}", formatMs(quality.worstMs));
+/** The side panel's median and worst of the last minute, a line each; null before any answer. */
+export function roundTripFigures(
+  quality: LinkQuality | null,
+  texts: ExtraTexts,
+): [median: string, worst: string] | null {
+  if (!quality || quality.medianMs === null || quality.worstMs === null) return null;
+  return [
+    texts.round_trip_median.replace("{ms}", formatMs(quality.medianMs)),
+    texts.round_trip_worst.replace("{ms}", formatMs(quality.worstMs)),
+  ];
 }
 
 /**

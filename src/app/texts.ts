@@ -95,8 +95,9 @@ export const EXTRA_TEXTS = {
     link_slow: "连接缓慢",
     link_silent: "无响应 {n} 秒",
     link_stalled: "网络延迟，已暂停发送",
-    round_trip_label: "往返时间（近 1 分钟）",
-    round_trip_figures: "中位数 {median} · 最长 {worst}",
+    round_trip_label: "往返（近 1 分钟）",
+    round_trip_median: "中位数 {ms}",
+    round_trip_worst: "最长 {ms}",
   },
   en: {
     state_none: "Not connected",
@@ -138,8 +139,9 @@ export const EXTRA_TEXTS = {
     link_slow: "Slow link",
     link_silent: "No answer {n} s",
     link_stalled: "Link stalled, holding commands",
-    round_trip_label: "Round trip, last minute",
-    round_trip_figures: "median {median} · worst {worst}",
+    round_trip_label: "Round trip, 1 min",
+    round_trip_median: "median {ms}",
+    round_trip_worst: "worst {ms}",
   },
 } as const;
 
