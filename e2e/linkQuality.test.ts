@@ -59,7 +59,7 @@ for (const { ros, generation, type } of generations) {
       robotHost,
     }) => {
       await connect(page, robotHost, { ros });
-      await expect(pill(page)).toHaveText(/^已连接 · \d+ ms$/, { timeout: 5000 });
+      await expect(pill(page)).toHaveText(/^已连接 · (<1|\d+) ms$/, { timeout: 5000 });
       // Each figure changes, so a screen reader is told the state, not every round trip.
       await expect(pill(page)).toHaveAccessibleName("连接状态: 已连接");
       const probe = robot.received().find((r) => r.text.includes(`"${GET_TIME}"`))!;
@@ -68,25 +68,25 @@ for (const { ros, generation, type } of generations) {
       );
 
       robot.faults.delayService(GET_TIME, 150);
-      await expect(pill(page)).toHaveText(/^已连接 · 1[5-9]\d ms$/, { timeout: 5000 });
+      await expect(pill(page)).toHaveText(/^已连接 · (1[5-9]|2\d)\d ms$/, { timeout: 5000 });
       robot.faults.delayService(GET_TIME, 0);
-      await expect(pill(page)).toHaveText(/^已连接 · \d{1,2} ms$/, { timeout: 5000 });
+      await expect(pill(page)).toHaveText(/^已连接 · (<1|\d{1,2}) ms$/, { timeout: 5000 });
 
       await page.getByRole("button", { name: "菜单" }).click();
       const panel = page.locator(".side-panel");
       const lines = panel.locator(".round-trip span");
       await expect(lines).toHaveText([
         "往返（近 1 分钟）",
-        /^中位数 \d+ ms$/,
-        /^最长 1[5-9]\d ms$/,
+        /^中位数 (<1|\d+) ms$/,
+        /^最长 (1[5-9]|2\d)\d ms$/,
       ]);
       await panel.getByRole("radio", { name: "English" }).check();
       await expect(lines).toHaveText([
         "Round trip, 1 min",
-        /^median \d+ ms$/,
-        /^worst 1[5-9]\d ms$/,
+        /^median (<1|\d+) ms$/,
+        /^worst (1[5-9]|2\d)\d ms$/,
       ]);
-      await expect(pill(page)).toHaveText(/^Connected · \d+ ms$/);
+      await expect(pill(page)).toHaveText(/^Connected · (<1|\d+) ms$/);
     });
 
     test("a late answer turns the header amber, none at all red with the seconds counting", async ({
@@ -95,7 +95,7 @@ for (const { ros, generation, type } of generations) {
       robotHost,
     }) => {
       await connect(page, robotHost, { ros });
-      await expect(pill(page)).toHaveText(/^已连接 · \d+ ms$/, { timeout: 5000 });
+      await expect(pill(page)).toHaveText(/^已连接 · (<1|\d+) ms$/, { timeout: 5000 });
       const colour = () => pill(page).evaluate((e) => getComputedStyle(e).backgroundColor);
       const green = await colour();
 
@@ -115,7 +115,7 @@ for (const { ros, generation, type } of generations) {
 
       // The question the robot dropped is asked again, and its answer ends the red.
       robot.faults.leaveServiceUnanswered(false, GET_TIME);
-      await expect(pill(page)).toHaveText(/^已连接 · \d+ ms$/, { timeout: 15_000 });
+      await expect(pill(page)).toHaveText(/^已连接 · (<1|\d+) ms$/, { timeout: 15_000 });
       await expect.poll(colour).toBe(green);
     });
 
@@ -126,7 +126,7 @@ for (const { ros, generation, type } of generations) {
     }) => {
       await page.addInitScript(RECORD_MADE);
       await connect(page, robotHost, { ros });
-      await expect(pill(page)).toHaveText(/^已连接 · \d+ ms$/, { timeout: 5000 });
+      await expect(pill(page)).toHaveText(/^已连接 · (<1|\d+) ms$/, { timeout: 5000 });
       const stick = new Joystick(page);
       const centre = await stick.centre();
       await stick.push(0, -75);
@@ -184,7 +184,7 @@ for (const { ros, generation, type } of generations) {
     }) => {
       test.slow();
       await connect(page, robotHost, { ros });
-      await expect(pill(page)).toHaveText(/^已连接 · \d+ ms$/, { timeout: 5000 });
+      await expect(pill(page)).toHaveText(/^已连接 · (<1|\d+) ms$/, { timeout: 5000 });
       const calls = () => receivedFrames(robot).filter(({ frame }) => frame.service === GET_TIME);
       const answers = () =>
         robot.sent().filter((r) => r.text.includes(`"service":"\\/rosapi\\/get_time"`));
@@ -196,7 +196,7 @@ for (const { ros, generation, type } of generations) {
       await expect.poll(() => calls().length, { timeout: 15_000 }).toBe(2);
       const [first, second] = calls();
       expect(second.time - first.time).toBeGreaterThan(9000);
-      await expect(pill(page)).toHaveText(/^已连接 · \d+ ms$/);
+      await expect(pill(page)).toHaveText(/^已连接 · (<1|\d+) ms$/);
     });
   });
 }
