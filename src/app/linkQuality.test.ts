@@ -6,7 +6,7 @@ import { reactive } from "vue";
 import { radians } from "../core/index.ts";
 import { DriveLoop } from "../teleop/index.ts";
 import { createTestConsole, type FakeSocket } from "../testing/index.ts";
-import { roundTripFigures, roundTripSuffix } from "./linkQuality.ts";
+import { formatMs, roundTripFigures, roundTripSuffix } from "./linkQuality.ts";
 import type { RobotConsole } from "./RobotConsole.ts";
 
 const PROBE_ID = "call_service:/rosapi/get_time:0";
@@ -70,6 +70,15 @@ const commands = (t: ReturnType<typeof setup>) =>
   t.frames().filter((f) => f.op === "publish" && f.topic === "/cmd_vel");
 
 describe("the link's quality on screen", () => {
+  it.each([
+    [0.3, "<1 ms"],
+    [0.5, "1 ms"],
+    [35.4, "35 ms"],
+    [1999.6, "2000 ms"],
+  ])("writes %f ms as %s", (ms, text) => {
+    expect(formatMs(ms)).toBe(text);
+  });
+
   it("shows the newest round trip in the header, and the minute's median and worst", () => {
     const t = setup();
     expect([t.header(), t.panel()]).toEqual(["已连接", ""]);
