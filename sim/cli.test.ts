@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseMapSize } from "./cli.ts";
+import { parseMapSize, parseStall } from "./cli.ts";
 
 describe("parseMapSize", () => {
   it.each([
@@ -14,5 +14,18 @@ describe("parseMapSize", () => {
     ["1e3x1e3", undefined],
   ])("%s", (text, size) => {
     expect(parseMapSize(text)).toEqual(size);
+  });
+});
+
+describe("parseStall", () => {
+  it.each([
+    ["1000/3000", { ms: 1000, everyMs: 3000 }],
+    [" 200/250 ", { ms: 200, everyMs: 250 }],
+    ["3000/1000", undefined],
+    ["0/1000", undefined],
+    ["1000", undefined],
+    ["1e3/3000", undefined],
+  ])("%s", (text, stall) => {
+    expect(parseStall(text)).toEqual(stall);
   });
 });

@@ -23,13 +23,24 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --maps DIR       folder for saved maps (default: a temporary folder)
   --seed N         seed of the generated world and the laser noise (default 1)
   --camera-fps N   most camera frames a second (default 15)
-  --ros 1|2        run this ROS generation: rosapi tells it, and ROS 1 refuses ROS 2
-                   type names (default: speak both, no rosapi)
+  --ros 1|2        run this ROS generation: rosapi tells it (and the robot's clock),
+                   and ROS 1 refuses ROS 2 type names (default: speak both, no rosapi)
+  --stall MS/EVERY stop reading every connection for MS ms every EVERY ms, as a real
+                   server does while it packs a big map (e.g. 1000/3000)
   --no-watchdog    the base keeps its last velocity command until the next one,
                    instead of stopping 0.5 s after it, as bases without a command
                    timeout do
   --quiet          log nothing but errors
   --help           this text`;
+
+/** Parses "MS/EVERY" into a stall of reading; undefined if it is not one. */
+export function parseStall(text: string): { ms: number; everyMs: number } | undefined {
+  const match = /^(\d+)\/(\d+)$/.exec(text.trim());
+  if (!match) return undefined;
+  const ms = Number(match[1]);
+  const everyMs = Number(match[2]);
+  return ms > 0 && everyMs > ms ? { ms, everyMs } : undefined;
+}
 
 /** Parses "WxH" into a size; undefined if it is not one. */
 export function parseMapSize(text: string): { width: number; height: number } | undefined {
@@ -59,6 +70,7 @@ async function main(): Promise<void> {
         "camera-fps": { type: "string", default: "15" },
         ros: { type: "string" },
         "no-watchdog": { type: "boolean", default: false },
+        stall: { type: "string" },
         quiet: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -93,6 +105,11 @@ async function main(): Promise<void> {
   if (!(cameraFps > 0)) fail(`--camera-fps ${values["camera-fps"]}: not a positive number`);
   const ros = values.ros;
   if (ros !== undefined && ros !== "1" && ros !== "2") fail(`--ros ${ros}: give 1 or 2`);
+  let stall: { ms: number; everyMs: number } | undefined;
+  if (values.stall !== undefined) {
+    stall = parseStall(values.stall as string);
+    if (!stall) fail(`--stall ${values.stall}: give MS/EVERY, with EVERY more than MS`);
+  }
 
   const quiet = values.quiet === true;
   const robot = await startSimRobot({
@@ -111,6 +128,7 @@ async function main(): Promise<void> {
     },
   }).catch((error: Error) => fail(`cannot serve ${host}:${port}: ${error.message}`));
   if (!robot) return;
+  if (stall) robot.faults.stallReading(stall.ms, stall.everyMs);
   console.log(`Simulated robot at ${robot.url}: type ${host} as the robot's IP in the console.`);
   if (!isLoopback(host)) {
     console.warn(

@@ -10,6 +10,7 @@
  * await robot.stop();
  */
 
+import type { ReadingStall } from "./faults.ts";
 import type { GoalPhase } from "./goalStatus.ts";
 import type { Generation } from "./messages.ts";
 import type { NavigationEnd } from "./navigator.ts";
@@ -18,6 +19,7 @@ import type { FrameRecord } from "./server.ts";
 import { SimulatedRobot } from "./simulatedRobot.ts";
 import type { Pose2D } from "./world.ts";
 
+export type { ReadingStall } from "./faults.ts";
 export type { FrameRecord } from "./server.ts";
 export type { Pose2D } from "./world.ts";
 
@@ -96,8 +98,20 @@ export interface SimFaults {
   closeConnections(abrupt?: boolean): void;
   /** Sends text as it is, valid or not, to every connection. */
   sendRaw(text: string): void;
-  /** While on, service calls are taken and never answered. */
-  leaveServiceUnanswered(on: boolean): void;
+  /** While on, service calls (with `service`, only that one's) are taken and never answered. */
+  leaveServiceUnanswered(on: boolean, service?: string): void;
+  /** Answers of `service` wait `ms` before they go out; 0 ends it. */
+  delayService(service: string, ms: number): void;
+  /**
+   * Stops reading every open connection for `ms`, as a real ROS 1 server does while it packs a
+   * big map: the sockets are paused, so what the console sends waits in TCP's buffers and then
+   * arrives all at once. Topics and answers still go out meanwhile.
+   */
+  stopReading(ms: number): void;
+  /** From now on, stops reading for `ms` every `everyMs` (the first stall `everyMs - ms` from now); 0 ends it. */
+  stallReading(ms: number, everyMs: number): void;
+  /** Every stall of reading so far, in ms of `performance.now()`. */
+  readingStalls(): ReadingStall[];
   /**
    * Every map save from now fails with `reason` (null ends it), answered as a real ROS 1 server
    * answers for a rospy node that raised ServiceException: `service [/tarnbekAppSaveMap]

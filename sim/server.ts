@@ -211,6 +211,31 @@ export class RosbridgeServer {
   }
 
   /**
+   * Stops reading every open connection for `ms`, as a real server does while it packs a big
+   * map: the socket itself is paused, so what clients send waits in TCP's buffers and arrives
+   * all at once when reading starts again. Answers and topics still go out meanwhile.
+   */
+  stopReading(ms: number): void {
+    const paused = [...this.connections.values()].map((connection) => connection.ws);
+    for (const ws of paused) ws.pause();
+    setTimeout(() => {
+      for (const ws of paused) ws.resume();
+    }, ms);
+  }
+
+  /** Calls of `service` from now wait `ms` before they are answered (0 ends it). */
+  delayService(service: string, ms: number): void {
+    if (ms > 0) this.operations.delays.set(service, ms);
+    else this.operations.delays.delete(service);
+  }
+
+  /** While on, calls of `service` alone are taken and never answered. */
+  leaveUnanswered(service: string, on: boolean): void {
+    if (on) this.operations.unansweredServices.add(service);
+    else this.operations.unansweredServices.delete(service);
+  }
+
+  /**
    * The robot's process goes away: every connection drops and each new attempt is refused
    * before it opens, until `comeBack`. With `hang`, each attempt is held instead, its
    * handshake never answered; `comeBack` drops those.

@@ -21,7 +21,12 @@ import { type NavigationEnd, Navigator } from "./navigator.ts";
 import { Publications, type TopicOutlet } from "./publications.ts";
 import { DiffDriveBase } from "./robot.ts";
 import { hearCommand } from "./robotCommands.ts";
-import { TOPIC_TYPE_SERVICE, topicTypeService } from "./rosapi.ts";
+import {
+  GET_TIME_SERVICE,
+  getTimeService,
+  TOPIC_TYPE_SERVICE,
+  topicTypeService,
+} from "./rosapi.ts";
 import { MapSaver, type MapSnapshot } from "./saveMap.ts";
 import { RosbridgeServer, type ServiceHandler } from "./server.ts";
 import {
@@ -171,7 +176,10 @@ export class SimulatedRobot implements SimRobot {
       [ROS2_CANCEL_SERVICE, this.goals.cancelService],
     ]);
     const generation = this.options.generation;
-    if (generation) services.set(TOPIC_TYPE_SERVICE, topicTypeService(TOPICS, generation));
+    if (generation) {
+      services.set(TOPIC_TYPE_SERVICE, topicTypeService(TOPICS, generation));
+      services.set(GET_TIME_SERVICE, getTimeService(generation));
+    }
     return services;
   }
 

@@ -12,7 +12,9 @@ import {
   DEFAULT_SPEED_LIMIT,
   type DriveHold,
   loadSpeedLimit,
+  type MotionGate,
   type SpeedLimit,
+  StallGate,
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/index.ts";
@@ -24,6 +26,7 @@ import type { ConsoleDeps } from "./consolePorts.ts";
 import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
 import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
+import { type LinkQuality, linkQualityWords } from "./linkQuality.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
 import type { SaveNotice } from "./noticeLine.ts";
 import {
@@ -103,6 +106,10 @@ export class RobotConsole {
   speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
   /** The stick was stopped under a finger that still holds it: it drives after a fresh press. */
   liftToDrive = false;
+  /** Round trips through the robot's server while a link is open; null otherwise. */
+  linkQuality: LinkQuality | null = null;
+  /** The held stick's commands wait: the link is stalled. */
+  driveStalled = false;
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
@@ -111,6 +118,7 @@ export class RobotConsole {
   private parts_: ConsoleParts | null = null;
   /** The URL of the link that was down when the stop was tapped, while that stop is owed. */
   private stopOwed: string | null = null;
+  private gate_: StallGate | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -161,6 +169,9 @@ export class RobotConsole {
       return this.retryIn === null
         ? this.extraTexts.reconnecting
         : this.extraTexts.reconnect_in.replace("{n}", String(this.retryIn));
+    }
+    if (this.linkState === "open" && this.linkQuality) {
+      return linkQualityWords(this.linkQuality, this.extraTexts);
     }
     return linkStateText(this.linkState, this.extraTexts);
   }
@@ -394,6 +405,19 @@ export class RobotConsole {
     this.showNotice(true, this.extraTexts.stopped_hidden);
   }
 
+  /** Holds the stick's commands back while the link is stalled. */
+  get motionGate(): MotionGate {
+    this.gate_ ??= markRaw(
+      new StallGate(
+        () => this.parts.quality.watch(),
+        (stalled) => {
+          this.driveStalled = stalled;
+        },
+      ),
+    );
+    return this.gate_;
+  }
+
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
     this.haltDrive();
@@ -405,6 +429,7 @@ export class RobotConsole {
     this.parts.maps.dispose();
     this.parts.camera.dispose();
     this.parts.notices.dispose();
+    this.parts.quality.stop();
   }
 
   /** The goal status of the current link, made when first needed. */

@@ -8,6 +8,7 @@ import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { GoalWatch } from "./goalWatch.ts";
 import type { LastAddress } from "./lastAddress.ts";
+import { LinkQualityWatch } from "./linkQuality.ts";
 import { type LinkHost, LinkSession } from "./linkSession.ts";
 import { MapArea, type MapHost } from "./mapArea.ts";
 import { NoticeLine } from "./noticeLine.ts";
@@ -18,7 +19,13 @@ export type PartsHost = LinkHost &
   MapHost &
   Pick<
     RobotConsole,
-    "cameraPaused" | "cameraAge" | "goalState" | "saveNotice" | "imageData" | "mapView"
+    | "cameraPaused"
+    | "cameraAge"
+    | "goalState"
+    | "saveNotice"
+    | "imageData"
+    | "mapView"
+    | "linkQuality"
   >;
 
 export interface DriveHooks {
@@ -38,6 +45,7 @@ export interface ConsoleParts {
   camera: CameraWatch;
   goals: GoalWatch;
   notices: NoticeLine;
+  quality: LinkQualityWatch;
 }
 
 export function makeParts(
@@ -65,6 +73,9 @@ export function makeParts(
         host.imageData = source;
       },
     });
+  const quality = new LinkQualityWatch(deps, (shown) => {
+    host.linkQuality = shown;
+  });
   const maps = new MapArea(host, deps, {
     leaving: () => drive.halt(),
     startCameraFeed: startCamera,
@@ -75,6 +86,7 @@ export function makeParts(
     leaving: () => {
       drive.halt();
       goals.linkDown();
+      quality.stop();
     },
     opened: (link, resumed) => {
       // A stop owed to the robot goes before the views' subscriptions.
@@ -88,6 +100,7 @@ export function makeParts(
         if (!resumed) goals.reset();
         host.mapView();
       }
+      quality.start(link, host.rosVersion);
       checkRosGeneration(
         link,
         host.rosVersion,
@@ -102,7 +115,8 @@ export function makeParts(
       drive.release();
       camera.stop();
       goals.linkDown();
+      quality.stop();
     },
   });
-  return { session, maps, camera, goals, notices };
+  return { session, maps, camera, goals, notices, quality };
 }

@@ -101,6 +101,12 @@ export const EXTRA_TEXTS = {
     address_label: "rosbridge 地址",
     lift_to_drive: "松开后再按",
     stopped_hidden: "页面隐藏时机器人已停止",
+    link_slow: "连接缓慢",
+    link_silent: "无响应 {n} 秒",
+    link_stalled: "网络延迟，已暂停发送",
+    round_trip_label: "往返（近 1 分钟）",
+    round_trip_median: "中位数 {ms}",
+    round_trip_worst: "最长 {ms}",
   },
   en: {
     state_none: "Not connected",
@@ -148,6 +154,12 @@ export const EXTRA_TEXTS = {
     address_label: "rosbridge URL",
     lift_to_drive: "Lift and press again",
     stopped_hidden: "The robot was stopped while the page was hidden",
+    link_slow: "Slow link",
+    link_silent: "No answer {n} s",
+    link_stalled: "Link stalled, holding commands",
+    round_trip_label: "Round trip, 1 min",
+    round_trip_median: "median {ms}",
+    round_trip_worst: "worst {ms}",
   },
 } as const;
 

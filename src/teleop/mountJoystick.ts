@@ -1,6 +1,7 @@
 import type { Timers } from "../core/index.ts";
 import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
 import { Joystick, type JoystickOptions } from "./Joystick.ts";
+import type { MotionGate } from "./stallGate.ts";
 
 /** What the joystick needs of the app object: its two speeds and its velocity command. */
 export interface JoystickDriver extends DriveSpeeds {
@@ -22,6 +23,8 @@ export interface JoystickDriver extends DriveSpeeds {
   holdHalted?(halted: boolean): void;
   /** A drive was ended by the page going hidden, and the page now shows again. */
   stoppedWhileHidden?(): void;
+  /** Asked before each command of a held stick; none lets every command through. */
+  readonly motionGate?: MotionGate;
 }
 
 /** A held stick as seen from outside: whether it sends, and stopping it until a fresh press. */
@@ -52,6 +55,7 @@ export function mountJoystick(
     stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
     canStart: () => app.canDrive?.() ?? true,
     speedFactor: () => app.speedFactor?.() ?? 1,
+    gate: app.motionGate,
   });
   const stick = new Joystick(square, options);
   let halted = false;
