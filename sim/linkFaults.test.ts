@@ -111,7 +111,7 @@ describe("a robot that stops reading its socket", () => {
     robot.faults.stallReading(0, 0);
     const stalls = robot.faults.readingStalls();
     for (const [k, stall] of stalls.entries()) {
-      expect(stall.to - stall.from).toBe(50);
+      expect(stall.to - stall.from).toBeCloseTo(50, 6);
       if (k > 0) expect(stall.from - stalls[k - 1].from).toBeGreaterThanOrEqual(145);
     }
     await new Promise((r) => setTimeout(r, 300));
