@@ -3,6 +3,7 @@
 // the object they are given, so it must be the screen's reactive wrapper of the app object.
 
 import type { RosbridgeLink } from "../link/index.ts";
+import { BatteryWatch } from "./battery.ts";
 import { cameraTopic } from "./cameraChoice.ts";
 import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
@@ -18,7 +19,7 @@ export type PartsHost = LinkHost &
   MapHost &
   Pick<
     RobotConsole,
-    "cameraPaused" | "cameraAge" | "goalState" | "saveNotice" | "imageData" | "mapView"
+    "cameraPaused" | "cameraAge" | "goalState" | "saveNotice" | "imageData" | "mapView" | "battery"
   >;
 
 export interface DriveHooks {
@@ -38,6 +39,7 @@ export interface ConsoleParts {
   camera: CameraWatch;
   goals: GoalWatch;
   notices: NoticeLine;
+  battery: BatteryWatch;
 }
 
 export function makeParts(
@@ -55,6 +57,9 @@ export function makeParts(
   });
   const notices = new NoticeLine(deps, (notice) => {
     host.saveNotice = notice;
+  });
+  const battery = new BatteryWatch(deps.log, (reading) => {
+    host.battery = reading;
   });
   const maps = new MapArea(host, deps, {
     leaving: () => drive.halt(),
@@ -76,21 +81,27 @@ export function makeParts(
       // A stop owed to the robot goes before the views' subscriptions.
       drive.opened(link);
       goals.reset();
+      battery.stop();
       host.mapView();
+      const generation = host.rosVersion;
       checkRosGeneration(
         link,
-        host.rosVersion,
+        generation,
         (actual) => {
           if (host.ros === link) host.generationHint = actual;
         },
         deps.log,
+        () => {
+          if (host.ros === link) battery.start(link, generation);
+        },
       );
     },
     dropped: (link) => drive.dropped(link),
     lost: () => {
       drive.release();
       camera.stop();
+      battery.stop();
     },
   });
-  return { session, maps, camera, goals, notices };
+  return { session, maps, camera, goals, notices, battery };
 }

@@ -95,6 +95,9 @@ export const EXTRA_TEXTS = {
     map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
     footer_notice: "指令经局域网明文传输，请在看得见机器人的地方操控。",
     address_label: "rosbridge 地址",
+    battery_label: "电量",
+    battery_unknown: "未知",
+    distance_left: "剩余 {d} m",
   },
   en: {
     state_none: "Not connected",
@@ -136,6 +139,9 @@ export const EXTRA_TEXTS = {
     footer_notice:
       "commands travel unencrypted over the local network; drive within sight of the robot.",
     address_label: "rosbridge URL",
+    battery_label: "Battery",
+    battery_unknown: "unknown",
+    distance_left: "{d} m to go",
   },
 } as const;
 
