@@ -69,6 +69,8 @@ export class BatteryWatch {
   private readonly onChange: (reading: BatteryReading | null) => void;
   private link: RosbridgeLink | null = null;
   private topic: TopicHandle | null = null;
+  /** The percent last told, so that an unchanged level once a second changes nothing. */
+  private told: number | null | undefined;
 
   constructor(log: DebugLog, onChange: (reading: BatteryReading | null) => void) {
     this.log = log;
@@ -98,6 +100,7 @@ export class BatteryWatch {
   /** The link is gone or replaced: its battery is no longer the robot's word. */
   stop(): void {
     this.link = null;
+    this.told = undefined;
     this.topic?.unsubscribe();
     this.topic = null;
     this.onChange(null);
@@ -114,7 +117,10 @@ export class BatteryWatch {
     );
     this.topic = topic;
     topic.subscribe((message) => {
-      if (this.link === ros) this.onChange(batteryReading(message));
+      const reading = batteryReading(message);
+      if (this.link !== ros || reading.percent === this.told) return;
+      this.told = reading.percent;
+      this.onChange(reading);
     }, GENERATION_QUESTION_NUMBER);
   }
 }
