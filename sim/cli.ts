@@ -18,6 +18,8 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --port PORT      port (default 9090)
   --map WxH        a generated world of W × H cells at 0.05 m (up to ${MAX_WORLD_CELLS}x${MAX_WORLD_CELLS}),
                    already mapped; for benchmarks
+  --map-rate N     maps a second (default 1), faster than a console decodes them
+                   for a flood
   --maps DIR       folder for saved maps (default: a temporary folder)
   --seed N         seed of the generated world and the laser noise (default 1)
   --camera-fps N   most camera frames a second (default 15)
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
         host: { type: "string", default: "127.0.0.1" },
         port: { type: "string", default: "9090" },
         map: { type: "string" },
+        "map-rate": { type: "string", default: "1" },
         maps: { type: "string" },
         seed: { type: "string", default: "1" },
         "camera-fps": { type: "string", default: "15" },
@@ -91,6 +94,9 @@ async function main(): Promise<void> {
     map = parseMapSize(values.map as string);
     if (!map) fail(`--map ${values.map}: give WIDTHxHEIGHT, 10 to ${MAX_WORLD_CELLS} cells each`);
   }
+  const mapRate = Number(values["map-rate"]);
+  if (!(mapRate > 0 && mapRate <= 1000))
+    fail(`--map-rate ${values["map-rate"]}: give a number over 0, up to 1000`);
   const seed = Number(values.seed);
   const cameraFps = Number(values["camera-fps"]);
   if (!Number.isInteger(seed)) fail(`--seed ${values.seed}: not an integer`);
@@ -106,6 +112,7 @@ async function main(): Promise<void> {
     host,
     port,
     map,
+    mapPeriodMs: 1000 / mapRate,
     mapsDir: values.maps as string | undefined,
     seed,
     cameraFps,

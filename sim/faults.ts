@@ -19,7 +19,7 @@ export function createFaults(
   failSaves: (reason: string | null) => void,
 ): SimFaults {
   return {
-    vanish: () => server().vanish(),
+    vanish: (hang) => server().vanish(hang),
     comeBack: () => server().comeBack(),
     attemptsWhileAway: () => server().attemptsWhileAway(),
     silence: (stream, on) => {

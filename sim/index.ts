@@ -26,7 +26,7 @@ export interface SimOptions {
   host?: string;
   /** Default 9090; 0 picks any free port. */
   port?: number;
-  /** A generated world of this many cells (up to 4000 × 4000) instead of the floor plan. */
+  /** A generated world of this many cells (up to 8192 × 8192) instead of the floor plan. */
   map?: { width: number; height: number };
   /** Folder for saved maps; default a temporary folder made at the first save. */
   mapsDir?: string;
@@ -117,9 +117,10 @@ export interface SimFaults {
   flood(topic: string, perSecond: number, durationMs: number): void;
   /**
    * The robot's process goes away: every connection drops, and every attempt to connect is
-   * refused before it opens, until `comeBack`.
+   * refused before it opens, until `comeBack`. With `hang`, the robot hangs instead: each
+   * attempt is taken and its handshake never answered.
    */
-  vanish(): void;
+  vanish(hang?: boolean): void;
   comeBack(): void;
   /** When (ms of `performance.now()`) each attempt to connect came since the last `vanish`. */
   attemptsWhileAway(): number[];
@@ -140,6 +141,11 @@ export interface SimRobot {
   connectionCount(): number;
   /** Live subscriptions over all connections. */
   subscriptionCount(): number;
+  /**
+   * Frames of a topic sent to subscribers so far, over all connections, recorded or not;
+   * without those dropped for a client that was not reading.
+   */
+  topicFramesSent(topic: string): number;
   getRobotState(): RobotState;
   setRobotState(update: RobotStateUpdate): void;
   /** A copy of the map as the robot knows it now. */

@@ -166,7 +166,7 @@ export class SimulatedRobot implements SimRobot {
           navigator: this.navigator,
           log: this.log,
           startGoal: (goal, now) => this.goals.start(goal, now),
-          cancelGoals: () => this.goals.cancel(),
+          cancelGoals: (goalId) => this.goals.cancelTopic(goalId),
         }),
       onSubscriptionsChanged: (topic) => {
         if (CAMERA_TOPICS.has(topic)) this.camera.schedule();
@@ -231,6 +231,10 @@ export class SimulatedRobot implements SimRobot {
 
   subscriptionCount(): number {
     return this.server.subscriptionCount();
+  }
+
+  topicFramesSent(topic: string): number {
+    return this.server.topicFramesSent(topic);
   }
 
   getRobotState(): RobotState {

@@ -29,7 +29,7 @@ export interface DriveHooks {
   release(): void;
   /** The link went away unasked, before `release`: a drive on it may have been cut short. */
   dropped(link: RosbridgeLink): void;
-  /** A link opened; nothing has been sent on it yet. */
+  /** A link has opened; what it sends now goes out before the view's subscriptions. */
   opened(link: RosbridgeLink): void;
 }
 
@@ -61,28 +61,39 @@ export function makeParts(
   const battery = new BatteryWatch(deps.log, (reading) => {
     host.battery = reading;
   });
+  const startCamera = (ros: RosbridgeLink) =>
+    camera.start({
+      ros,
+      topic: cameraTopic(host.curCam),
+      rosVersion: host.rosVersion,
+      showPicture: (source) => {
+        host.imageData = source;
+      },
+    });
   const maps = new MapArea(host, deps, {
     leaving: () => drive.halt(),
-    startCameraFeed: (ros) =>
-      camera.start({
-        ros,
-        topic: cameraTopic(host.curCam),
-        rosVersion: host.rosVersion,
-        showPicture: (source) => {
-          host.imageData = source;
-        },
-      }),
+    startCameraFeed: startCamera,
     goals: () => goals.of(host.ros, host.rosVersion),
     unwatchGoals: () => goals.unwatch(),
   });
   const session = new LinkSession(host, deps, kept, {
-    leaving: () => drive.halt(),
-    opened: (link) => {
+    leaving: () => {
+      drive.halt();
+      goals.linkDown();
+    },
+    opened: (link, resumed) => {
       // A stop owed to the robot goes before the views' subscriptions.
       drive.opened(link);
-      goals.reset();
+      // A link the console made by itself brings back the screen that was showing.
+      const tool = resumed ? host.activeTool : null;
+      if (tool) {
+        maps.showNavigation(tool === "init");
+        startCamera(link);
+      } else {
+        if (!resumed) goals.reset();
+        host.mapView();
+      }
       battery.stop();
-      host.mapView();
       const generation = host.rosVersion;
       checkRosGeneration(
         link,
@@ -101,6 +112,7 @@ export function makeParts(
       drive.release();
       camera.stop();
       battery.stop();
+      goals.linkDown();
     },
   });
   return { session, maps, camera, goals, notices, battery };

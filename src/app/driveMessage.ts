@@ -68,6 +68,11 @@ export class OwedStop {
     if (held || recent) this.owedTo = link.url;
   }
 
+  /** The owed zero goes out with a stop of the user's own instead. */
+  settle(): void {
+    this.owedTo = null;
+  }
+
   /** A link opened: sends the stop owed to its robot, if one is. Returns whether it did. */
   opened(link: RosbridgeLink): boolean {
     const owed = this.owedTo === link.url;

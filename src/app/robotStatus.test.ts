@@ -68,6 +68,8 @@ describe("a held stick when the screen or the link goes away", () => {
     ["a connect to another address", (t: ReturnType<typeof setup>) => t.connectTo("127.0.0.2")],
     ["a switch to the goal screen", (t: ReturnType<typeof setup>) => t.app.navigationView()],
     ["a disconnect", (t: ReturnType<typeof setup>) => t.app.disconnect()],
+    // The screen slides aside under the thumb.
+    ["the side panel opening", (t: ReturnType<typeof setup>) => t.app.toggleSidePanel()],
   ])("is stopped with one zero command on the current link before %s", (_, act) => {
     const t = setup();
     const socket = t.connectTo("127.0.0.1");
@@ -117,7 +119,7 @@ describe("the stop control", () => {
         true,
       );
       expect(sent.filter(cancel)).toHaveLength(1);
-      expect(t.app.saveNotice?.text).toBe("已发送停止指令");
+      expect(t.app.saveNotice?.text).toBe("已停止，已取消所有导航目标");
       t.clock.advance(1000);
       expect(frames(socket)).toHaveLength(before + sent.length);
     },
@@ -148,12 +150,15 @@ describe("goal status", () => {
       });
     report(1);
     expect(t.app.goalState).toBe("driving");
+    const lastCancel = () =>
+      frames(socket)
+        .filter((f) => f.topic === "/move_base/cancel")
+        .at(-1);
     t.app.cancelGoal();
-    expect(frames(socket).at(-1)).toMatchObject({
-      op: "publish",
-      topic: "/move_base/cancel",
-      msg: {},
-    });
+    expect(lastCancel()?.msg).toEqual({ id: "g", stamp: { secs: 0, nsecs: 0 } });
+    // The stop cancels every goal, the console's and any other's.
+    t.app.stop();
+    expect(lastCancel()?.msg).toEqual({});
     report(2);
     expect([t.app.goalState, t.app.goalCancellable]).toEqual(["canceled", false]);
     t.app.setInitPoseView();
@@ -208,21 +213,129 @@ describe("the distance left", () => {
   });
 });
 
+describe("a link the console makes by itself, on a navigation screen", () => {
+  const ros1Status = (id: string, code: number) => ({
+    op: "publish",
+    topic: "/move_base/status",
+    msg: {
+      header: {},
+      status_list: [{ goal_id: { stamp: { secs: 9, nsecs: 0 }, id }, status: code, text: "" }],
+    },
+  });
+  const ros2Status = (code: number) => ({
+    op: "publish",
+    topic: "/navigate_to_pose/_action/status",
+    msg: {
+      status_list: [
+        {
+          goal_info: { goal_id: { uuid: new Array(16).fill(7) }, stamp: { sec: 9 } },
+          status: code,
+        },
+      ],
+    },
+  });
+  type Test = ReturnType<typeof setup>;
+
+  it.each([
+    {
+      how: "a lost link that comes back",
+      act: (t: Test) => {
+        t.sockets.at(-1)!.end();
+        expect([t.app.goalState, t.app.goalCancellable]).toEqual(["unknown", false]);
+        vi.advanceTimersByTime(1000);
+      },
+      ros2: false,
+    },
+    {
+      how: "a camera chosen while connected",
+      act: (t: Test) => t.app.chooseCamera(2),
+      ros2: false,
+    },
+    {
+      how: "the generation switch",
+      act: (t: Test) => {
+        t.app.generationHint = "ROS2";
+        t.app.switchGeneration();
+      },
+      ros2: true,
+    },
+  ])(
+    "brings back the screen on $how, reads the goal again and shows its outcome",
+    ({ act, ros2 }) => {
+      for (const isInit of [false, true]) {
+        const t = setup();
+        t.connectTo("127.0.0.1");
+        t.app.navigationView();
+        t.sockets[0].receive(ros1Status("old", 3));
+        t.navigationViews[0].onGoalSent();
+        t.sockets[0].receive(ros1Status("g", 1));
+        if (isInit) t.app.setInitPoseView();
+        const views = t.navigationViews.length;
+        act(t);
+        const socket = t.sockets.at(-1)!;
+        socket.open();
+        expect(t.liveViews).toHaveLength(1);
+        expect(t.navigationViews).toHaveLength(views + 1);
+        const view = t.navigationViews.at(-1)!;
+        expect([view.ros, view.isInit, view.rosVersion, t.app.activeTool, t.app.isNav]).toEqual([
+          t.links.at(-1),
+          isInit,
+          ros2 ? "ROS2" : "ROS1",
+          isInit ? "init" : "goal",
+          true,
+        ]);
+        expect(t.cameraFeeds.at(-1)?.ros).toBe(t.links.at(-1));
+        expect(frames(socket).find((f) => f.op === "subscribe")?.topic).toBe(
+          ros2 ? "/navigate_to_pose/_action/status" : "/move_base/status",
+        );
+        // Until the robot says, the goal may have gone on or ended: a cancel can still act.
+        expect([t.app.goalState, t.app.goalCancellable]).toEqual(["unknown", true]);
+        t.app.cancelGoal();
+        const cancel = frames(socket).filter((f) => f.topic === "/move_base/cancel" || f.service);
+        // A goal id read in the other generation is not how this one names it.
+        expect(cancel.at(-1)?.args ?? cancel.at(-1)?.msg).toEqual(
+          ros2
+            ? {
+                goal_info: {
+                  goal_id: { uuid: new Array(16).fill(0) },
+                  stamp: { sec: 0, nanosec: 0 },
+                },
+              }
+            : { id: "g", stamp: { secs: 0, nsecs: 0 } },
+        );
+        socket.receive(ros2 ? ros2Status(4) : ros1Status("g", 3));
+        expect(t.app.goalState).toBe("arrived");
+      }
+    },
+  );
+
+  it("keeps to what the side panel's connect does: the live view, navigation mode kept", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    t.app.navigationView();
+    t.navigationViews[0].onGoalSent();
+    t.sockets[0].end();
+    t.app.connect();
+    t.sockets.at(-1)!.open();
+    expect([t.liveViews.length, t.navigationViews.length]).toEqual([2, 1]);
+    expect([t.app.isNav, t.app.activeTool, t.app.goalState]).toEqual([true, null, null]);
+  });
+});
+
 describe("a lost link", () => {
-  it("is tried again after 1, 2 and 4 s with the same address, and the live view comes back", () => {
+  it("is tried again after 1, 2 and 3 s with the same address, and the live view comes back", () => {
     const t = setup();
     t.connectTo("127.0.0.1");
     const loop = holdStick(t.app, t.clock);
     t.sockets[0].end();
     expect([t.app.reconnecting, t.app.connected, t.app.canDrive()]).toEqual([true, false, false]);
     expect(loop.isHeld()).toBe(false);
-    const attempts: number[] = [];
-    const start = Date.now();
-    for (let i = 0; i < 3; i++) {
+    for (const [i, wait] of [1000, 2000, 3000].entries()) {
       const count = t.sockets.length;
-      vi.advanceTimersByTime(20_000);
+      vi.advanceTimersByTime(wait - 1);
+      expect(t.sockets).toHaveLength(count);
+      vi.advanceTimersByTime(1);
       expect(t.sockets).toHaveLength(count + 1);
-      attempts.push(Date.now() - start);
       if (i < 2) t.sockets.at(-1)!.fail();
     }
     expect(t.sockets.map((s) => s.url)).toEqual(new Array(4).fill("ws://127.0.0.1:9090"));
@@ -234,6 +347,26 @@ describe("a lost link", () => {
     expect(commands(socket).map(isZero)).toEqual([true]);
     vi.advanceTimersByTime(60_000);
     expect(t.sockets).toHaveLength(4);
+  });
+
+  it("sends one zero when a stop was tapped while down after a loss mid-drive", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    t.sockets[0].end();
+    t.app.stop();
+    vi.advanceTimersByTime(1000);
+    const socket = t.sockets.at(-1)!;
+    socket.open();
+    t.clock.advance(1000);
+    expect(commands(socket).map(isZero)).toEqual([true]);
+    expect(t.app.saveNotice?.text).toBe("已停止，已取消所有导航目标");
+    // Nothing is left owed for the link after it.
+    vi.advanceTimersByTime(1500);
+    socket.end();
+    vi.advanceTimersByTime(1000);
+    t.sockets.at(-1)!.open();
+    expect(commands(t.sockets.at(-1)!)).toEqual([]);
   });
 
   it.each([
@@ -405,7 +538,8 @@ describe("on the screen's reactive wrapper", () => {
       "正在连接",
       "已连接",
       "已连接 paused",
-      "重新连接中… paused",
+      "重新连接中… 1 秒后重试 paused",
+      "重新连接中… 1 秒后重试",
       "重新连接中…",
       "已连接",
     ]);
@@ -434,7 +568,7 @@ describe("on the screen's reactive wrapper", () => {
     });
     app.stop();
     vi.advanceTimersByTime(6000);
-    expect(seen).toEqual(["已发送|", "执行中|", "执行中|已发送停止指令", "执行中|"]);
+    expect(seen).toEqual(["已发送|", "执行中|", "执行中|已停止，已取消所有导航目标", "执行中|"]);
   });
 });
 

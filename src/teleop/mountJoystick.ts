@@ -18,6 +18,10 @@ export interface JoystickDriver extends DriveSpeeds {
   speedFactor?(): number;
   /** Receives the hold of the stick, so the app can stop it from outside. */
   holdReady?(hold: DriveHold | null): void;
+  /** The hold was stopped under a finger that still holds the stick (true); it lifted (false). */
+  holdHalted?(halted: boolean): void;
+  /** A drive was ended by the page going hidden, and the page now shows again. */
+  stoppedWhileHidden?(): void;
 }
 
 /** A held stick as seen from outside: whether it sends, and stopping it until a fresh press. */
@@ -49,11 +53,44 @@ export function mountJoystick(
     canStart: () => app.canDrive?.() ?? true,
     speedFactor: () => app.speedFactor?.() ?? 1,
   });
-  app.holdReady?.(loop);
   const stick = new Joystick(square, options);
-  stick.on("start", () => loop.start());
+  let halted = false;
+  let hiddenStop = false;
+  const hold: DriveHold = {
+    isHeld: () => loop.isHeld(),
+    halt: () => {
+      const stopped = loop.halt();
+      if (stopped) {
+        // The finger is still down: the knob goes home, and the app says to lift and press again.
+        stick.rest();
+        halted = true;
+        app.holdHalted?.(true);
+      }
+      return stopped;
+    },
+  };
+  app.holdReady?.(hold);
+  stick.on("start", () => {
+    hiddenStop = false;
+    loop.start();
+    // A press the loop refused drives nothing, so the knob does not pretend otherwise.
+    if (!loop.isHeld()) stick.rest();
+  });
   stick.on("move", (angle, distance) => loop.move(angle, distance));
-  stick.on("end", () => loop.end());
+  stick.on("end", (cause) => {
+    // Leaving the page takes the focus first, then hides it: either ends the drive.
+    if ((cause === "hidden" || cause === "blur") && loop.isHeld()) hiddenStop = true;
+    loop.end();
+    if (halted) {
+      halted = false;
+      app.holdHalted?.(false);
+    }
+  });
+  stick.on("shown", () => {
+    if (!hiddenStop) return;
+    hiddenStop = false;
+    app.stoppedWhileHidden?.();
+  });
   return () => {
     app.holdReady?.(null);
     stick.dispose();
