@@ -30,6 +30,13 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --no-watchdog    the base keeps its last velocity command until the next one,
                    instead of stopping 0.5 s after it, as bases without a command
                    timeout do
+  --no-battery     no battery topic (by default /battery_state, draining slowly,
+                   which rosapi lists)
+  --battery-level N
+                   the battery's charge at start, 0 to 1 (default 0.87)
+  --battery-percent
+                   send the battery's percentage as 0 to 100, as some drivers do,
+                   instead of 0 to 1
   --quiet          log nothing but errors
   --help           this text`;
 
@@ -71,6 +78,9 @@ async function main(): Promise<void> {
         ros: { type: "string" },
         "no-watchdog": { type: "boolean", default: false },
         stall: { type: "string" },
+        "no-battery": { type: "boolean", default: false },
+        "battery-level": { type: "string", default: "0.87" },
+        "battery-percent": { type: "boolean", default: false },
         quiet: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -110,6 +120,9 @@ async function main(): Promise<void> {
     stall = parseStall(values.stall as string);
     if (!stall) fail(`--stall ${values.stall}: give MS/EVERY, with EVERY more than MS`);
   }
+  const batteryLevel = Number(values["battery-level"]);
+  if (!(batteryLevel >= 0 && batteryLevel <= 1))
+    fail(`--battery-level ${values["battery-level"]}: give 0 to 1`);
 
   const quiet = values.quiet === true;
   const robot = await startSimRobot({
@@ -122,6 +135,9 @@ async function main(): Promise<void> {
     cameraFps,
     generation: ros === undefined ? undefined : (Number(ros) as 1 | 2),
     commandWatchdog: values["no-watchdog"] !== true,
+    battery: values["no-battery"] !== true,
+    batteryLevel,
+    batteryPercent: values["battery-percent"] === true,
     recordFrames: false,
     log: (line) => {
       if (!quiet || /error/i.test(line)) console.log(line);

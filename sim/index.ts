@@ -53,6 +53,15 @@ export interface SimOptions {
    * keeps the last command in force until the next, as some bases do.
    */
   commandWatchdog?: boolean;
+  /**
+   * Whether the robot has a battery topic ("/battery_state", sensor_msgs/BatteryState at 1 Hz,
+   * draining slowly), which rosapi lists. Default true.
+   */
+  battery?: boolean;
+  /** The battery's charge at start, 0 to 1. Default 0.87. */
+  batteryLevel?: number;
+  /** The battery's percentage goes out as 0 to 100, as some drivers send it. Default false. */
+  batteryPercent?: boolean;
 }
 
 /** The robot's state as tests read and set it. Poses are in the map frame (metres, radians). */
@@ -159,6 +168,8 @@ export interface SimRobot {
   resetMap(): void;
   /** The folder saved maps go to (made if needed). */
   getMapsDir(): Promise<string>;
+  /** Sets the battery's charge, 0 to 1; its next message says so. Throws without a battery. */
+  setBatteryLevel(level: number): void;
   /** Publishes a topic's current message at once, outside its schedule. */
   publishNow(topic: string): void;
   readonly faults: SimFaults;

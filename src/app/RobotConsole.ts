@@ -19,6 +19,7 @@ import {
   speedFactor,
 } from "../teleop/index.ts";
 import { trimAddress } from "./address.ts";
+import { type BatteryReading, isBatteryLow } from "./battery.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
@@ -91,6 +92,8 @@ export class RobotConsole {
 
   /** The newest navigation goal as the robot reports it; null when there is none. */
   goalState: GoalState | null = null;
+  /** Metres left along the robot's plan, to the tenth, on the navigation screen; null unknown. */
+  distanceLeft: number | null = null;
   /** The pointing tool of the navigation screen on show. */
   activeTool: "goal" | "init" | null = null;
   /** The link was lost and the console is trying the same address again. */
@@ -110,6 +113,8 @@ export class RobotConsole {
   linkQuality: LinkQuality | null = null;
   /** The held stick's commands wait: the link is stalled. */
   driveStalled = false;
+  /** The robot's battery as its battery topic last said; null while it has told nothing. */
+  battery: BatteryReading | null = null;
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
@@ -349,9 +354,25 @@ export class RobotConsole {
     return goalStateText(this.goalState, this.extraTexts);
   }
 
+  /** The map card's distance still to drive, while a goal is driving; empty otherwise. */
+  get distanceLeftText(): string {
+    if (!this.isNav || this.goalState !== "driving" || this.distanceLeft === null) return "";
+    return this.extraTexts.distance_left.replace("{d}", this.distanceLeft.toFixed(1));
+  }
+
   /** Whether the goal status offers a cancel: only an open link can carry one. */
   get goalCancellable(): boolean {
     return this.connected && isGoalUnderway(this.goalState);
+  }
+
+  /** The battery's level as the header shows it: "57%", "?" when the robot does not know. */
+  get batteryText(): string {
+    if (!this.battery) return "";
+    return this.battery.percent === null ? "?" : `${this.battery.percent}%`;
+  }
+
+  get batteryLow(): boolean {
+    return isBatteryLow(this.battery);
   }
 
   toggleFollow(): void {
@@ -423,6 +444,7 @@ export class RobotConsole {
     this.haltDrive();
     this.parts.session.endRetries();
     this.parts.goals.dispose();
+    this.parts.battery.stop();
     const ros = this.ros;
     this.ros = null;
     ros?.close();

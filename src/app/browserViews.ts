@@ -86,6 +86,7 @@ export function createBrowserViews(): MapViews {
         isInit: request.isInit,
         onMapOutcome: request.onMapOutcome,
         onGoalSent: request.onGoalSent,
+        onDistanceLeft: request.onDistanceLeft,
       });
       return viewHandle(built, screen.robotPosition, request.onFollowEnded, () => screen.dispose());
     },

@@ -3,6 +3,7 @@
 // the object they are given, so it must be the screen's reactive wrapper of the app object.
 
 import type { RosbridgeLink } from "../link/index.ts";
+import { BatteryWatch } from "./battery.ts";
 import { cameraTopic } from "./cameraChoice.ts";
 import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
@@ -26,6 +27,7 @@ export type PartsHost = LinkHost &
     | "imageData"
     | "mapView"
     | "linkQuality"
+    | "battery"
   >;
 
 export interface DriveHooks {
@@ -46,6 +48,7 @@ export interface ConsoleParts {
   goals: GoalWatch;
   notices: NoticeLine;
   quality: LinkQualityWatch;
+  battery: BatteryWatch;
 }
 
 export function makeParts(
@@ -63,6 +66,9 @@ export function makeParts(
   });
   const notices = new NoticeLine(deps, (notice) => {
     host.saveNotice = notice;
+  });
+  const battery = new BatteryWatch(deps.log, (reading) => {
+    host.battery = reading;
   });
   const startCamera = (ros: RosbridgeLink) =>
     camera.start({
@@ -101,22 +107,28 @@ export function makeParts(
         host.mapView();
       }
       quality.start(link, host.rosVersion);
+      battery.stop();
+      const generation = host.rosVersion;
       checkRosGeneration(
         link,
-        host.rosVersion,
+        generation,
         (actual) => {
           if (host.ros === link) host.generationHint = actual;
         },
         deps.log,
+        () => {
+          if (host.ros === link) battery.start(link, generation);
+        },
       );
     },
     dropped: (link) => drive.dropped(link),
     lost: () => {
       drive.release();
       camera.stop();
+      battery.stop();
       goals.linkDown();
       quality.stop();
     },
   });
-  return { session, maps, camera, goals, notices, quality };
+  return { session, maps, camera, goals, notices, quality, battery };
 }

@@ -42,6 +42,8 @@ export interface NavigationViewRequest {
   onFollowEnded: () => void;
   /** Told after each goal the screen sends. */
   onGoalSent: () => void;
+  /** Told how far the robot has left along its plan, metres; null when that is not known. */
+  onDistanceLeft: (metres: number | null) => void;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */

@@ -18,6 +18,7 @@ export type MapHost = Pick<
   | "mapOutcome"
   | "isNav"
   | "activeTool"
+  | "distanceLeft"
 >;
 
 export interface MapHooks {
@@ -84,6 +85,10 @@ export class MapArea {
           host.followRobot = false;
         },
         onGoalSent: () => this.hooks.goals()?.goalSent(),
+        onDistanceLeft: (metres) => {
+          // To the tenth shown: the screen changes only when the text does.
+          host.distanceLeft = metres === null ? null : Math.round(metres * 10) / 10;
+        },
       }),
     );
   }
@@ -105,6 +110,7 @@ export class MapArea {
     this.hooks.leaving();
     this.dispose();
     this.host.mapOutcome = null;
+    this.host.distanceLeft = null;
     try {
       this.view = markRaw(build());
       if (this.host.followRobot) this.view.setFollow?.(true);

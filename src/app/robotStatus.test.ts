@@ -178,6 +178,41 @@ describe("goal status", () => {
   });
 });
 
+describe("the distance left", () => {
+  it("shows the screen's distance to the tenth while the goal drives, and goes with the screen", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    t.app.navigationView();
+    const screen = t.navigationViews[0];
+    const report = (status: number) =>
+      socket.receive({
+        op: "publish",
+        topic: "/move_base/status",
+        msg: {
+          header: {},
+          status_list: [{ goal_id: { stamp: { secs: 9, nsecs: 0 }, id: "g" }, status, text: "" }],
+        },
+      });
+    screen.onGoalSent();
+    screen.onDistanceLeft(3.24);
+    expect(t.app.distanceLeftText).toBe("");
+    report(1);
+    expect(t.app.distanceLeftText).toBe("剩余 3.2 m");
+    screen.onDistanceLeft(0.96);
+    t.app.changeEn();
+    expect(t.app.distanceLeftText).toBe("1.0 m to go");
+    screen.onDistanceLeft(null);
+    expect(t.app.distanceLeftText).toBe("");
+    screen.onDistanceLeft(2);
+    expect(t.app.distanceLeftText).toBe("2.0 m to go");
+    report(3);
+    expect(t.app.distanceLeftText).toBe("");
+    // The next screen's tool tells its own.
+    t.app.setInitPoseView();
+    expect(t.app.distanceLeft).toBeNull();
+  });
+});
+
 describe("a link the console makes by itself, on a navigation screen", () => {
   const ros1Status = (id: string, code: number) => ({
     op: "publish",

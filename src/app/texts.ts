@@ -107,6 +107,9 @@ export const EXTRA_TEXTS = {
     round_trip_label: "往返（近 1 分钟）",
     round_trip_median: "中位数 {ms}",
     round_trip_worst: "最长 {ms}",
+    battery_label: "电量",
+    battery_unknown: "未知",
+    distance_left: "剩余 {d} m",
   },
   en: {
     state_none: "Not connected",
@@ -160,6 +163,9 @@ export const EXTRA_TEXTS = {
     round_trip_label: "Round trip, 1 min",
     round_trip_median: "median {ms}",
     round_trip_worst: "worst {ms}",
+    battery_label: "Battery",
+    battery_unknown: "unknown",
+    distance_left: "{d} m to go",
   },
 } as const;
 

@@ -34,6 +34,7 @@ import {
   ROS2_TOPICS,
   type TopicName,
 } from "./navigatorTopics.ts";
+import { type PlanePoint, pathPoints, remainingLength } from "./pathProgress.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
 
 /** Every subscription of the tool asks the robot for at most one message per 100 ms. */
@@ -54,6 +55,11 @@ export interface NavigatorOptions {
   onGoalSent?: () => void;
   /** The clock that tells a pose gone quiet; the system's when not given. */
   silenceClock?: SilenceClock;
+  /**
+   * Told how far the robot has left along its latest plan, metres, whenever the plan or the
+   * pose changes; null without a plan (or before a pose), and after a goal until its plan.
+   */
+  onDistanceLeft?: (metres: number | null) => void;
 }
 
 export type PointerPhase = "press" | "move" | "release" | "cancel";
@@ -98,6 +104,9 @@ export class PointingTool {
   private multiPointer = false;
   private disposed = false;
   private readonly onGoalSent: () => void;
+  private readonly onDistanceLeft: (metres: number | null) => void;
+  /** The latest plan's points; null when the plan on show is not the newest goal's. */
+  private plan: PlanePoint[] | null = null;
   private readonly staleness: ReturnType<typeof greyWhenSilent>;
 
   protected constructor(options: NavigatorOptions, topics: NavigatorTopics) {
@@ -125,6 +134,7 @@ export class PointingTool {
     }
 
     this.onGoalSent = options.onGoalSent ?? (() => {});
+    this.onDistanceLeft = options.onDistanceLeft ?? (() => {});
     this.staleness = greyWhenSilent(this.robotMarker, options.silenceClock);
     this.subscriptions = [
       this.subscribe(topics.pose, (msg) => this.onRobotPose(msg)),
@@ -181,6 +191,9 @@ export class PointingTool {
     placeAtPose(marker, pose.position, pose.orientation);
     this.scaleToScene(marker);
     this.goalMarker = this.rootObject.addChild(marker);
+    // The plan before it leads elsewhere.
+    this.plan = null;
+    this.reportDistance();
     this.onGoalSent();
   }
 
@@ -236,6 +249,7 @@ export class PointingTool {
     this.staleness.heard();
     placeAtPose(marker, position, orientation);
     marker.visible = true;
+    this.reportDistance();
   }
 
   private onPlan(message: RosMessage): void {
@@ -245,6 +259,13 @@ export class PointingTool {
     }
     this.pathMarker.setPath(message);
     this.pathMarker.visible = true;
+    this.plan = pathPoints(message);
+    this.reportDistance();
+  }
+
+  private reportDistance(): void {
+    const robot = this.robotPose?.position;
+    this.onDistanceLeft(this.plan && robot ? remainingLength(this.plan, robot) : null);
   }
 
   private onScan(message: RosMessage): void {

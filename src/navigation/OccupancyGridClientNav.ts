@@ -32,6 +32,8 @@ export interface OccupancyGridClientNavOptions {
   log?: DebugLog;
   /** Told after each goal the tool publishes. */
   onGoalSent?: () => void;
+  /** Told how far the robot has left along its plan; see NavigatorOptions. */
+  onDistanceLeft?: (metres: number | null) => void;
 }
 
 /**
@@ -95,8 +97,17 @@ export class OccupancyGridClientNav {
   private onMap(grid: OccupancyGrid): void {
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
-    const { isPinching, ticker, log, onGoalSent } = this.options;
-    const settings = { ros, rootObject, isInit, isPinching, ticker, log, onGoalSent };
+    const { isPinching, ticker, log, onGoalSent, onDistanceLeft } = this.options;
+    const settings = {
+      ros,
+      rootObject,
+      isInit,
+      isPinching,
+      ticker,
+      log,
+      onGoalSent,
+      onDistanceLeft,
+    };
     this.navigator = this.isRos2() ? new NavigatorRos2(settings) : new Navigator(settings);
     const { x, y } = grid.pose.position;
     this.viewer.fitToMap({ width: grid.width, height: grid.height, x, y });

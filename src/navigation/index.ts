@@ -7,4 +7,5 @@ export * from "./Navigator.ts";
 export * from "./navigationScreen.ts";
 export * from "./navigatorTopics.ts";
 export * from "./OccupancyGridClientNav.ts";
+export * from "./pathProgress.ts";
 export * from "./poseMessages.ts";

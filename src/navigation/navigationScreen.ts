@@ -29,6 +29,8 @@ export interface NavigationScreenOptions {
   log?: DebugLog;
   /** Told after each goal the screen sends. */
   onGoalSent?: () => void;
+  /** Told how far the robot has left along its plan, metres; null when that is not known. */
+  onDistanceLeft?: (metres: number | null) => void;
 }
 
 /** A navigation screen on the map area: where its robot is, and how to let it go. */
@@ -63,6 +65,7 @@ export function buildNavigationScreen(options: NavigationScreenOptions): Navigat
         createImage: options.createImage,
         log: options.log,
         onGoalSent: options.onGoalSent,
+        onDistanceLeft: options.onDistanceLeft,
       })
     : null;
   return {
