@@ -434,7 +434,9 @@ for (const ros of ["ROS1", "ROS2"] as const) {
     );
     robot.faults.comeBack();
     await expect(state(page)).toHaveAccessibleName("连接状态: 已连接", { timeout: 6000 });
-    await expect(page.getByRole("status").filter({ hasText: "停止" })).toHaveText("已停止，已取消所有导航目标");
+    await expect(page.getByRole("status").filter({ hasText: "停止" })).toHaveText(
+      "已停止，已取消所有导航目标",
+    );
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
     const latest = Math.max(...robot.received().map((r) => r.connection));
     expect(latest).toBe(lost + 1);

@@ -2,7 +2,8 @@
  * Faults that tests script on the robot: connections that close or drop, frames that are not
  * rosbridge, services that never answer, a topic published far faster than it should be, a
  * robot process that goes away and comes back, a pose or camera that falls silent, map saves
- * that fail as a real robot's do, and goals that fail.
+ * that fail as a real robot's do, goals that fail, services that answer late, and a server that
+ * stops reading its sockets now and then, as a real one does while it packs a big map.
  */
 
 import type { SimFaults } from "./index.ts";
@@ -10,6 +11,12 @@ import type { RosbridgeServer } from "./server.ts";
 import type { WorldClock } from "./worldClock.ts";
 
 const FLOOD_TICK_MS = 10;
+
+/** A time the robot read nothing, in ms of `performance.now()`. */
+export interface ReadingStall {
+  from: number;
+  to: number;
+}
 
 export function createFaults(
   server: () => RosbridgeServer,
@@ -19,6 +26,14 @@ export function createFaults(
   failSaves: (reason: string | null) => void,
   failGoals: (on: boolean) => void,
 ): SimFaults {
+  const stalls: ReadingStall[] = [];
+  /** Ends the repeated stalls; bumped to make a running schedule stop. */
+  let stallSchedule = 0;
+  const stopReading = (ms: number) => {
+    const from = performance.now();
+    stalls.push({ from, to: from + ms });
+    server().stopReading(ms);
+  };
   return {
     vanish: (hang) => server().vanish(hang),
     comeBack: () => server().comeBack(),
@@ -29,7 +44,23 @@ export function createFaults(
     },
     closeConnections: (abrupt) => server().closeConnections(abrupt),
     sendRaw: (text) => server().sendRaw(text),
-    leaveServiceUnanswered: (on) => server().leaveServiceUnanswered(on),
+    leaveServiceUnanswered: (on, service) => {
+      if (service === undefined) server().leaveServiceUnanswered(on);
+      else server().leaveUnanswered(service, on);
+    },
+    delayService: (service, ms) => server().delayService(service, ms),
+    stopReading,
+    stallReading: (ms, everyMs) => {
+      const schedule = ++stallSchedule;
+      if (!(ms > 0) || !(everyMs > ms)) return;
+      const next = () => {
+        if (schedule !== stallSchedule) return;
+        stopReading(ms);
+        clock.after(everyMs, next);
+      };
+      clock.after(everyMs - ms, next);
+    },
+    readingStalls: () => stalls.map((stall) => ({ ...stall })),
     failSaves,
     failGoals,
     flood: (topic, perSecond, durationMs) => {

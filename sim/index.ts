@@ -10,6 +10,7 @@
  * await robot.stop();
  */
 
+import type { ReadingStall } from "./faults.ts";
 import type { GoalPhase } from "./goalStatus.ts";
 import type { Generation } from "./messages.ts";
 import type { NavigationEnd } from "./navigator.ts";
@@ -18,6 +19,7 @@ import type { FrameRecord } from "./server.ts";
 import { SimulatedRobot } from "./simulatedRobot.ts";
 import type { Pose2D } from "./world.ts";
 
+export type { ReadingStall } from "./faults.ts";
 export type { FrameRecord } from "./server.ts";
 export type { Pose2D } from "./world.ts";
 
@@ -26,7 +28,7 @@ export interface SimOptions {
   host?: string;
   /** Default 9090; 0 picks any free port. */
   port?: number;
-  /** A generated world of this many cells (up to 4000 × 4000) instead of the floor plan. */
+  /** A generated world of this many cells (up to 8192 × 8192) instead of the floor plan. */
   map?: { width: number; height: number };
   /** Folder for saved maps; default a temporary folder made at the first save. */
   mapsDir?: string;
@@ -51,6 +53,15 @@ export interface SimOptions {
    * keeps the last command in force until the next, as some bases do.
    */
   commandWatchdog?: boolean;
+  /**
+   * Whether the robot has a battery topic ("/battery_state", sensor_msgs/BatteryState at 1 Hz,
+   * draining slowly), which rosapi lists. Default true.
+   */
+  battery?: boolean;
+  /** The battery's charge at start, 0 to 1. Default 0.87. */
+  batteryLevel?: number;
+  /** The battery's percentage goes out as 0 to 100, as some drivers send it. Default false. */
+  batteryPercent?: boolean;
 }
 
 /** The robot's state as tests read and set it. Poses are in the map frame (metres, radians). */
@@ -96,8 +107,20 @@ export interface SimFaults {
   closeConnections(abrupt?: boolean): void;
   /** Sends text as it is, valid or not, to every connection. */
   sendRaw(text: string): void;
-  /** While on, service calls are taken and never answered. */
-  leaveServiceUnanswered(on: boolean): void;
+  /** While on, service calls (with `service`, only that one's) are taken and never answered. */
+  leaveServiceUnanswered(on: boolean, service?: string): void;
+  /** Answers of `service` wait `ms` before they go out; 0 ends it. */
+  delayService(service: string, ms: number): void;
+  /**
+   * Stops reading every open connection for `ms`, as a real ROS 1 server does while it packs a
+   * big map: the sockets are paused, so what the console sends waits in TCP's buffers and then
+   * arrives all at once. Topics and answers still go out meanwhile.
+   */
+  stopReading(ms: number): void;
+  /** From now on, stops reading for `ms` every `everyMs` (the first stall `everyMs - ms` from now); 0 ends it. */
+  stallReading(ms: number, everyMs: number): void;
+  /** Every stall of reading so far, in ms of `performance.now()`. */
+  readingStalls(): ReadingStall[];
   /**
    * Every map save from now fails with `reason` (null ends it), answered as a real ROS 1 server
    * answers for a rospy node that raised ServiceException: `service [/tarnbekAppSaveMap]
@@ -138,6 +161,11 @@ export interface SimRobot {
   connectionCount(): number;
   /** Live subscriptions over all connections. */
   subscriptionCount(): number;
+  /**
+   * Frames of a topic sent to subscribers so far, over all connections, recorded or not;
+   * without those dropped for a client that was not reading.
+   */
+  topicFramesSent(topic: string): number;
   getRobotState(): RobotState;
   setRobotState(update: RobotStateUpdate): void;
   /** A copy of the map as the robot knows it now. */
@@ -146,6 +174,8 @@ export interface SimRobot {
   resetMap(): void;
   /** The folder saved maps go to (made if needed). */
   getMapsDir(): Promise<string>;
+  /** Sets the battery's charge, 0 to 1; its next message says so. Throws without a battery. */
+  setBatteryLevel(level: number): void;
   /** Publishes a topic's current message at once, outside its schedule. */
   publishNow(topic: string): void;
   readonly faults: SimFaults;

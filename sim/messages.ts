@@ -137,6 +137,24 @@ function buildSchemas(generation: Generation): Map<string, MessageSchema> {
     ["format", "string"],
     ["data", "bytes"],
   ]);
+  def("sensor_msgs/BatteryState", [
+    ["header", header],
+    ["voltage", "float32"],
+    ["temperature", "float32"],
+    ["current", "float32"],
+    ["charge", "float32"],
+    ["capacity", "float32"],
+    ["design_capacity", "float32"],
+    ["percentage", "float32"],
+    ["power_supply_status", "int"],
+    ["power_supply_health", "int"],
+    ["power_supply_technology", "int"],
+    ["present", "bool"],
+    ["cell_voltage", array("float32")],
+    ["cell_temperature", array("float32")],
+    ["location", "string"],
+    ["serial_number", "string"],
+  ]);
   def("std_msgs/String", [["data", "string"]]);
   def("std_msgs/Empty", []);
   // Goal status: ROS 1's actionlib and ROS 2's actions name and shape it differently.
@@ -220,6 +238,36 @@ export const TOPIC_TYPE_RESPONSE: MessageSchema = {
   base: "rosapi/TopicTypeResponse",
   generation: 1,
   fields: [["type", "string"]],
+};
+
+/** The response of rosapi's get_time: the robot's clock, as each generation writes a time. */
+export const GET_TIME_RESPONSE: Record<Generation, MessageSchema> = {
+  1: {
+    name: "rosapi/GetTimeResponse",
+    base: "rosapi/GetTimeResponse",
+    generation: 1,
+    fields: [["time", schemaOf("rosbridge/time", 1)]],
+  },
+  2: {
+    name: "rosapi_msgs/srv/GetTime_Response",
+    base: "rosapi/GetTimeResponse",
+    generation: 2,
+    fields: [["time", schemaOf("builtin_interfaces/Time", 2)]],
+  },
+};
+
+/** Request and response of rosapi's topics_for_type, alike in both generations. */
+export const TOPICS_FOR_TYPE_REQUEST: MessageSchema = {
+  name: "rosapi/TopicsForTypeRequest",
+  base: "rosapi/TopicsForTypeRequest",
+  generation: 1,
+  fields: [["type", "string"]],
+};
+export const TOPICS_FOR_TYPE_RESPONSE: MessageSchema = {
+  name: "rosapi/TopicsForTypeResponse",
+  base: "rosapi/TopicsForTypeResponse",
+  generation: 1,
+  fields: [["topics", array("string")]],
 };
 
 /**

@@ -4,6 +4,7 @@
  * number of its own per topic.
  */
 
+import type { SimBattery } from "./battery.ts";
 import { renderCamera } from "./camera.ts";
 import { Outgoing } from "./frames.ts";
 import { encodeJpeg } from "./jpeg.ts";
@@ -13,6 +14,8 @@ import type { DiffDriveBase } from "./robot.ts";
 import type { MapSnapshot } from "./saveMap.ts";
 import type { RosbridgeServer } from "./server.ts";
 import {
+  BATTERY_TOPIC,
+  batteryStateMessage,
   CAMERA_TOPICS,
   CLOUD_TOPIC,
   compressedImageMessage,
@@ -40,6 +43,8 @@ export interface PublicationSources {
   readonly world: GridWorld;
   readonly map: MappingGrid;
   readonly base: DiffDriveBase;
+  /** Null: the robot has no battery topic. */
+  readonly battery: SimBattery | null;
   /** Wall-clock ms of the robot's start, the map's load time. */
   readonly startedMs: number;
   lastScan(): Scan;
@@ -82,6 +87,12 @@ export class Publications {
       );
     }
     if ((PLAN_TOPICS as readonly string[]).includes(topic)) return this.planOut.get(topic);
+    const battery = this.from.battery;
+    if (topic === BATTERY_TOPIC && battery) {
+      const stamp = this.stamp(topic);
+      const state = { level: battery.level, percentScale: battery.percentScale };
+      return new Outgoing(topic, (schema) => batteryStateMessage(schema, state, stamp));
+    }
     const view = CAMERA_TOPICS.get(topic);
     if (view) {
       const frame = this.cameraFrames.get(topic) ?? 0;
@@ -100,6 +111,10 @@ export class Publications {
 
   publishPose(): void {
     this.publishIfHeard(POSE_TOPIC);
+  }
+
+  publishBattery(): void {
+    if (this.from.battery) this.publishIfHeard(BATTERY_TOPIC);
   }
 
   publishScan(): void {

@@ -164,6 +164,11 @@ export class RosbridgeServer {
     return this.connections.size;
   }
 
+  /** Frames of `topic` sent to subscribers, over all connections. */
+  topicFramesSent(topic: string): number {
+    return this.sender.topicFramesSent(topic);
+  }
+
   /** Live subscriptions (by id) over all connections. */
   subscriptionCount(): number {
     let count = 0;
@@ -203,6 +208,31 @@ export class RosbridgeServer {
   /** While on, service calls are taken and never answered. */
   leaveServiceUnanswered(on: boolean): void {
     this.operations.unanswered = on;
+  }
+
+  /**
+   * Stops reading every open connection for `ms`, as a real server does while it packs a big
+   * map: the socket itself is paused, so what clients send waits in TCP's buffers and arrives
+   * all at once when reading starts again. Answers and topics still go out meanwhile.
+   */
+  stopReading(ms: number): void {
+    const paused = [...this.connections.values()].map((connection) => connection.ws);
+    for (const ws of paused) ws.pause();
+    setTimeout(() => {
+      for (const ws of paused) ws.resume();
+    }, ms);
+  }
+
+  /** Calls of `service` from now wait `ms` before they are answered (0 ends it). */
+  delayService(service: string, ms: number): void {
+    if (ms > 0) this.operations.delays.set(service, ms);
+    else this.operations.delays.delete(service);
+  }
+
+  /** While on, calls of `service` alone are taken and never answered. */
+  leaveUnanswered(service: string, on: boolean): void {
+    if (on) this.operations.unansweredServices.add(service);
+    else this.operations.unansweredServices.delete(service);
   }
 
   /**

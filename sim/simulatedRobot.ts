@@ -4,6 +4,7 @@
  * its cameras and its faults each live in a module of their own.
  */
 
+import { SimBattery } from "./battery.ts";
 import { CameraFeed } from "./cameraFeed.ts";
 import { createFaults } from "./faults.ts";
 import { createDefaultWorld, createGeneratedWorld } from "./floorPlans.ts";
@@ -21,10 +22,18 @@ import { type NavigationEnd, Navigator } from "./navigator.ts";
 import { Publications, type TopicOutlet } from "./publications.ts";
 import { DiffDriveBase } from "./robot.ts";
 import { hearCommand } from "./robotCommands.ts";
-import { TOPIC_TYPE_SERVICE, topicTypeService } from "./rosapi.ts";
-import { MapSaver, type MapSnapshot } from "./saveMap.ts";
-import { RosbridgeServer, type ServiceHandler } from "./server.ts";
 import {
+  GET_TIME_SERVICE,
+  getTimeService,
+  TOPIC_TYPE_SERVICE,
+  TOPICS_FOR_TYPE_SERVICE,
+  topicsForTypeService,
+  topicTypeService,
+} from "./rosapi.ts";
+import { MapSaver, type MapSnapshot } from "./saveMap.ts";
+import { type OfferedTopic, RosbridgeServer, type ServiceHandler } from "./server.ts";
+import {
+  BATTERY_TOPIC,
   CAMERA_TOPICS,
   MAP_TOPIC,
   POSE_TOPIC,
@@ -38,6 +47,7 @@ import { WorldClock } from "./worldClock.ts";
 const PHYSICS_MS = 20;
 const POSE_MS = 50;
 const SCAN_MS = 100;
+const BATTERY_MS = 1000;
 
 export class SimulatedRobot implements SimRobot {
   private server!: RosbridgeServer;
@@ -53,6 +63,9 @@ export class SimulatedRobot implements SimRobot {
   private readonly camera: CameraFeed;
   readonly faults: SimFaults;
   private readonly goals: GoalReports;
+  private readonly battery: SimBattery | null;
+  /** The topics it offers: all of TOPICS, but the battery's on a robot without one. */
+  private readonly topics: ReadonlyMap<string, OfferedTopic>;
   /** Streams that publish nothing while a test has them silent. */
   private readonly silenced = new Set<"pose" | "camera">();
   private readonly outlet: TopicOutlet = {
@@ -92,6 +105,13 @@ export class SimulatedRobot implements SimRobot {
       this.world = createDefaultWorld();
     }
     this.map = new MappingGrid(this.world);
+    this.battery =
+      options.battery === false
+        ? null
+        : new SimBattery({ level: options.batteryLevel, percentScale: options.batteryPercent });
+    this.topics = this.battery
+      ? TOPICS
+      : new Map([...TOPICS].filter(([topic]) => topic !== BATTERY_TOPIC));
     this.base = new DiffDriveBase(this.world, this.world.start, options.commandWatchdog ?? true);
     this.navigator = new Navigator(this.map, {
       onPlan: (path) => this.publications.publishPlan(path),
@@ -117,6 +137,7 @@ export class SimulatedRobot implements SimRobot {
       world: this.world,
       map: this.map,
       base: this.base,
+      battery: this.battery,
       startedMs: Date.now(),
       lastScan: () => this.lastScan,
       snapshot: () => this.getMap(),
@@ -139,7 +160,7 @@ export class SimulatedRobot implements SimRobot {
       port: this.options.port ?? 9090,
       log: this.log,
       record: this.options.recordFrames ?? true,
-      topics: TOPICS,
+      topics: this.topics,
       services: this.services(),
       refuseRos2Types: this.options.generation === 1,
       onPublish: (publish) =>
@@ -164,6 +185,10 @@ export class SimulatedRobot implements SimRobot {
       if (this.navigator.goal) this.publications.sendPlan(this.navigator.path);
     });
     this.clock.every(STATUS_PERIOD_MS, () => this.goals.publish());
+    this.clock.every(BATTERY_MS, () => {
+      this.battery?.drain(BATTERY_MS / 1000, this.base.velocity.linear);
+      this.publications.publishBattery();
+    });
   }
 
   private services(): Map<string, ServiceHandler> {
@@ -172,7 +197,11 @@ export class SimulatedRobot implements SimRobot {
       [ROS2_CANCEL_SERVICE, this.goals.cancelService],
     ]);
     const generation = this.options.generation;
-    if (generation) services.set(TOPIC_TYPE_SERVICE, topicTypeService(TOPICS, generation));
+    if (generation) {
+      services.set(TOPIC_TYPE_SERVICE, topicTypeService(this.topics, generation));
+      services.set(TOPICS_FOR_TYPE_SERVICE, topicsForTypeService(this.topics, generation));
+      services.set(GET_TIME_SERVICE, getTimeService(generation));
+    }
     return services;
   }
 
@@ -206,6 +235,10 @@ export class SimulatedRobot implements SimRobot {
 
   subscriptionCount(): number {
     return this.server.subscriptionCount();
+  }
+
+  topicFramesSent(topic: string): number {
+    return this.server.topicFramesSent(topic);
   }
 
   getRobotState(): RobotState {
@@ -246,6 +279,11 @@ export class SimulatedRobot implements SimRobot {
     }
     if (update.goal === null) this.goals.cancel();
     else if (update.goal) this.goals.start(update.goal, now);
+  }
+
+  setBatteryLevel(level: number): void {
+    if (!this.battery) throw new Error("this robot has no battery");
+    this.battery.level = level;
   }
 
   getMap(): MapSnapshot {

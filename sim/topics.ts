@@ -23,6 +23,7 @@ export const SAVE_MAP_SERVICE = "/tarnbekAppSaveMap";
 export const STATUS_TOPICS = ["/move_base/status", "/navigate_to_pose/_action/status"] as const;
 export const ROS1_CANCEL_TOPIC = "/move_base/cancel";
 export const ROS2_CANCEL_SERVICE = "/navigate_to_pose/_action/cancel_goal";
+export const BATTERY_TOPIC = "/battery_state";
 
 /** Each camera topic shows its own view. */
 export const CAMERA_TOPICS: ReadonlyMap<string, CameraView> = new Map([
@@ -48,6 +49,7 @@ export const TOPICS: ReadonlyMap<string, OfferedTopic> = new Map<string, Offered
   [STATUS_TOPICS[0], { types: ["actionlib_msgs/GoalStatusArray"] }],
   [STATUS_TOPICS[1], { types: ["action_msgs/GoalStatusArray"] }],
   [ROS1_CANCEL_TOPIC, { types: ["actionlib_msgs/GoalID"] }],
+  [BATTERY_TOPIC, { types: ["sensor_msgs/BatteryState"] }],
 ]);
 
 /** A header's sequence number and time, shared by both generations' forms. */
@@ -146,4 +148,39 @@ export function pathMessage(
 
 export function compressedImageMessage(schema: MessageSchema, jpeg: Uint8Array, stamp: Stamp) {
   return { header: header(schema.generation, stamp, "camera"), format: "jpeg", data: jpeg };
+}
+
+/** sensor_msgs/BatteryState's codes for a battery in use: discharging, good, lithium-ion. */
+const DISCHARGING = 2;
+const GOOD = 1;
+const LION = 2;
+
+/**
+ * A 24 V pack's state at `level` (0 to 1). What a driver cannot measure is NaN, which the
+ * server writes as null, as rosbridge does.
+ */
+export function batteryStateMessage(
+  schema: MessageSchema,
+  battery: { level: number; percentScale: boolean },
+  stamp: Stamp,
+) {
+  const { level } = battery;
+  return {
+    header: header(schema.generation, stamp, "base_link"),
+    voltage: 22 + 3.2 * level,
+    temperature: Number.NaN,
+    current: -1.4,
+    charge: 20 * level,
+    capacity: 20,
+    design_capacity: 20,
+    percentage: battery.percentScale ? level * 100 : level,
+    power_supply_status: DISCHARGING,
+    power_supply_health: GOOD,
+    power_supply_technology: LION,
+    present: true,
+    cell_voltage: [],
+    cell_temperature: [],
+    location: "base",
+    serial_number: "SIM-0001",
+  };
 }

@@ -20,18 +20,22 @@ import {
   DEFAULT_SPEED_LIMIT,
   type DriveHold,
   loadSpeedLimit,
+  type MotionGate,
   type SpeedLimit,
+  StallGate,
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/index.ts";
 import { trimAddress } from "./address.ts";
+import { type BatteryReading, isBatteryLow } from "./battery.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
-import { LastAddress } from "./lastAddress.ts";
+import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
+import { type LinkQuality, linkQualityWords } from "./linkQuality.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
 import type { SaveNotice } from "./noticeLine.ts";
 import { routeStatusText } from "./routeRun.ts";
@@ -97,6 +101,8 @@ export class RobotConsole {
 
   /** The newest navigation goal as the robot reports it; null when there is none. */
   goalState: GoalState | null = null;
+  /** Metres left along the robot's plan, to the tenth, on the navigation screen; null unknown. */
+  distanceLeft: number | null = null;
   /** The pointing tool of the navigation screen on show. */
   activeTool: "goal" | "init" | null = null;
   /** The link was lost and the console is trying the same address again. */
@@ -112,6 +118,14 @@ export class RobotConsole {
   speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
   /** The route of waypoints of the robot connected to, kept per robot address. */
   route: RouteState = EMPTY_ROUTE;
+  /** The stick was stopped under a finger that still holds it: it drives after a fresh press. */
+  liftToDrive = false;
+  /** Round trips through the robot's server while a link is open; null otherwise. */
+  linkQuality: LinkQuality | null = null;
+  /** The held stick's commands wait: the link is stalled. */
+  driveStalled = false;
+  /** The robot's battery as its battery topic last said; null while it has told nothing. */
+  battery: BatteryReading | null = null;
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
@@ -120,6 +134,7 @@ export class RobotConsole {
   private parts_: ConsoleParts | null = null;
   /** The URL of the link that was down when the stop was tapped, while that stop is owed. */
   private stopOwed: string | null = null;
+  private gate_: StallGate | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -128,6 +143,10 @@ export class RobotConsole {
     this.lastAddress = this.keptAddress.get();
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
     this.owedStop = markRaw(new OwedStop(deps.now ?? (() => performance.now())));
+    // The language chosen last time, as its tap would set it; the start-up texts without one.
+    const language = loadLanguage(deps.store ?? null);
+    if (language === "zh") this.changeZh();
+    if (language === "en") this.changeEn();
   }
 
   // The helpers are made at first use, not in the constructor: their callbacks must reach the
@@ -167,6 +186,9 @@ export class RobotConsole {
         ? this.extraTexts.reconnecting
         : this.extraTexts.reconnect_in.replace("{n}", String(this.retryIn));
     }
+    if (this.linkState === "open" && this.linkQuality) {
+      return linkQualityWords(this.linkQuality, this.extraTexts);
+    }
     return linkStateText(this.linkState, this.extraTexts);
   }
 
@@ -178,11 +200,13 @@ export class RobotConsole {
   changeZh(): void {
     this.languageChoice = "zh";
     Object.assign(this, ZH_TEXTS);
+    this.languageChosen();
   }
 
   changeEn(): void {
     this.languageChoice = "en";
     Object.assign(this, EN_TEXTS);
+    this.languageChosen();
   }
 
   /** Runs when the IP field loses focus. */
@@ -246,6 +270,13 @@ export class RobotConsole {
 
   toggleSidePanel(): void {
     this.sidePanelOpen = !this.sidePanelOpen;
+    // The screen slides aside under a thumb that may hold the stick: the robot must not drive on.
+    if (this.sidePanelOpen) this.haltDrive();
+  }
+
+  /** A tap beside the open panel, or a choice made in it. */
+  closeSidePanel(): void {
+    this.sidePanelOpen = false;
   }
 
   /** The side menu's Mapping entry: the app comes up again as it was launched. */
@@ -277,6 +308,7 @@ export class RobotConsole {
   /** The side menu's navigation entry. */
   confirmSelectionIos(): void {
     this.activeMenu = "navigation";
+    this.closeSidePanel();
     this.navigationView();
   }
 
@@ -335,6 +367,12 @@ export class RobotConsole {
     return goalStateText(this.goalState, this.extraTexts);
   }
 
+  /** The map card's distance still to drive, while a goal is driving; empty otherwise. */
+  get distanceLeftText(): string {
+    if (!this.isNav || this.goalState !== "driving" || this.distanceLeft === null) return "";
+    return this.extraTexts.distance_left.replace("{d}", this.distanceLeft.toFixed(1));
+  }
+
   /** Whether the goal status offers a cancel: only an open link can carry one. */
   get goalCancellable(): boolean {
     return this.connected && isGoalUnderway(this.goalState);
@@ -357,6 +395,16 @@ export class RobotConsole {
   /** The route on its way or at its end speaks for the goal it sent. */
   get routeHasGoal(): boolean {
     return this.route.kind !== "idle";
+  }
+
+  /** The battery's level as the header shows it: "57%", "?" when the robot does not know. */
+  get batteryText(): string {
+    if (!this.battery) return "";
+    return this.battery.percent === null ? "?" : `${this.battery.percent}%`;
+  }
+
+  get batteryLow(): boolean {
+    return isBatteryLow(this.battery);
   }
 
   toggleFollow(): void {
@@ -400,17 +448,42 @@ export class RobotConsole {
     this.driveHold = hold ? markRaw(hold) : null;
   }
 
+  /** The stick was stopped under the finger (true), or that finger lifted (false). */
+  holdHalted(halted: boolean): void {
+    this.liftToDrive = halted;
+  }
+
+  /** A drive was ended by the page going hidden, and the page shows again: say why it stands. */
+  stoppedWhileHidden(): void {
+    this.showNotice(true, this.extraTexts.stopped_hidden);
+  }
+
+  /** Holds the stick's commands back while the link is stalled. */
+  get motionGate(): MotionGate {
+    this.gate_ ??= markRaw(
+      new StallGate(
+        () => this.parts.quality.watch(),
+        (stalled) => {
+          this.driveStalled = stalled;
+        },
+      ),
+    );
+    return this.gate_;
+  }
+
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
     this.haltDrive();
     this.parts.session.endRetries();
     this.parts.goals.dispose();
+    this.parts.battery.stop();
     const ros = this.ros;
     this.ros = null;
     ros?.close();
     this.parts.maps.dispose();
     this.parts.camera.dispose();
     this.parts.notices.dispose();
+    this.parts.quality.stop();
   }
 
   /** The goal status of the current link, made when first needed. */
@@ -421,6 +494,12 @@ export class RobotConsole {
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
   private haltDrive(): void {
     if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+  }
+
+  /** Kept for the next start, and the panel it may have been chosen in closes. */
+  private languageChosen(): void {
+    saveLanguage(this.deps.store ?? null, this.languageChoice);
+    this.closeSidePanel();
   }
 
   /** A stop tapped while the link was down goes out before anything else on a link to its robot. */

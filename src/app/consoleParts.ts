@@ -3,11 +3,13 @@
 // the object they are given, so it must be the screen's reactive wrapper of the app object.
 
 import type { RosbridgeLink } from "../link/index.ts";
+import { BatteryWatch } from "./battery.ts";
 import { cameraTopic } from "./cameraChoice.ts";
 import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { GoalWatch } from "./goalWatch.ts";
 import type { LastAddress } from "./lastAddress.ts";
+import { LinkQualityWatch } from "./linkQuality.ts";
 import { type LinkHost, LinkSession } from "./linkSession.ts";
 import { MapArea, type MapHost } from "./mapArea.ts";
 import { NoticeLine } from "./noticeLine.ts";
@@ -26,6 +28,8 @@ export type PartsHost = LinkHost &
     | "mapView"
     | "route"
     | "extraTexts"
+    | "linkQuality"
+    | "battery"
   >;
 
 export interface DriveHooks {
@@ -45,6 +49,8 @@ export interface ConsoleParts {
   camera: CameraWatch;
   goals: GoalWatch;
   notices: NoticeLine;
+  quality: LinkQualityWatch;
+  battery: BatteryWatch;
 }
 
 /** The robot's address, from its link's URL: what the route is kept under. */
@@ -83,6 +89,9 @@ export function makeParts(
       onRemoveRefused: () => notices.show(false, host.extraTexts.route_keep_current),
     },
   );
+  const battery = new BatteryWatch(deps.log, (reading) => {
+    host.battery = reading;
+  });
   const startCamera = (ros: RosbridgeLink) =>
     camera.start({
       ros,
@@ -92,6 +101,9 @@ export function makeParts(
         host.imageData = source;
       },
     });
+  const quality = new LinkQualityWatch(deps, (shown) => {
+    host.linkQuality = shown;
+  });
   const maps = new MapArea(host, deps, {
     leaving: () => drive.halt(),
     startCameraFeed: startCamera,
@@ -103,6 +115,7 @@ export function makeParts(
     leaving: () => {
       drive.halt();
       goals.linkDown();
+      quality.stop();
     },
     opened: (link, resumed) => {
       // A stop owed to the robot goes before the views' subscriptions.
@@ -120,21 +133,29 @@ export function makeParts(
         }
         host.mapView();
       }
+      quality.start(link, host.rosVersion);
+      battery.stop();
+      const generation = host.rosVersion;
       checkRosGeneration(
         link,
-        host.rosVersion,
+        generation,
         (actual) => {
           if (host.ros === link) host.generationHint = actual;
         },
         deps.log,
+        () => {
+          if (host.ros === link) battery.start(link, generation);
+        },
       );
     },
     dropped: (link) => drive.dropped(link),
     lost: () => {
       drive.release();
       camera.stop();
+      battery.stop();
       goals.linkDown();
+      quality.stop();
     },
   });
-  return { session, maps, camera, goals, notices };
+  return { session, maps, camera, goals, notices, quality, battery };
 }

@@ -45,6 +45,8 @@ export interface NavigationViewRequest {
   onGoalSent: () => void;
   /** The route the screen draws, and edits on the goal screen. */
   route: RoutePort;
+  /** Told how far the robot has left along its plan, metres; null when that is not known. */
+  onDistanceLeft: (metres: number | null) => void;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */

@@ -18,6 +18,7 @@ export type MapHost = Pick<
   | "mapOutcome"
   | "isNav"
   | "activeTool"
+  | "distanceLeft"
 >;
 
 export interface MapHooks {
@@ -87,6 +88,10 @@ export class MapArea {
         },
         onGoalSent: () => this.hooks.goals()?.goalSent(),
         route: this.hooks.route(),
+        onDistanceLeft: (metres) => {
+          // To the tenth shown: the screen changes only when the text does.
+          host.distanceLeft = metres === null ? null : Math.round(metres * 10) / 10;
+        },
       }),
     );
   }
@@ -108,6 +113,7 @@ export class MapArea {
     this.hooks.leaving();
     this.dispose();
     this.host.mapOutcome = null;
+    this.host.distanceLeft = null;
     try {
       this.view = markRaw(build());
       if (this.host.followRobot) this.view.setFollow?.(true);

@@ -68,6 +68,8 @@ describe("a held stick when the screen or the link goes away", () => {
     ["a connect to another address", (t: ReturnType<typeof setup>) => t.connectTo("127.0.0.2")],
     ["a switch to the goal screen", (t: ReturnType<typeof setup>) => t.app.navigationView()],
     ["a disconnect", (t: ReturnType<typeof setup>) => t.app.disconnect()],
+    // The screen slides aside under the thumb.
+    ["the side panel opening", (t: ReturnType<typeof setup>) => t.app.toggleSidePanel()],
   ])("is stopped with one zero command on the current link before %s", (_, act) => {
     const t = setup();
     const socket = t.connectTo("127.0.0.1");
@@ -173,6 +175,41 @@ describe("goal status", () => {
     expect(socket.closeCalls).toBe(1);
     expect(t.app.goalState).toBeNull();
     expect(t.app.activeTool).toBeNull();
+  });
+});
+
+describe("the distance left", () => {
+  it("shows the screen's distance to the tenth while the goal drives, and goes with the screen", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    t.app.navigationView();
+    const screen = t.navigationViews[0];
+    const report = (status: number) =>
+      socket.receive({
+        op: "publish",
+        topic: "/move_base/status",
+        msg: {
+          header: {},
+          status_list: [{ goal_id: { stamp: { secs: 9, nsecs: 0 }, id: "g" }, status, text: "" }],
+        },
+      });
+    screen.onGoalSent();
+    screen.onDistanceLeft(3.24);
+    expect(t.app.distanceLeftText).toBe("");
+    report(1);
+    expect(t.app.distanceLeftText).toBe("剩余 3.2 m");
+    screen.onDistanceLeft(0.96);
+    t.app.changeEn();
+    expect(t.app.distanceLeftText).toBe("1.0 m to go");
+    screen.onDistanceLeft(null);
+    expect(t.app.distanceLeftText).toBe("");
+    screen.onDistanceLeft(2);
+    expect(t.app.distanceLeftText).toBe("2.0 m to go");
+    report(3);
+    expect(t.app.distanceLeftText).toBe("");
+    // The next screen's tool tells its own.
+    t.app.setInitPoseView();
+    expect(t.app.distanceLeft).toBeNull();
   });
 });
 

@@ -27,7 +27,9 @@ export function generationOfType(type: unknown): Generation | null {
 
 /**
  * Asks the robot for the type of "/map" and calls `onMismatch` with the generation it runs when
- * that is not `chosen`. No rosapi, a refusal or an empty type says nothing.
+ * that is not `chosen`. No rosapi, a refusal or an empty type says nothing. `onConfirmed` runs
+ * when rosapi answered and names no other generation: what else the console asks of rosapi
+ * then goes in `chosen`'s type names.
  *
  * @example
  * checkRosGeneration(link, "ROS2", (actual) => (app.generationHint = actual), log);
@@ -37,6 +39,7 @@ export function checkRosGeneration(
   chosen: Generation,
   onMismatch: (actual: Generation) => void,
   log: DebugLog,
+  onConfirmed: () => void = () => {},
 ): void {
   new ServiceCaller(ros, {
     name: TOPIC_TYPE_SERVICE,
@@ -51,6 +54,7 @@ export function checkRosGeneration(
       const actual = generationOfType(type);
       log("The robot's map type", type);
       if (actual && actual !== chosen) onMismatch(actual);
+      else onConfirmed();
     },
     (values) => log("No answer on the robot's ROS generation", values),
     // Number 0, which the link's counter never gives: the question is the console's own, and

@@ -61,11 +61,12 @@ export class TopicHandle implements Subscriber {
     return this.advertiseId !== "";
   }
 
-  subscribe(handler: MessageHandler): void {
+  /** `number` is the subscription's request number; by default the link's next. */
+  subscribe(handler: MessageHandler, number?: number): void {
     this.handlers.push(handler);
     if (this.subscribeId) return;
     this.ros.addSubscriber(this.name, this);
-    this.subscribeId = `subscribe:${this.name}:${this.ros.nextNumber()}`;
+    this.subscribeId = `subscribe:${this.name}:${number ?? this.ros.nextNumber()}`;
     this.ros.send({
       op: "subscribe",
       id: this.subscribeId,

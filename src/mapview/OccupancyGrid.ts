@@ -89,7 +89,7 @@ export function tooManyCells(message: unknown): { cellsWide: number; cellsHigh: 
 export interface OccupancyGridOptions {
   /** A nav_msgs/OccupancyGrid message. */
   message: unknown;
-  /** Most picture pixels before the picture is reduced; PICTURE_BUDGET when not given. */
+  /** Most picture pixels before the picture is reduced; this engine's limit when not given. */
   budget?: number;
   /**
    * The picture already painted elsewhere (for instance by a worker): RGBA pixels of the
@@ -148,7 +148,7 @@ export class OccupancyGrid extends Bitmap {
             : "the rest is left out"),
       );
     }
-    const plan = planPicture(cellsWide, cellsHigh, options.budget ?? PICTURE_BUDGET) as PicturePlan;
+    const plan = planPicture(cellsWide, cellsHigh, options.budget) as PicturePlan;
     let { pixels, image } = options;
     let levels: readonly ReadyImage[] | undefined;
     const { picture } = options;

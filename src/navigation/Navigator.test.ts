@@ -408,6 +408,58 @@ describe("robot health and goals told", () => {
   });
 });
 
+describe("the distance left", () => {
+  it.each([
+    {
+      ros: "ROS1",
+      plan: "/move_base/NavfnROS/plan",
+      pose: (x: number, y: number) => ({ position: { x, y, z: 0 } }),
+    },
+    {
+      ros: "ROS2",
+      plan: "/plan",
+      pose: (x: number, y: number) => ({ header: {}, pose: { position: { x, y, z: 0 } } }),
+    },
+  ])(
+    "$ros: follows the plan and the pose, and is unknown after a goal until its plan",
+    ({ ros, plan, pose }) => {
+      const bench = createNavigationBench();
+      const told: (number | null)[] = [];
+      const Tool = ros === "ROS2" ? NavigatorRos2 : Navigator;
+      const tool = new Tool({
+        ros: bench.link,
+        rootObject: bench.viewer.scene,
+        ticker: bench.ticker,
+        onDistanceLeft: (metres) => told.push(metres),
+      });
+      const receivePose = (x: number, y: number) =>
+        bench.socket.receive({ op: "publish", topic: "/robot_pose", msg: pose(x, y) });
+      const receivePlan = (points: [number, number][]) =>
+        bench.socket.receive({
+          op: "publish",
+          topic: plan,
+          msg: { poses: points.map(([x, y]) => ({ pose: { position: { x, y, z: 0 } } })) },
+        });
+      receivePlan([
+        [0, 0],
+        [3, 0],
+        [3, 2],
+      ]);
+      receivePose(1, 0.2);
+      receivePose(3, 1);
+      tool.sendGoal({ position: mapPosition(9, 9, 0), orientation: { x: 0, y: 0, z: 0, w: 1 } });
+      receivePose(3, 1);
+      receivePlan([
+        [3, 1],
+        [9, 9],
+      ]);
+      receivePlan([]);
+      // Before a pose nothing is known; 4 m, then 1 m along the L; none for the old plan; 10 m.
+      expect(told).toEqual([null, 4, 1, null, null, 10, null]);
+    },
+  );
+});
+
 describe("ROS generations", () => {
   const subscribeFrames = (version: string | undefined) => {
     const { socket } = readyTool({ rosVersion: version });

@@ -37,6 +37,7 @@ import {
   ROS2_TOPICS,
   type TopicName,
 } from "./navigatorTopics.ts";
+import { type PlanePoint, pathPoints, remainingLength } from "./pathProgress.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
 import { isRouteUnderway } from "./route.ts";
 import { isAddingWaypoints, RouteLayer, type RoutePort } from "./routeLayer.ts";
@@ -73,6 +74,11 @@ export interface NavigatorOptions {
   route?: RoutePort;
   /** Times the long press; the system's when not given. */
   timers?: Timers;
+  /**
+   * Told how far the robot has left along its latest plan, metres, whenever the plan or the
+   * pose changes; null without a plan (or before a pose), and after a goal until its plan.
+   */
+  onDistanceLeft?: (metres: number | null) => void;
 }
 
 export type PointerPhase = "press" | "move" | "release" | "cancel";
@@ -117,6 +123,9 @@ export class PointingTool {
   private multiPointer = false;
   private disposed = false;
   private readonly onGoalSent: () => void;
+  private readonly onDistanceLeft: (metres: number | null) => void;
+  /** The latest plan's points; null when the plan on show is not the newest goal's. */
+  private plan: PlanePoint[] | null = null;
   private readonly staleness: ReturnType<typeof greyWhenSilent>;
   private readonly route: RoutePort | null;
   private readonly routeLayer: RouteLayer | null;
@@ -150,6 +159,7 @@ export class PointingTool {
     }
 
     this.onGoalSent = options.onGoalSent ?? (() => {});
+    this.onDistanceLeft = options.onDistanceLeft ?? (() => {});
     this.staleness = greyWhenSilent(this.robotMarker, options.silenceClock);
     this.subscriptions = [
       this.subscribe(topics.pose, (msg) => this.onRobotPose(msg)),
@@ -211,6 +221,9 @@ export class PointingTool {
     placeAtPose(marker, pose.position, pose.orientation);
     this.scaleToScene(marker);
     this.goalMarker = this.rootObject.addChild(marker);
+    // The plan before it leads elsewhere.
+    this.plan = null;
+    this.reportDistance();
     this.onGoalSent();
   }
 
@@ -273,6 +286,7 @@ export class PointingTool {
     this.staleness.heard();
     placeAtPose(marker, position, orientation);
     marker.visible = true;
+    this.reportDistance();
   }
 
   private onPlan(message: RosMessage): void {
@@ -282,6 +296,13 @@ export class PointingTool {
     }
     this.pathMarker.setPath(message);
     this.pathMarker.visible = true;
+    this.plan = pathPoints(message);
+    this.reportDistance();
+  }
+
+  private reportDistance(): void {
+    const robot = this.robotPose?.position;
+    this.onDistanceLeft(this.plan && robot ? remainingLength(this.plan, robot) : null);
   }
 
   private onScan(message: RosMessage): void {

@@ -33,6 +33,8 @@ export interface OccupancyGridClientNavOptions {
   log?: DebugLog;
   /** Told after each goal the tool publishes. */
   onGoalSent?: () => void;
+  /** Told how far the robot has left along its plan; see NavigatorOptions. */
+  onDistanceLeft?: (metres: number | null) => void;
   /** The route the tool draws, and edits on the goal screen. */
   route?: RoutePort;
   /** Times the tool's long press; the system's when not given. */
@@ -100,7 +102,7 @@ export class OccupancyGridClientNav {
   private onMap(grid: OccupancyGrid): void {
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
-    const { isPinching, ticker, log, onGoalSent, route, timers } = this.options;
+    const { isPinching, ticker, log, onGoalSent, onDistanceLeft, route, timers } = this.options;
     const settings = {
       ros,
       rootObject,
@@ -109,6 +111,7 @@ export class OccupancyGridClientNav {
       ticker,
       log,
       onGoalSent,
+      onDistanceLeft,
       route,
       timers,
     };

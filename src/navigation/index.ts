@@ -7,6 +7,7 @@ export * from "./Navigator.ts";
 export * from "./navigationScreen.ts";
 export * from "./navigatorTopics.ts";
 export * from "./OccupancyGridClientNav.ts";
+export * from "./pathProgress.ts";
 export * from "./poseMessages.ts";
 export * from "./route.ts";
 export * from "./routeLayer.ts";

@@ -32,6 +32,8 @@ export interface NavigationScreenOptions {
   onGoalSent?: () => void;
   /** The route drawn over the map, edited on the goal screen. */
   route?: RoutePort;
+  /** Told how far the robot has left along its plan, metres; null when that is not known. */
+  onDistanceLeft?: (metres: number | null) => void;
 }
 
 /** A navigation screen on the map area: where its robot is, and how to let it go. */
@@ -67,6 +69,7 @@ export function buildNavigationScreen(options: NavigationScreenOptions): Navigat
         log: options.log,
         onGoalSent: options.onGoalSent,
         route: options.route,
+        onDistanceLeft: options.onDistanceLeft,
       })
     : null;
   return {

@@ -1,4 +1,5 @@
 import { type Radians, systemTimers, type Timers } from "../core/index.ts";
+import type { MotionGate } from "./stallGate.ts";
 /**
  * The joystick's send loop, without any DOM: while the stick is held it hands the current speeds
  * to `send` every 25 ms, and on release it zeroes them and calls `stop` once.
@@ -37,6 +38,8 @@ export interface DriveLoopOptions {
   canStart?: () => boolean;
   /** Share of full speed, 0 to 1, applied to both speeds at every move and tick. 1 when not given. */
   speedFactor?: () => number;
+  /** Asked before each tick's command, which is skipped when refused; the stop never asks. */
+  gate?: MotionGate;
 }
 
 /**
@@ -74,6 +77,7 @@ export class DriveLoop {
   private readonly speedFactor: () => number;
   /** Where the stick is, at full speed: each tick scales it by the limit in force then. */
   private stick: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
+  private readonly gate: MotionGate | null;
   private held = false;
   /** Held, but stopped from outside: nothing is sent until a release and a fresh press. */
   private halted = false;
@@ -89,6 +93,7 @@ export class DriveLoop {
     this.clock = options.timers ?? systemTimers;
     this.canStart = options.canStart ?? (() => true);
     this.speedFactor = options.speedFactor ?? (() => 1);
+    this.gate = options.gate ?? null;
   }
 
   /** True while the stick is held and commands go out. */
@@ -126,6 +131,7 @@ export class DriveLoop {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.rest();
+    this.gate?.holdEnded();
     return true;
   }
 
@@ -138,6 +144,7 @@ export class DriveLoop {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.rest();
+    this.gate?.holdEnded();
     // A halted hold has had its stop, maybe on a link since replaced: the release sends nothing.
     if (!halted) this.sendStop();
   }
@@ -181,6 +188,8 @@ export class DriveLoop {
     this.schedule();
     // A still finger sends no moves: a limit chosen meanwhile must reach the next command.
     this.limit();
+    // A tick held back is dropped, not queued: the next one sends the stick as it is then.
+    if (this.gate && !this.gate.mayMove()) return;
     this.sendTick(this.speeds.linear_speed, this.speeds.angular_speed);
   }
 }
