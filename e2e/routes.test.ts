@@ -117,6 +117,9 @@ for (const { ros, goalTopic, goalType } of generations) {
       const texts = await recordRouteTexts(page);
       const before = robot.received().length;
       await button(page, "开始").click();
+      // The distance left shows beside the route's line while a waypoint is driven to.
+      await expect(routeStatus(page)).toHaveText("路点 1/3 · 执行中");
+      await expect(page.getByTestId("distance-left")).toHaveText(/^剩余 \d+\.\d m$/);
       await expect(routeStatus(page)).toHaveText("路点 3/3 · 已到达", { timeout: 75_000 });
       expect(await texts()).toEqual([
         "路点：3",
@@ -128,11 +131,16 @@ for (const { ros, goalTopic, goalType } of generations) {
         "路点 3/3 · 执行中",
         "路点 3/3 · 已到达",
       ]);
-      // Each waypoint went out once as a plain goal: an advertise and a publish, nothing else.
+      // Each waypoint went out once as a plain goal: an advertise and a publish, nothing else
+      // but the link's own round-trip probe.
       const during = robot
         .received()
         .slice(before)
-        .map((r) => JSON.parse(r.text) as { op: string; topic?: string; type?: string });
+        .map(
+          (r) =>
+            JSON.parse(r.text) as { op: string; topic?: string; type?: string; service?: string },
+        )
+        .filter((f) => !(f.op === "call_service" && f.service === "/rosapi/get_time"));
       expect(during.map((f) => `${f.op} ${f.topic}`)).toEqual(
         Array.from({ length: 3 }, () => [`advertise ${goalTopic}`, `publish ${goalTopic}`]).flat(),
       );
