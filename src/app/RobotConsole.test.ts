@@ -261,7 +261,8 @@ describe("the map card's notice", () => {
     connectTo("127.0.0.1");
     liveViews[0].onMapOutcome({ kind: "shown", reduction: 2 });
     app.navigationView();
-    expect(app.mapNotice).toBe("");
+    // Not the live view's notice: the navigation screen waits for a map of its own.
+    expect(app.mapNotice).toBe("等待地图…");
     navigationViews[0].onMapOutcome({ kind: "refused", cellsWide: 1, cellsHigh: 3e8 });
     expect(app.mapNotice).toMatch(/^地图过大/);
   });

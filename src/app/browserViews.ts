@@ -67,6 +67,7 @@ export function createBrowserViews(): MapViews {
         viewer: built.viewer,
         startCameraFeed: request.startCameraFeed,
         onMapOutcome: request.onMapOutcome,
+        onMapServerAsked: request.onMapServerAsked,
       });
       return viewHandle(built, view.robotPosition, request.onFollowEnded, () => view.dispose());
     },
@@ -80,8 +81,12 @@ export function createBrowserViews(): MapViews {
         isInit: request.isInit,
         onMapOutcome: request.onMapOutcome,
         onGoalSent: request.onGoalSent,
+        costmap: request.costmap,
       });
-      return viewHandle(built, screen.robotPosition, request.onFollowEnded, () => screen.dispose());
+      const handle = viewHandle(built, screen.robotPosition, request.onFollowEnded, () =>
+        screen.dispose(),
+      );
+      return { ...handle, setCostmap: (on) => screen.setCostmap(on) };
     },
   };
 }

@@ -95,6 +95,8 @@ export const EXTRA_TEXTS = {
     map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
     footer_notice: "指令经局域网明文传输，请在看得见机器人的地方操控。",
     address_label: "rosbridge 地址",
+    costmap: "代价地图",
+    map_waiting: "等待地图…",
   },
   en: {
     state_none: "Not connected",
@@ -136,6 +138,8 @@ export const EXTRA_TEXTS = {
     footer_notice:
       "commands travel unencrypted over the local network; drive within sight of the robot.",
     address_label: "rosbridge URL",
+    costmap: "Costmap",
+    map_waiting: "Waiting for the map…",
   },
 } as const;
 

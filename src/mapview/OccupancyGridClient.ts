@@ -144,8 +144,6 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
   private readonly canShow: (fit: MapFit) => boolean;
   private readonly palette: Palette | undefined;
   private done = false;
-  /** The map shown came from the map server: the first published map still replaces it. */
-  private fromMapServer = false;
   /** A message has come on the topic, drawable or not: the map server is not asked. */
   private heard = false;
   private readonly timers: Timers;
@@ -216,9 +214,8 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
       this.log(`${server.service} answered without a map`);
       return;
     }
-    if (this.show(map, isRecord(values) ? mapPictureOf(values) : undefined)) {
-      this.fromMapServer = true;
-    }
+    // Shown as the first map; the subscription stays, so the first published map replaces it.
+    this.show(map, mapPictureOf(values as RosMessage));
   }
 
   private onPublished(message: RosMessage): void {
@@ -226,7 +223,6 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
     this.heard = true;
     this.stopWaiting();
     if (!this.show(message, mapPictureOf(message))) return;
-    this.fromMapServer = false;
     if (!this.continuous) {
       this.done = true;
       this.handle.unsubscribe();
