@@ -11,7 +11,8 @@ import { MAX_WORLD_CELLS } from "./world.ts";
 const HELP = `npm run sim -- [options]
 
 A simulated ROS robot behind a rosbridge v2 server: a small office world with a
-differential-drive robot, laser, camera, mapping, navigation and map saving.
+differential-drive robot, laser, camera, mapping with a global costmap and the map
+server's GetMap, navigation and map saving.
 
   --host ADDRESS   address to serve (default 127.0.0.1); give this machine's LAN
                    address to reach it from a phone on the same network
@@ -23,6 +24,9 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --camera-fps N   most camera frames a second (default 15)
   --ros 1|2        run this ROS generation: rosapi tells it, and ROS 1 refuses ROS 2
                    type names (default: speak both, no rosapi)
+  --no-latch       publish the map once at start and never again, as a ROS 2 map server's
+                   latched map reaches a late rosbridge client: only GetMap brings it
+  --no-map         no map at all: nothing on /map, no costmap, no GetMap
   --quiet          log nothing but errors
   --help           this text`;
 
@@ -52,6 +56,8 @@ async function main(): Promise<void> {
         seed: { type: "string", default: "1" },
         "camera-fps": { type: "string", default: "15" },
         ros: { type: "string" },
+        "no-latch": { type: "boolean", default: false },
+        "no-map": { type: "boolean", default: false },
         quiet: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -93,6 +99,8 @@ async function main(): Promise<void> {
     seed,
     cameraFps,
     generation: ros === undefined ? undefined : (Number(ros) as 1 | 2),
+    noLatch: values["no-latch"] === true,
+    noMap: values["no-map"] === true,
     recordFrames: false,
     log: (line) => {
       if (!quiet || /error/i.test(line)) console.log(line);
