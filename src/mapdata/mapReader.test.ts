@@ -97,7 +97,8 @@ describe("a map read as its text comes", () => {
 });
 
 describe("what else carries cells", () => {
-  const paletteOf = (topic: string) => (topic === "/costmap" ? "cost" : "occupancy") as const;
+  const paletteOf = (topic: string): "cost" | "occupancy" =>
+    topic === "/costmap" ? "cost" : "occupancy";
 
   it.each([
     ["ROS 1 text", ros1Text(testMap(9, 7), "/costmap")],
@@ -140,7 +141,10 @@ describe("what else carries cells", () => {
     const values = (read.message as { values: { map: { data: unknown } } }).values;
     expect(values.map.data).toBeInstanceOf(Int8Array);
     expect(Array.from(values.map.data as Int8Array)).toEqual(map.data);
-    expect(read.message).toEqual({ ...JSON.parse(text), values: { map: { ...map, data: values.map.data } } });
+    expect(read.message).toEqual({
+      ...JSON.parse(text),
+      values: { map: { ...map, data: values.map.data } },
+    });
     expect((read.attachment as Picture).pixels).toEqual(paintPicture(map.data, planPicture(8, 5)!));
     // Parsed whole, as a text the reader leaves to JSON.parse, it is adopted the same.
     const adopted = createMapReader().adopt(JSON.parse(text))!;

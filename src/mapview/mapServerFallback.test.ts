@@ -48,8 +48,7 @@ function waiting(options: { ros2?: boolean; continuous?: boolean } = {}) {
   client.on("change", (grid) => widths.push(grid.width));
   let asked = 0;
   client.on("mapServerAsked", () => asked++);
-  const calls = () =>
-    socket.sent.filter((text) => text.startsWith('{"op":"call_service"'));
+  const calls = () => socket.sent.filter((text) => text.startsWith('{"op":"call_service"'));
   const publish = (msg: unknown) => socket.receive({ op: "publish", topic: "/map", msg });
   const answer = (values: unknown, result = true) =>
     socket.receive({
@@ -174,27 +173,30 @@ describe("costmap clients", () => {
   it.each([
     ["ROS 1", CostmapClient, ROS1_COSTMAP_TOPIC, "nav_msgs/OccupancyGrid", "png"],
     ["ROS 2", CostmapClientRos2, ROS2_COSTMAP_TOPIC, "nav_msgs/msg/OccupancyGrid", "none"],
-  ])("subscribe on %s as the map does, once a second", (_name, Client, topic, type, compression) => {
-    const { link, socket } = createFakeLink();
-    socket.open();
-    const layer = new Container();
-    const client = new Client({ ros: link, rootObject: layer });
-    expect(socket.sentJson()).toEqual([
-      {
-        op: "subscribe",
-        id: `subscribe:${topic}:1`,
-        type,
-        topic,
-        compression,
-        throttle_rate: 1000,
-        queue_length: 0,
-      },
-    ]);
-    // No grid cross of its own: the map's is already there.
-    expect(layer.children).toEqual([client.currentGrid]);
-    expect(paletteOfTopic(topic)).toBe("cost");
-    expect(paletteOfTopic("/map")).toBe("occupancy");
-  });
+  ])(
+    "subscribe on %s as the map does, once a second",
+    (_name, Client, topic, type, compression) => {
+      const { link, socket } = createFakeLink();
+      socket.open();
+      const layer = new Container();
+      const client = new Client({ ros: link, rootObject: layer });
+      expect(socket.sentJson()).toEqual([
+        {
+          op: "subscribe",
+          id: `subscribe:${topic}:1`,
+          type,
+          topic,
+          compression,
+          throttle_rate: 1000,
+          queue_length: 0,
+        },
+      ]);
+      // No grid cross of its own: the map's is already there.
+      expect(layer.children).toEqual([client.currentGrid]);
+      expect(paletteOfTopic(topic)).toBe("cost");
+      expect(paletteOfTopic("/map")).toBe("occupancy");
+    },
+  );
 
   it("places each costmap by its own origin and resolution, painted in its colours", () => {
     const { link, socket } = createFakeLink();
