@@ -21,7 +21,8 @@ import { startSimRobot } from "../sim/index.ts";
 import { canvasShare, hostileStream } from "../src/testing/hostileStream.ts";
 import { launchBareChromium } from "./support/chromium.ts";
 import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
-import { attachTargets, machine, type RawCdp } from "./support/map-support.ts";
+import { attachTargets, machine } from "./support/map-support.ts";
+import { heapsAfterCollection, showHeaps, totalMb } from "./support/memory.ts";
 import { runToExit } from "./support/run.ts";
 
 const { values } = parseArgs({
@@ -50,35 +51,6 @@ async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Prom
   return false;
 }
 
-/** Used JS heap of every target after a collection, in MB, by target. */
-async function heaps(
-  cdp: RawCdp,
-  sessions: Map<string, { type: string; url: string }>,
-  discardConsole: boolean,
-): Promise<{ name: string; mb: number }[]> {
-  const figures: { name: string; mb: number }[] = [];
-  for (const [id, target] of sessions) {
-    if (discardConsole) await cdp.send("Runtime.discardConsoleEntries", {}, id).catch(() => {});
-    await cdp.send("HeapProfiler.collectGarbage", {}, id).catch(() => {});
-    const usage = await cdp
-      .send<{ usedSize: number }>("Runtime.getHeapUsage", {}, id)
-      .catch(() => null);
-    if (!usage) continue;
-    // A page keeps the address it was attached at; a worker's is its script.
-    const file = target.url
-      .split("/")
-      .pop()
-      ?.split("?")[0]
-      .replace(/-[\w-]+\.js$/, "");
-    figures.push({ name: target.type === "page" ? "page" : `${file}`, mb: usage.usedSize / MB });
-  }
-  return figures;
-}
-
-const total = (figures: { mb: number }[]) => figures.reduce((sum, f) => sum + f.mb, 0);
-const show = (figures: { name: string; mb: number }[]) =>
-  figures.map((f) => `${f.name} ${f.mb.toFixed(1)}`).join(", ");
-
 async function main(): Promise<void> {
   const site = await serveConsole(values.dist);
   // The map only when asked, so that none of the robot's own overtakes a round's end.
@@ -102,9 +74,9 @@ async function main(): Promise<void> {
     robot.publishNow("/map");
     await waitUntil(async () => (await page.evaluate(canvasShare, 255)) < 0.5, 15_000);
     await pause(3000);
-    const start = await heaps(cdp, sessions, false);
+    const start = await heapsAfterCollection(cdp, sessions, false);
     console.log(`${ROS}, ${ROUNDS} rounds of hostile frames`);
-    console.log(`start, after collection: ${total(start).toFixed(1)} MB (${show(start)})`);
+    console.log(`start, after collection: ${totalMb(start).toFixed(1)} MB (${showHeaps(start)})`);
 
     for (let round = 1; round <= ROUNDS; round++) {
       const stream = hostileStream(ROS, 0x5eed + round);
@@ -124,11 +96,13 @@ async function main(): Promise<void> {
       await waitUntil(async () => (await page.evaluate(canvasShare, 0)) < 0.5, 5_000);
     }
     await pause(2000);
-    const end = await heaps(cdp, sessions, false);
-    const kept = await heaps(cdp, sessions, true);
-    const growth = total(end) - total(start);
-    console.log(`end, after collection: ${total(end).toFixed(1)} MB (${show(end)})`);
-    console.log(`  without what the console kept: ${total(kept).toFixed(1)} MB (${show(kept)})`);
+    const end = await heapsAfterCollection(cdp, sessions, false);
+    const kept = await heapsAfterCollection(cdp, sessions, true);
+    const growth = totalMb(end) - totalMb(start);
+    console.log(`end, after collection: ${totalMb(end).toFixed(1)} MB (${showHeaps(end)})`);
+    console.log(
+      `  without what the console kept: ${totalMb(kept).toFixed(1)} MB (${showHeaps(kept)})`,
+    );
     console.log(
       `growth: ${growth.toFixed(1)} MB, ${growth <= 64 ? "within" : "beyond"} 64 MB of the start`,
     );

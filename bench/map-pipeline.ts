@@ -45,6 +45,7 @@ import {
   residentMemory,
   startBenchServer,
 } from "./support/map-support.ts";
+import { rendererPids, sampleHeaps } from "./support/memory.ts";
 import { runToExit } from "./support/run.ts";
 import { recordTrace, type TraceEvent } from "./support/trace.ts";
 
@@ -205,45 +206,6 @@ function printProfile(url: string, profile: CpuProfile): void {
   for (const [key, us] of top.slice(0, 8)) console.log(`    ${ms(us / 1000).padStart(7)} ${key}`);
 }
 
-async function rendererPids(cdp: RawCdp): Promise<number[]> {
-  const { processInfo } = await cdp.send<{ processInfo: { type: string; id: number }[] }>(
-    "SystemInfo.getProcessInfo",
-  );
-  return processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
-}
-
-/**
- * Samples the JS heaps of the page and its workers, with their ArrayBuffers, every `everyMs`
- * until stopped, and gives the largest sum seen. Sampled, so a peak between samples is missed.
- */
-function sampleHeaps(cdp: RawCdp, sessions: Iterable<string>, everyMs = 10) {
-  let running = true;
-  let peak = 0;
-  const ids = [...sessions];
-  const loop = (async () => {
-    while (running) {
-      const usages = await Promise.all(
-        ids.map((id) =>
-          cdp
-            .send<{ usedSize: number; backingStorageSize?: number }>("Runtime.getHeapUsage", {}, id)
-            .catch(() => null),
-        ),
-      );
-      const sum = usages.reduce(
-        (s, u) => s + (u ? u.usedSize + (u.backingStorageSize ?? 0) : 0),
-        0,
-      );
-      peak = Math.max(peak, sum);
-      await new Promise((resolve) => setTimeout(resolve, everyMs));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-    return peak;
-  };
-}
-
 interface Measured {
   ms: number;
   /** Longest task of the UI thread from the request for the frame to the picture; traced runs. */
@@ -338,7 +300,7 @@ async function main(): Promise<void> {
     const measureTasks = async (pipeline: "ours" | "classic", kind: Kind, size: string) => {
       await collectGarbage();
       // The heap is sampled here, where the times are not the ones shown.
-      const stopSampling = sampleHeaps(cdp, sessions.keys());
+      const stopSampling = sampleHeaps(cdp, () => sessions.keys());
       const [result, longestTask] = await traced(cdp, () => evaluate(pipeline, kind, size));
       const heap = await stopSampling();
       return { ...result, longestTask, heap } satisfies Measured;
@@ -593,7 +555,7 @@ async function main(): Promise<void> {
         for (let i = 0; i < runs; i++) {
           list.push(await measureMemory("ours", kind, tall));
           await collectGarbage();
-          const stopSampling = sampleHeaps(cdp, sessions.keys());
+          const stopSampling = sampleHeaps(cdp, () => sessions.keys());
           await evaluate("ours", kind, tall);
           heaps.push(await stopSampling());
           seenTimes.push(await seen("ours", kind, tall));

@@ -130,8 +130,9 @@ async function showView(page: CdpPage, view: View): Promise<void> {
     await connectFromDialog(page, ROBOT_HOST, ROS);
   } else if (view === "goal") {
     await page.clickButton("菜单");
+    // The choice closes the panel; the screen slides back under it before the stick is found.
     await page.clickButton("导航");
-    await page.clickButton("菜单");
+    await pause(400);
   } else {
     await page.clickButton("设置初始化点");
   }

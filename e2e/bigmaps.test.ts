@@ -1,6 +1,6 @@
 // Maps past a picture's limits: drawn at reduced resolution with the goal landing where pressed,
 // and a map too large to hold refused with its reason on the map card. A small robot of the
-// test's own serves them: the simulated robot's worlds stop at 4000 cells a side.
+// test's own serves them: the simulated robot's worlds stop at 8192 cells a side.
 import { WebSocketServer } from "ws";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";

@@ -136,8 +136,11 @@ test("the side panel switches the language as the dialog does", async ({
   const panel = page.locator(".side-panel");
   await panel.getByRole("radio", { name: "English" }).check();
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Mapping Module");
-  await expect(panel.getByRole("button", { name: "Connected" })).toBeVisible();
+  // The choice closes the panel; opened again, it speaks the language chosen.
+  await expect(panel).toHaveAttribute("aria-hidden", "true");
   await expect(page.getByRole("button", { name: "Save Map" })).toBeVisible();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(panel.getByRole("button", { name: "Connected" })).toBeVisible();
   await panel.getByRole("radio", { name: "中文" }).check();
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("建图模块");
   expect(robot.connectionCount()).toBe(1);
@@ -175,7 +178,6 @@ test("a save names the map it saved; a failure gives the robot's reason, unwrapp
 
   await page.getByRole("button", { name: "菜单" }).click();
   await page.locator(".side-panel").getByRole("radio", { name: "English" }).check();
-  await page.getByRole("button", { name: "Menu" }).click();
   robot.clearFrames();
   await save("lab", "Submit", "Save Map");
   await answer('b"disk full"');

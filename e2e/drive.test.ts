@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { Joystick } from "./support/joystick.ts";
 import { receivedFrames, velocityCommands } from "./support/robotFrames.ts";
+import { tapWithSecondFinger, touchscreen } from "./support/touch.ts";
 
 test("the joystick drives the robot with advertise/publish pairs and stops it on release", async ({
   page,
@@ -41,6 +42,45 @@ test("the joystick drives the robot with advertise/publish pairs and stops it on
   const perSecond = (driving.length - 1) / span;
   expect(perSecond).toBeGreaterThan(30);
   expect(perSecond).toBeLessThan(50);
+});
+
+test.describe("with a thumb on the stick", () => {
+  test.use({ hasTouch: true });
+
+  test("a speed limit tapped with the other thumb reaches the next commands, though the stick stays still", async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost);
+    const touch = await touchscreen(page);
+    const stick = new Joystick(page);
+    // Full right, turning on the spot, where no wall can hold the robot back.
+    const held = await stick.pushByTouch(touch, 100, 0);
+    const turn = () => velocityCommands(robot).map((c) => Number(c.twist.angular.z.toFixed(3)));
+    await expect.poll(() => turn().at(-1)).toBe(-1);
+    await expect.poll(() => robot.getRobotState().angular).toBeCloseTo(-1, 2);
+
+    const limit = page.getByRole("radio", { name: "25%" });
+    const box = (await limit.boundingBox())!;
+    const before = turn().length;
+    await tapWithSecondFinger(touch, held, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await expect(limit).toBeChecked();
+    const tapped = turn().length;
+    // The thumb on the stick has not moved since: only the drive loop can bring the limit.
+    await expect.poll(() => turn().length).toBeGreaterThan(tapped + 20);
+    const after = turn().slice(before);
+    const first = after.indexOf(-0.25);
+    expect(first).toBeGreaterThanOrEqual(0);
+    // Full speed until the tap, and the commands already on their way; a quarter from then on.
+    expect(first).toBeLessThanOrEqual(tapped - before + 3);
+    expect(after.slice(0, first).every((z) => z === -1)).toBe(true);
+    expect(after.slice(first).every((z) => z === -0.25)).toBe(true);
+    await expect.poll(() => robot.getRobotState().angular).toBeCloseTo(-0.25, 2);
+
+    await touch("touchEnd", []);
+    await expect.poll(() => robot.getRobotState().angular).toBe(0);
+  });
 });
 
 test("the save dialog asks the robot to save the map and tells whether it did", async ({

@@ -1,6 +1,7 @@
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { MapCanvas, type Pixels, pixelAt } from "./support/mapCanvas.ts";
+import { expectUnchangedFor } from "./support/robotFrames.ts";
 
 /** Where the fit puts a map point on the canvas: the map fills the canvas, origin bottom-left. */
 function mapToCanvas(robot: SimRobot, pixels: Pixels, x: number, y: number) {
@@ -46,9 +47,12 @@ for (const ros of ["ROS1", "ROS2"] as const) {
   }) => {
     await connect(page, robotHost, { ros });
     const map = new MapCanvas(page, robot);
-    const canvas = map.locator;
-    await expect(canvas).toHaveAttribute("width", "673");
-    await expect(canvas).toHaveAttribute("height", "458");
+    // A scene of 673 × 458 canvas pixels, shown as large as the map area holds, its backing
+    // store at the screen's pixels.
+    const g = await map.geometry();
+    expect(g.width / g.height).toBeCloseTo(673 / 458, 2);
+    expect(g.shownWidth).toBeGreaterThan(673);
+    expect(Math.abs(g.width - g.shownWidth)).toBeLessThanOrEqual(1);
     // The robot stands still, so the map it knows is the map on screen.
     await expect
       .poll(async () => mapAgreement(robot, await map.pixels()).share, { timeout: 10_000 })
@@ -89,15 +93,24 @@ test("the wheel zooms the map about the pointer and a drag then pans it", async 
   await expect.poll(() => robot.subscriptionCount()).toBe(4);
   const box = (await canvas.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The canvas shown enlarged to its area may sit at a fraction of a pixel, which the pointer
+  // cannot: its centre is met to within half a pixel.
+  const shown = () =>
+    canvas.evaluate((element) => {
+      const { a, d, e, f } = new DOMMatrix(getComputedStyle(element).transform);
+      return [a, d, e, f];
+    });
   await page.mouse.wheel(0, 500);
-  await expect(canvas).toHaveCSS("transform", "matrix(1.5, 0, 0, 1.5, 0, 0)");
+  await expect.poll(shown).toEqual([1.5, 1.5, expect.closeTo(0, 0), expect.closeTo(0, 0)]);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30, { steps: 5 });
   await page.mouse.up();
-  await expect(canvas).toHaveCSS("transform", "matrix(1.5, 0, 0, 1.5, 40, 30)");
+  await expect.poll(shown).toEqual([1.5, 1.5, expect.closeTo(40, 0), expect.closeTo(30, 0)]);
   // Further moves with the button up leave it where it was let go.
+  const letGo = await shown();
   await page.mouse.move(box.x + 10, box.y + 10);
-  await expect(canvas).toHaveCSS("transform", "matrix(1.5, 0, 0, 1.5, 40, 30)");
+  await expectUnchangedFor(300, shown);
+  expect(await shown()).toEqual(letGo);
 });
 
 test.describe("a map larger than one piece of the socket's hand-over", () => {

@@ -125,6 +125,41 @@ test("设置初始化点 then a drag moves the robot's estimate there", async ({
   expect(Math.hypot(now.x - start.x, now.y - start.y)).toBeLessThan(0.05);
 });
 
+for (const ros of ["ROS1", "ROS2"] as const) {
+  test(`${ros}: a link lost on the initial-pose screen comes back to it, which takes a pose on the new link`, async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost, { ros });
+    await openNavigation(page);
+    await page.getByRole("button", { name: "设置初始化点" }).click();
+    await new MapCanvas(page, robot).waitForMap();
+    const first = Math.max(...robot.received().map((r) => r.connection));
+    robot.faults.closeConnections(true);
+    await expect(page.getByRole("status", { name: /连接状态/ })).toContainText("已连接", {
+      timeout: 5000,
+    });
+    await expect.poll(() => Math.max(...robot.received().map((r) => r.connection))).toBe(first + 1);
+    await expect(page.getByText("拖动设置初始化点")).toBeVisible();
+    await expect(page.getByRole("button", { name: "设置初始化点" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    const view = new MapCanvas(page, robot);
+    await view.waitForMap();
+    const press = await view.toClient(freeSpot(robot, robot.getRobotState(), 0.8, 1.4));
+    await view.drag(press, { x: press.x, y: press.y - 50 });
+    await expect
+      .poll(() =>
+        receivedFrames(robot, "/initialpose")
+          .filter((r) => r.frame.op === "publish")
+          .map((r) => r.connection),
+      )
+      .toEqual([first + 1]);
+  });
+}
+
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true });
 

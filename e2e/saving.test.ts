@@ -43,7 +43,9 @@ test("a save submitted after the link dropped says it was not saved, and the rob
   await connect(page, robotHost);
   await openSaveDialog(page, "lab");
   robot.faults.vanish();
-  await expect(page.locator(".link-state")).toHaveAccessibleName("连接状态: 重新连接中…");
+  await expect(page.locator(".link-state")).toHaveAccessibleName(
+    "连接状态: 重新连接中… 1 秒后重试",
+  );
   await dialog(page).getByRole("button", { name: "提交" }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByRole("status").filter({ hasText: "地图保存失败" })).toHaveText(

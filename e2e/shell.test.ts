@@ -60,7 +60,7 @@ test("switching to en changes the texts at once", async ({ page }) => {
   await expect(page.getByRole("radiogroup", { name: "语言" })).toBeVisible();
   await page.getByRole("radio", { name: "en" }).check();
   await expect(footer).toHaveText(
-    "Brenvik · commands travel unencrypted over the local network; drive within sight of the robot.",
+    "Brenvik · commands go unencrypted over the local network; keep the robot in sight.",
   );
   await expect(page.getByRole("radiogroup", { name: "Language" })).toBeVisible();
   await expect(page.getByRole("dialog")).toContainText("Enter robot IP");

@@ -17,11 +17,18 @@ import { type Point, type Touch, touchscreen } from "./support/touch.ts";
 const generations = [
   {
     ros: "ROS1",
+    statusTopic: "/move_base/status",
     isCancel: (f: { op?: string; topic?: string; service?: string; msg?: unknown }) =>
       f.op === "publish" && f.topic === "/move_base/cancel" && JSON.stringify(f.msg) === "{}",
+    /** The newest goal of the robot's latest status array, as its cancel names it. */
+    newestGoalId: (msg: StatusArray) => JSON.stringify(msg.status_list.at(-1)?.goal_id?.id),
+    cancelById: (id: string) =>
+      `{"op":"publish","id":"publish:/move_base/cancel:N","topic":"/move_base/cancel",` +
+      `"msg":{"id":${id},"stamp":{"secs":0,"nsecs":0}},"latch":false}`,
   },
   {
     ros: "ROS2",
+    statusTopic: "/navigate_to_pose/_action/status",
     isCancel: (f: { op?: string; service?: string; args?: unknown }) =>
       f.op === "call_service" &&
       f.service === "/navigate_to_pose/_action/cancel_goal" &&
@@ -29,8 +36,30 @@ const generations = [
         JSON.stringify({
           goal_info: { goal_id: { uuid: new Array(16).fill(0) }, stamp: { sec: 0, nanosec: 0 } },
         }),
+    newestGoalId: (msg: StatusArray) =>
+      JSON.stringify(msg.status_list.at(-1)?.goal_info?.goal_id.uuid),
+    cancelById: (uuid: string) =>
+      `{"op":"call_service","id":"call_service:/navigate_to_pose/_action/cancel_goal:N",` +
+      `"service":"/navigate_to_pose/_action/cancel_goal","type":"action_msgs/srv/CancelGoal",` +
+      `"args":{"goal_info":{"goal_id":{"uuid":${uuid}},"stamp":{"sec":0,"nanosec":0}}}}`,
   },
 ] as const;
+
+interface StatusArray {
+  status_list: { goal_id?: { id: string }; goal_info?: { goal_id: { uuid: number[] } } }[];
+}
+
+/** The status arrays the robot sent on `topic`, newest last. */
+function statusArrays(robot: SimRobot, topic: string): StatusArray[] {
+  return robot
+    .sent()
+    .map((r) => JSON.parse(r.text) as { op?: string; topic?: string; msg?: StatusArray })
+    .filter((f) => f.op === "publish" && f.topic === topic)
+    .map((f) => f.msg!);
+}
+
+/** A frame's text with its request number left out. */
+const unnumbered = (text: string) => text.replace(/:\d+","/, ':N","');
 
 const goalStatus = (page: Page) => page.getByTestId("goal-status");
 
@@ -116,7 +145,7 @@ async function markerOnCanvas(page: Page) {
   });
 }
 
-for (const { ros, isCancel } of generations) {
+for (const { ros, isCancel, statusTopic, newestGoalId, cancelById } of generations) {
   test.describe(ros, () => {
     test("a goal shows sent, driving, then arrived", async ({ page, robot, robotHost }) => {
       await connect(page, robotHost, { ros });
@@ -128,15 +157,69 @@ for (const { ros, isCancel } of generations) {
       await expect(goalStatus(page).getByRole("button", { name: "取消" })).toHaveCount(0);
     });
 
-    test("cancel stops the robot and shows canceled", async ({ page, robot, robotHost }) => {
+    test("cancel names the console's goal by its id, stops the robot and shows canceled", async ({
+      page,
+      robot,
+      robotHost,
+    }) => {
       await connect(page, robotHost, { ros });
       await sendGoal(page, robot, 2.0, 3.0);
       await expect(goalStatus(page)).toContainText("执行中");
       await expect.poll(() => robot.getRobotState().linear).toBeGreaterThan(0);
+      const ours = newestGoalId(statusArrays(robot, statusTopic).at(-1)!);
       await goalStatus(page).getByRole("button", { name: "取消" }).click();
       await expect(goalStatus(page)).toContainText("已取消");
       expect(robot.getRobotState()).toMatchObject({ linear: 0, angular: 0 });
-      expect(receivedFrames(robot).filter(({ frame }) => isCancel(frame))).toHaveLength(1);
+      const cancels = robot
+        .received()
+        .map((r) => r.text)
+        .filter((text) => text.includes("cancel") && !text.includes('"op":"advertise"'));
+      expect(cancels.map(unnumbered)).toEqual([cancelById(ours)]);
+    });
+
+    test("a robot gone away while its goal runs: status unknown, then the goal screen comes back, its status read again", async ({
+      page,
+      robot,
+      robotHost,
+    }) => {
+      test.setTimeout(60_000);
+      await connect(page, robotHost, { ros });
+      await sendGoal(page, robot, 2.0, 3.0);
+      await expect(goalStatus(page)).toContainText("执行中");
+      robot.faults.vanish();
+      await expect(page.getByRole("status", { name: /连接状态/ })).toContainText("重新连接中…");
+      await expect(goalStatus(page)).toContainText("状态未知");
+      await expect(goalStatus(page).getByRole("button", { name: "取消" })).toHaveCount(0);
+      // The goal ends while the console cannot see it.
+      robot.setRobotState({ goal: null });
+      expect(robot.getRobotState().goalPhase).toBe("canceled");
+      const before = Math.max(...robot.received().map((r) => r.connection));
+      robot.faults.comeBack();
+      await expect(page.getByRole("status", { name: /连接状态/ })).toContainText("已连接", {
+        timeout: 12_000,
+      });
+      await expect(goalStatus(page)).toContainText("已取消");
+      await expect(page.getByText("拖动设置导航点")).toBeVisible();
+      await expect(page.getByRole("button", { name: "设置导航点" })).toHaveAttribute(
+        "aria-pressed",
+        "true",
+      );
+      await expect(page.getByRole("button", { name: "保存地图" })).toHaveCount(0);
+      await new MapCanvas(page, robot).waitForMap();
+      const newLink = Math.max(...robot.received().map((r) => r.connection));
+      expect(newLink).toBeGreaterThan(before);
+      const subscribed = receivedFrames(robot)
+        .filter((r) => r.connection === newLink && r.frame.op === "subscribe")
+        .map((r) => r.frame as { topic?: string; throttle_rate?: number });
+      expect(subscribed.find((f) => f.topic === statusTopic)?.throttle_rate).toBe(0);
+      for (const topic of ["/map", "/robot_pose"]) {
+        expect(subscribed.map((f) => f.topic)).toContain(topic);
+      }
+      // The screen takes goals again, on the new link.
+      const view = new MapCanvas(page, robot);
+      const press = await view.toClient(freeSpot(robot, robot.getRobotState(), 1.0, 1.6));
+      await view.drag(press, { x: press.x + 30, y: press.y });
+      await expect(goalStatus(page)).toContainText("执行中");
     });
 
     test.describe("on a touch screen", () => {
@@ -155,7 +238,7 @@ for (const { ros, isCancel } of generations) {
         await tapWithSecondFinger(page, touch, held, "停止");
         await expect.poll(() => isStop(velocityCommands(robot).at(-1)!.twist)).toBe(true);
         expect(receivedFrames(robot).filter(({ frame }) => isCancel(frame))).toHaveLength(1);
-        await expect(page.getByText("已发送停止指令")).toBeVisible();
+        await expect(page.getByText("已停止，已取消所有导航目标")).toBeVisible();
         // The finger still on the stick sends nothing more until it lifts and presses again.
         const count = await expectUnchangedFor(1000, () => velocityCommands(robot).length);
         await expect.poll(() => robot.getRobotState().linear).toBe(0);
@@ -211,7 +294,7 @@ for (const { ros, isCancel } of generations) {
       await expect.poll(async () => (await markerOnCanvas(page)).blue).toBeGreaterThan(20);
     });
 
-    test("a robot gone away is tried after 1, 2, 4 and 8 s; the live view comes back and the held stick waits for a fresh press", async ({
+    test("a robot gone away is tried after 1, 2 and 3 s; the live view comes back within about 3 s of the robot and the held stick waits for a fresh press", async ({
       page,
       robot,
       robotHost,
@@ -231,16 +314,18 @@ for (const { ros, isCancel } of generations) {
       await expect.poll(() => robot.faults.attemptsWhileAway().length, { timeout: 12_000 }).toBe(3);
       const attempts = robot.faults.attemptsWhileAway().map((t) => t - lostAt);
       const gaps = [attempts[0], attempts[1] - attempts[0], attempts[2] - attempts[1]];
-      for (const [gap, want] of gaps.map((g, i) => [g, [1000, 2000, 4000][i]])) {
+      for (const [gap, want] of gaps.map((g, i) => [g, [1000, 2000, 3000][i]])) {
         expect(Math.abs(gap - want)).toBeLessThan(600);
       }
       robot.faults.comeBack();
+      const backAt = performance.now();
       const before = robot.connectionCount();
       expect(before).toBe(0);
       await expect(page.getByRole("status", { name: /连接状态/ })).toContainText("已连接", {
         timeout: 12_000,
       });
-      expect(performance.now() - lostAt).toBeGreaterThan(1000 + 2000 + 4000 + 8000 - 600);
+      // The next attempt is at most 3 s away, wherever in the outage the robot returns.
+      expect(performance.now() - backAt).toBeLessThan(3000 + 600);
       await expect(page.getByTestId("map-link-down")).toHaveCount(0);
       await new MapCanvas(page, robot).waitForMap();
       const newLink = Math.max(...robot.received().map((r) => r.connection));
@@ -248,11 +333,12 @@ for (const { ros, isCancel } of generations) {
         receivedFrames(robot, "/cmd_vel").filter(
           (r) => r.connection === newLink && r.frame.op === "publish",
         ).length;
+      // The stop owed for the cut drive, and nothing more until a fresh press.
       await expectUnchangedFor(1000, onNewLink);
-      expect(onNewLink()).toBe(0);
+      expect(onNewLink()).toBe(1);
       await stick.release();
       await expectUnchangedFor(300, onNewLink);
-      expect(onNewLink()).toBe(0);
+      expect(onNewLink()).toBe(1);
       await stick.push(0, -60);
       await expect.poll(onNewLink).toBeGreaterThan(4);
       await stick.release();

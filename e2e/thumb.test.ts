@@ -5,6 +5,7 @@ import type { SimRobot } from "../sim/index.ts";
 import { MAX_BACKING_PIXELS } from "../src/mapview/scene/backingStore.ts";
 import { connect, expect, openConsole, test } from "./support/fixtures.ts";
 import { MapCanvas } from "./support/mapCanvas.ts";
+import { expectDriverViewInside, expectFits, underStopButton } from "./support/screenFit.ts";
 import { touchscreen } from "./support/touch.ts";
 
 interface Screen {
@@ -23,109 +24,11 @@ const SCREENS: Screen[] = [
   { name: "tablet 1024 × 600", width: 1024, height: 600, touch: true },
   { name: "desktop 1440 × 900", width: 1440, height: 900 },
   { name: "small desktop window 640 × 360", width: 640, height: 360 },
+  // Held upright, where the landscape lock is refused (every iPhone).
+  { name: "small phone upright 360 × 640", width: 360, height: 640, phone: true },
+  { name: "phone upright 390 × 844", width: 390, height: 844, phone: true },
+  { name: "large phone upright 412 × 915", width: 412, height: 915, phone: true },
 ];
-
-/** On-screen pixels, after the page's own scale: what a finger and an eye meet. */
-const MIN_CONTROL = 44;
-const MIN_TEXT = 12;
-
-interface Fit {
-  scrollsDown: boolean;
-  scrollsAcross: boolean;
-  smallControls: string[];
-  smallTexts: string[];
-}
-
-/** Everything on screen that is too small, and whether the page scrolls. */
-function checkFit(page: Page): Promise<Fit> {
-  return page.evaluate(
-    ({ minControl, minText }) => {
-      const scale = window.visualViewport?.scale ?? 1;
-      const onScreen = (element: Element) => {
-        const rect = element.getBoundingClientRect();
-        if (rect.width === 0 || rect.height === 0) return null;
-        if (rect.right <= 0 || rect.bottom <= 0) return null;
-        if (rect.left >= innerWidth || rect.top >= innerHeight) return null;
-        const style = getComputedStyle(element);
-        if (style.visibility === "hidden" || style.display === "none") return null;
-        return rect;
-      };
-      const name = (element: Element) =>
-        `${element.tagName.toLowerCase()} "${(element.textContent || element.getAttribute("aria-label") || (element as HTMLInputElement).value || "").trim().slice(0, 40)}"`;
-      const smallControls: string[] = [];
-      // A radio choice is its whole row; the dot itself is not the target.
-      const controls = document.querySelectorAll(
-        'button, input:not([type="radio"]):not([type="hidden"]), label:has(input[type="radio"]), [role="button"], a[href]',
-      );
-      for (const control of controls) {
-        const rect = onScreen(control);
-        if (!rect) continue;
-        const w = rect.width * scale;
-        const h = rect.height * scale;
-        if (w < minControl - 0.01 || h < minControl - 0.01) {
-          smallControls.push(`${name(control)} ${w.toFixed(1)} × ${h.toFixed(1)}`);
-        }
-      }
-      const smallTexts: string[] = [];
-      for (const element of document.body.querySelectorAll("*")) {
-        const ownText = [...element.childNodes].some(
-          (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== "",
-        );
-        const field = element instanceof HTMLInputElement && element.type === "text";
-        if ((!ownText && !field) || !onScreen(element)) continue;
-        const size = Number.parseFloat(getComputedStyle(element).fontSize) * scale;
-        if (size < minText - 0.01) smallTexts.push(`${name(element)} ${size.toFixed(1)} px`);
-      }
-      const root = document.documentElement;
-      return {
-        scrollsDown:
-          root.scrollHeight > innerHeight + 0.5 || document.body.scrollHeight > innerHeight + 0.5,
-        scrollsAcross: root.scrollWidth > innerWidth + 0.5,
-        smallControls,
-        smallTexts,
-      };
-    },
-    { minControl: MIN_CONTROL, minText: MIN_TEXT },
-  );
-}
-
-async function expectFits(page: Page, state: string): Promise<void> {
-  const fit = await checkFit(page);
-  expect({ state, ...fit }).toEqual({
-    state,
-    scrollsDown: false,
-    scrollsAcross: false,
-    smallControls: [],
-    smallTexts: [],
-  });
-}
-
-/** The joystick's whole square, the map card and the camera card are inside the window. */
-async function expectDriverViewInside(page: Page): Promise<void> {
-  const inside = () =>
-    page.evaluate(() => {
-      const boxes = {
-        joystick: document.querySelector('[data-testid="joystick"]'),
-        map: document.getElementById("divmap"),
-        camera: document.querySelector(".camera-picture"),
-      };
-      return Object.entries(boxes).map(([what, element]) => {
-        const r = element?.getBoundingClientRect();
-        const within =
-          !!r &&
-          r.width > 0 &&
-          r.left >= -0.5 &&
-          r.top >= -0.5 &&
-          r.right <= innerWidth + 0.5 &&
-          r.bottom <= innerHeight + 0.5;
-        return [what, within];
-      });
-    });
-  // Polled: the screen may still be sliding back from under the side panel.
-  await expect
-    .poll(async () => Object.fromEntries(await inside()))
-    .toEqual({ joystick: true, map: true, camera: true });
-}
 
 for (const screen of SCREENS) {
   test.describe(screen.name, () => {
@@ -150,6 +53,7 @@ for (const screen of SCREENS) {
       expect(robot.connectionCount()).toBe(1);
       await expectFits(page, "main screen");
       await expectDriverViewInside(page);
+      expect(await underStopButton(page)).toEqual([]);
 
       await page.getByRole("button", { name: "保存地图" }).click();
       await expectFits(page, "save dialog");
@@ -159,11 +63,17 @@ for (const screen of SCREENS) {
       await expect(page.locator(".side-panel")).toHaveAttribute("aria-hidden", "false");
       await expectFits(page, "side panel");
       await page.getByRole("button", { name: "导航" }).click();
-      await expectFits(page, "navigation, side panel open");
-      await page.getByRole("button", { name: "菜单" }).click();
+      // The choice closes the panel.
+      await expect(page.locator(".side-panel")).toHaveAttribute("aria-hidden", "true");
       await expect(page.getByRole("button", { name: "设置导航点" })).toBeEnabled();
       await expectFits(page, "navigation");
       await expectDriverViewInside(page);
+
+      // The robot gone: the header counts down and offers a retry.
+      robot.faults.vanish();
+      await expect(page.getByRole("button", { name: "立即重试" })).toBeVisible();
+      await expectFits(page, "reconnecting");
+      expect(await underStopButton(page)).toEqual([]);
     });
 
     test("the map's backing store holds the screen's pixels", async ({

@@ -1,5 +1,5 @@
-// The whole check: types, lint, unit tests, then the built app in Chromium against the simulated
-// robot. Ends with one line that counts every test that ran.
+// The whole check: types, lint, unit tests, then the built app in Chromium and in WebKit against
+// the simulated robot. Ends with one line that counts every test that ran.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const unitJson = join(out, "unit.json");
 const e2eJson = join(out, "e2e.json");
+const webkitJson = join(out, "webkit.json");
 
 function run(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
   console.log(`\n▶ ${title}`);
@@ -42,6 +43,20 @@ if (!only || only === "e2e") {
       PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
     }) && ok;
 }
+// The phone's main paths again in WebKit, the engine of every iPhone browser.
+if (only === "webkit") ok = run("build", "npx", ["vite", "build", "--logLevel", "warn"]) && ok;
+if (!only || only === "e2e" || only === "webkit") {
+  ok =
+    run("browser tests in WebKit", "npx", [
+      "vitest",
+      "run",
+      "--config",
+      "vitest.webkit.config.ts",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${webkitJson}`,
+    ]) && ok;
+}
 
 function counts(file: string, read: (json: never) => [number, number, number]) {
   try {
@@ -66,9 +81,17 @@ const e2e = counts(
     j.stats.skipped,
   ],
 );
-const passed = unit[0] + e2e[0];
-const failed = unit[1] + e2e[1];
-const skipped = unit[2] + e2e[2];
-console.log(`\nunit ${unit[0]} passed, browser ${e2e[0]} passed`);
+const webkit = counts(
+  webkitJson,
+  (j: { numPassedTests: number; numFailedTests: number; numPendingTests: number }) => [
+    j.numPassedTests,
+    j.numFailedTests,
+    j.numPendingTests,
+  ],
+);
+const passed = unit[0] + e2e[0] + webkit[0];
+const failed = unit[1] + e2e[1] + webkit[1];
+const skipped = unit[2] + e2e[2] + webkit[2];
+console.log(`\nunit ${unit[0]} passed, browser ${e2e[0]} passed, WebKit ${webkit[0]} passed`);
 console.log(`Tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok && failed === 0 ? 0 : 1);

@@ -19,16 +19,32 @@ server's GetMap, navigation and map saving.
   --port PORT      port (default 9090)
   --map WxH        a generated world of W × H cells at 0.05 m (up to ${MAX_WORLD_CELLS}x${MAX_WORLD_CELLS}),
                    already mapped; for benchmarks
+  --map-rate N     maps a second (default 1), faster than a console decodes them
+                   for a flood
   --maps DIR       folder for saved maps (default: a temporary folder)
   --seed N         seed of the generated world and the laser noise (default 1)
   --camera-fps N   most camera frames a second (default 15)
-  --ros 1|2        run this ROS generation: rosapi tells it, and ROS 1 refuses ROS 2
-                   type names (default: speak both, no rosapi)
+  --ros 1|2        run this ROS generation: rosapi tells it (and the robot's clock),
+                   and ROS 1 refuses ROS 2 type names (default: speak both, no rosapi)
+  --stall MS/EVERY stop reading every connection for MS ms every EVERY ms, as a real
+                   server does while it packs a big map (e.g. 1000/3000)
+  --no-watchdog    the base keeps its last velocity command until the next one,
+                   instead of stopping 0.5 s after it, as bases without a command
+                   timeout do
   --no-latch       publish the map once at start and never again, as a ROS 2 map server's
                    latched map reaches a late rosbridge client: only GetMap brings it
   --no-map         no map at all: nothing on /map, no costmap, no GetMap
   --quiet          log nothing but errors
   --help           this text`;
+
+/** Parses "MS/EVERY" into a stall of reading; undefined if it is not one. */
+export function parseStall(text: string): { ms: number; everyMs: number } | undefined {
+  const match = /^(\d+)\/(\d+)$/.exec(text.trim());
+  if (!match) return undefined;
+  const ms = Number(match[1]);
+  const everyMs = Number(match[2]);
+  return ms > 0 && everyMs > ms ? { ms, everyMs } : undefined;
+}
 
 /** Parses "WxH" into a size; undefined if it is not one. */
 export function parseMapSize(text: string): { width: number; height: number } | undefined {
@@ -52,12 +68,15 @@ async function main(): Promise<void> {
         host: { type: "string", default: "127.0.0.1" },
         port: { type: "string", default: "9090" },
         map: { type: "string" },
+        "map-rate": { type: "string", default: "1" },
         maps: { type: "string" },
         seed: { type: "string", default: "1" },
         "camera-fps": { type: "string", default: "15" },
         ros: { type: "string" },
         "no-latch": { type: "boolean", default: false },
         "no-map": { type: "boolean", default: false },
+        "no-watchdog": { type: "boolean", default: false },
+        stall: { type: "string" },
         quiet: { type: "boolean", default: false },
         help: { type: "boolean", default: false },
       },
@@ -83,30 +102,41 @@ async function main(): Promise<void> {
     map = parseMapSize(values.map as string);
     if (!map) fail(`--map ${values.map}: give WIDTHxHEIGHT, 10 to ${MAX_WORLD_CELLS} cells each`);
   }
+  const mapRate = Number(values["map-rate"]);
+  if (!(mapRate > 0 && mapRate <= 1000))
+    fail(`--map-rate ${values["map-rate"]}: give a number over 0, up to 1000`);
   const seed = Number(values.seed);
   const cameraFps = Number(values["camera-fps"]);
   if (!Number.isInteger(seed)) fail(`--seed ${values.seed}: not an integer`);
   if (!(cameraFps > 0)) fail(`--camera-fps ${values["camera-fps"]}: not a positive number`);
   const ros = values.ros;
   if (ros !== undefined && ros !== "1" && ros !== "2") fail(`--ros ${ros}: give 1 or 2`);
+  let stall: { ms: number; everyMs: number } | undefined;
+  if (values.stall !== undefined) {
+    stall = parseStall(values.stall as string);
+    if (!stall) fail(`--stall ${values.stall}: give MS/EVERY, with EVERY more than MS`);
+  }
 
   const quiet = values.quiet === true;
   const robot = await startSimRobot({
     host,
     port,
     map,
+    mapPeriodMs: 1000 / mapRate,
     mapsDir: values.maps as string | undefined,
     seed,
     cameraFps,
     generation: ros === undefined ? undefined : (Number(ros) as 1 | 2),
     noLatch: values["no-latch"] === true,
     noMap: values["no-map"] === true,
+    commandWatchdog: values["no-watchdog"] !== true,
     recordFrames: false,
     log: (line) => {
       if (!quiet || /error/i.test(line)) console.log(line);
     },
   }).catch((error: Error) => fail(`cannot serve ${host}:${port}: ${error.message}`));
   if (!robot) return;
+  if (stall) robot.faults.stallReading(stall.ms, stall.everyMs);
   console.log(`Simulated robot at ${robot.url}: type ${host} as the robot's IP in the console.`);
   if (!isLoopback(host)) {
     console.warn(

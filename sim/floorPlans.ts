@@ -1,6 +1,6 @@
 /**
  * The worlds the robot can live in: the built-in office floor plan, and generated buildings
- * of any size up to 4000 × 4000 cells for benchmarks.
+ * of any size up to 8192 × 8192 cells, for benchmarks and maps past a canvas cap.
  */
 
 import { createRandom, DEFAULT_RESOLUTION, GridWorld, Material, type Pose2D } from "./world.ts";

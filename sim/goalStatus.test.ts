@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ENDED_GOAL_KEPT_MS, GoalBoard } from "./goalStatus.ts";
+import { ENDED_GOAL_KEPT_MS, GoalBoard, hex } from "./goalStatus.ts";
 import { resolveType } from "./messages.ts";
 import { createRandom } from "./world.ts";
 
@@ -88,5 +88,23 @@ describe("GoalBoard", () => {
     expect(board.cancelAll(10)).toEqual([second]);
     expect(first.phase).toBe("succeeded");
     expect(board.current()).toBeUndefined();
+  });
+
+  it.each([
+    ["no id and no time: every goal", () => "", 0, ["first", "second"]],
+    ["an id: that goal alone", (ids: string[]) => ids[1], 0, ["second"]],
+    ["a time: every goal accepted at or before it", () => "", 1000, ["first"]],
+    ["an id and a time: either", (ids: string[]) => ids[1], 1000, ["first", "second"]],
+    ["an id it never listed: none", () => "ab".repeat(16), 0, []],
+  ])("names for a cancel with %s", (_, id, stampMs, expected) => {
+    const board = new GoalBoard(createRandom(1));
+    const first = board.add(1000);
+    const second = board.add(2000);
+    const names = new Map([
+      [first, "first"],
+      [second, "second"],
+    ]);
+    const ids = [hex(first.uuid), hex(second.uuid)];
+    expect(board.named({ id: id(ids), stampMs }).map((g) => names.get(g))).toEqual(expected);
   });
 });

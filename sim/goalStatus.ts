@@ -10,10 +10,21 @@ import { header, type Stamp, time } from "./topics.ts";
 
 /** How long an ended goal stays in the list, ms. */
 export const ENDED_GOAL_KEPT_MS = 5000;
-/** Status arrays go out at 5 Hz while a goal is listed. */
+/** move_base's status arrays go out at 5 Hz while a goal is listed; Nav2's on a change. */
 export const STATUS_PERIOD_MS = 200;
 
-export type GoalPhase = "pending" | "active" | "succeeded" | "aborted" | "canceled";
+export type GoalPhase = "pending" | "active" | "canceling" | "succeeded" | "aborted" | "canceled";
+
+/**
+ * What a cancel names, as actionlib and ROS 2 actions read it: no id and no time, every goal;
+ * an id, that goal; a time, every goal accepted at or before it (both: either).
+ */
+export interface CancelRequest {
+  /** The goal's id in hex; "" names none. */
+  id: string;
+  /** Wall-clock ms on the robot's clock; 0 names no time. */
+  stampMs: number;
+}
 
 export interface BoardGoal {
   /** The goal's 16-byte id: ROS 2's uuid; its hex is ROS 1's id text. */
@@ -34,6 +45,8 @@ export function ros1Code(goal: BoardGoal): number {
       return 0;
     case "active":
       return 1;
+    case "canceling":
+      return goal.wasActive ? 6 : 7;
     case "succeeded":
       return 3;
     case "aborted":
@@ -50,6 +63,8 @@ export function ros2Code(goal: BoardGoal): number {
       return 1;
     case "active":
       return 2;
+    case "canceling":
+      return 3;
     case "succeeded":
       return 4;
     case "aborted":
@@ -59,7 +74,7 @@ export function ros2Code(goal: BoardGoal): number {
   }
 }
 
-function hex(uuid: readonly number[]): string {
+export function hex(uuid: readonly number[]): string {
   return uuid.map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
@@ -98,6 +113,22 @@ export class GoalBoard {
     if (goal.endedAt !== undefined) return;
     goal.phase = phase;
     goal.endedAt = now;
+  }
+
+  /** The goals listed that `request` names, ended or not. */
+  named(request: CancelRequest): BoardGoal[] {
+    const all = request.id === "" && request.stampMs === 0;
+    return this.goals.filter(
+      (g) =>
+        all ||
+        (request.id !== "" && hex(g.uuid) === request.id) ||
+        (request.stampMs !== 0 && g.acceptedMs <= request.stampMs),
+    );
+  }
+
+  /** A goal being cancelled, not yet ended, as the action server reports it in between. */
+  beginCancel(goal: BoardGoal): void {
+    if (goal.endedAt === undefined) goal.phase = "canceling";
   }
 
   /** Every goal not yet ended, cancelled. */

@@ -142,6 +142,120 @@ describe.each(generations)("$name goal status", (g) => {
   });
 });
 
+/** The status array's goals: id (hex), status code. */
+function listed(frame: ReceivedFrame): { id: string; status: number }[] {
+  const list = (frame.json!.msg as { status_list: Record<string, unknown>[] }).status_list;
+  return list.map((e) => {
+    const info = (e.goal_info ?? {}) as { goal_id?: { uuid: number[] } };
+    const uuid = info.goal_id?.uuid;
+    const id = uuid
+      ? uuid.map((b) => b.toString(16).padStart(2, "0")).join("")
+      : (e.goal_id as { id: string }).id;
+    return { id, status: e.status as number };
+  });
+}
+
+const uuidOf = (id: string) =>
+  Array.from({ length: 16 }, (_, i) => Number.parseInt(id.slice(2 * i, 2 * i + 2), 16));
+
+describe.each([
+  {
+    ...generations[0],
+    cancelId: (client: TestClient, id: string) => {
+      client.send({
+        op: "advertise",
+        id: "a",
+        type: "actionlib_msgs/GoalID",
+        topic: "/move_base/cancel",
+      });
+      client.send({
+        op: "publish",
+        topic: "/move_base/cancel",
+        msg: { id, stamp: { secs: 0, nsecs: 0 } },
+      });
+      return client.call("/sentinel", {});
+    },
+  },
+  {
+    ...generations[1],
+    cancelId: (client: TestClient, id: string) =>
+      client.call("/navigate_to_pose/_action/cancel_goal", {
+        goal_info: { goal_id: { uuid: uuidOf(id) }, stamp: { sec: 0, nanosec: 0 } },
+      }),
+  },
+])("$name cancel naming a goal", (g) => {
+  it("leaves the running goal alone for another id, and cancels it by its own", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
+    await client.call("/sentinel", {});
+    const { x, y } = robot.getRobotState();
+    publishGoal(client, g.goal, x + 1.5, y);
+    await statusesUntil(client, g.status[0], g.codes.active);
+    await until(() => robot.getRobotState().linear > 0);
+    const frame = client.frames.filter((f) => f.json?.topic === g.status[0]).at(-1)!;
+    const ours = listed(frame).at(-1)!.id;
+    const other = `${ours.slice(0, -2)}${ours.endsWith("00") ? "01" : "00"}`;
+    const refused = await g.cancelId(client, other);
+    if (g.name === "Nav2") {
+      // Unknown goal id.
+      expect((refused.json!.values as { return_code: number }).return_code).toBe(2);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(robot.getRobotState()).toMatchObject({ goalPhase: "active" });
+    expect(robot.getRobotState().linear).toBeGreaterThan(0);
+    const answer = await g.cancelId(client, ours);
+    if (g.name === "Nav2") {
+      expect(answer.json!.values).toMatchObject({ return_code: 0 });
+    }
+    await until(() => robot.getRobotState().linear === 0, 100);
+    await statusesUntil(client, g.status[0], g.codes.canceled);
+    expect(robot.getRobotState().goalPhase).toBe("canceled");
+  });
+});
+
+describe("Nav2's status, published on a change only", () => {
+  const topic = "/navigate_to_pose/_action/status";
+  const type = "action_msgs/msg/GoalStatusArray";
+
+  it("sends accepted and executing together, then nothing until the next change", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "s", topic, type });
+    await client.call("/sentinel", {});
+    const { x, y } = robot.getRobotState();
+    publishGoal(client, "/goal_pose", x + 1.5, y);
+    await statusesUntil(client, topic, 2);
+    await new Promise((r) => setTimeout(r, 600));
+    const arrays = client.frames.filter((f) => f.json?.topic === topic);
+    expect(arrays.map((f) => listed(f).map((e) => e.status))).toEqual([[1], [2]]);
+    expect(arrays[1].time - arrays[0].time).toBeLessThan(20);
+
+    // A later subscriber is given the latest at once, as a transient-local status is.
+    const late = await connect(robot);
+    late.send({ op: "subscribe", id: "s", topic, type });
+    expect(listed(await late.nextOp("publish", topic, 1000)).map((e) => e.status)).toEqual([2]);
+  });
+
+  it("loses executing and canceled to a subscription throttled at 200 ms", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    client.send({ op: "subscribe", id: "t", topic, type, throttle_rate: 200, queue_length: 0 });
+    await client.call("/sentinel", {});
+    const { x, y } = robot.getRobotState();
+    publishGoal(client, "/goal_pose", x + 1.5, y);
+    await until(() => robot.getRobotState().goalPhase === "active");
+    await new Promise((r) => setTimeout(r, 300));
+    await client.call("/navigate_to_pose/_action/cancel_goal", {});
+    await until(() => robot.getRobotState().goalPhase === "canceled");
+    await new Promise((r) => setTimeout(r, 300));
+    const seen = client.frames
+      .filter((f) => f.json?.topic === topic)
+      .map((f) => listed(f).at(-1)?.status);
+    expect(seen).toEqual([1, 3]);
+  });
+});
+
 describe("the robot's generation", () => {
   it.each([
     [1, "nav_msgs/OccupancyGrid"],
@@ -182,6 +296,26 @@ describe("a robot that goes away", () => {
     await expect(TestClient.connect(robot.url)).rejects.toThrow();
     expect(robot.faults.attemptsWhileAway()).toHaveLength(2);
     robot.faults.comeBack();
+    const again = await connect(robot);
+    expect(again.ws.readyState).toBe(again.ws.OPEN);
+  });
+
+  it("can hang instead: attempts are counted and never answered, until it comes back", async () => {
+    const robot = await start();
+    const client = await connect(robot);
+    robot.faults.vanish(true);
+    await client.closed;
+    let settled = "";
+    const attempt = TestClient.connect(robot.url).then(
+      () => (settled = "open"),
+      () => (settled = "failed"),
+    );
+    await expect.poll(() => robot.faults.attemptsWhileAway()).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe("");
+    robot.faults.comeBack();
+    await attempt;
+    expect(settled).toBe("failed");
     const again = await connect(robot);
     expect(again.ws.readyState).toBe(again.ws.OPEN);
   });

@@ -340,7 +340,7 @@ describe("startSimRobot", () => {
     expect([map.width, map.height]).toEqual([300, 200]);
     expect(map.data.filter((v) => v !== -1).length).toBeGreaterThan(300 * 200 * 0.4);
     await big.stop();
-    await expect(startSimRobot({ port: 0, map: { width: 4001, height: 10 } })).rejects.toThrow(
+    await expect(startSimRobot({ port: 0, map: { width: 8193, height: 10 } })).rejects.toThrow(
       RangeError,
     );
   });

@@ -11,6 +11,7 @@
  */
 
 import type { CostmapSnapshot } from "./costmap.ts";
+import type { ReadingStall } from "./faults.ts";
 import type { GoalPhase } from "./goalStatus.ts";
 import type { Generation } from "./messages.ts";
 import type { NavigationEnd } from "./navigator.ts";
@@ -20,6 +21,7 @@ import { SimulatedRobot } from "./simulatedRobot.ts";
 import type { Pose2D } from "./world.ts";
 
 export type { CostmapSnapshot } from "./costmap.ts";
+export type { ReadingStall } from "./faults.ts";
 export type { FrameRecord } from "./server.ts";
 export type { Pose2D } from "./world.ts";
 
@@ -28,7 +30,7 @@ export interface SimOptions {
   host?: string;
   /** Default 9090; 0 picks any free port. */
   port?: number;
-  /** A generated world of this many cells (up to 4000 × 4000) instead of the floor plan. */
+  /** A generated world of this many cells (up to 8192 × 8192) instead of the floor plan. */
   map?: { width: number; height: number };
   /** Folder for saved maps; default a temporary folder made at the first save. */
   mapsDir?: string;
@@ -56,6 +58,11 @@ export interface SimOptions {
   noLatch?: boolean;
   /** A robot with no map at all: nothing on "/map", no costmap, no GetMap service. */
   noMap?: boolean;
+  /**
+   * Whether the base stops by itself 0.5 s after the last velocity command. Default true; false
+   * keeps the last command in force until the next, as some bases do.
+   */
+  commandWatchdog?: boolean;
 }
 
 /** The robot's state as tests read and set it. Poses are in the map frame (metres, radians). */
@@ -87,7 +94,7 @@ export interface RobotStateUpdate {
   x?: number;
   y?: number;
   theta?: number;
-  /** A velocity command, as from /cmd_vel: it holds for 0.5 s. */
+  /** A velocity command, as from /cmd_vel: it holds 0.5 s (no watchdog: until the next). */
   linear?: number;
   angular?: number;
   /** The pose estimate alone, as /initialpose sets it. */
@@ -101,8 +108,20 @@ export interface SimFaults {
   closeConnections(abrupt?: boolean): void;
   /** Sends text as it is, valid or not, to every connection. */
   sendRaw(text: string): void;
-  /** While on, service calls are taken and never answered. */
-  leaveServiceUnanswered(on: boolean): void;
+  /** While on, service calls (with `service`, only that one's) are taken and never answered. */
+  leaveServiceUnanswered(on: boolean, service?: string): void;
+  /** Answers of `service` wait `ms` before they go out; 0 ends it. */
+  delayService(service: string, ms: number): void;
+  /**
+   * Stops reading every open connection for `ms`, as a real ROS 1 server does while it packs a
+   * big map: the sockets are paused, so what the console sends waits in TCP's buffers and then
+   * arrives all at once. Topics and answers still go out meanwhile.
+   */
+  stopReading(ms: number): void;
+  /** From now on, stops reading for `ms` every `everyMs` (the first stall `everyMs - ms` from now); 0 ends it. */
+  stallReading(ms: number, everyMs: number): void;
+  /** Every stall of reading so far, in ms of `performance.now()`. */
+  readingStalls(): ReadingStall[];
   /**
    * Every map save from now fails with `reason` (null ends it), answered as a real ROS 1 server
    * answers for a rospy node that raised ServiceException: `service [/tarnbekAppSaveMap]
@@ -113,9 +132,10 @@ export interface SimFaults {
   flood(topic: string, perSecond: number, durationMs: number): void;
   /**
    * The robot's process goes away: every connection drops, and every attempt to connect is
-   * refused before it opens, until `comeBack`.
+   * refused before it opens, until `comeBack`. With `hang`, the robot hangs instead: each
+   * attempt is taken and its handshake never answered.
    */
-  vanish(): void;
+  vanish(hang?: boolean): void;
   comeBack(): void;
   /** When (ms of `performance.now()`) each attempt to connect came since the last `vanish`. */
   attemptsWhileAway(): number[];
@@ -136,6 +156,11 @@ export interface SimRobot {
   connectionCount(): number;
   /** Live subscriptions over all connections. */
   subscriptionCount(): number;
+  /**
+   * Frames of a topic sent to subscribers so far, over all connections, recorded or not;
+   * without those dropped for a client that was not reading.
+   */
+  topicFramesSent(topic: string): number;
   getRobotState(): RobotState;
   setRobotState(update: RobotStateUpdate): void;
   /** A copy of the map as the robot knows it now. */

@@ -238,6 +238,21 @@ export function getMapResponse(generation: Generation): MessageSchema {
         fields: [["map", schemaOf("nav_msgs/OccupancyGrid", 2)]],
       };
 }
+/** The response of rosapi's get_time: the robot's clock, as each generation writes a time. */
+export const GET_TIME_RESPONSE: Record<Generation, MessageSchema> = {
+  1: {
+    name: "rosapi/GetTimeResponse",
+    base: "rosapi/GetTimeResponse",
+    generation: 1,
+    fields: [["time", schemaOf("rosbridge/time", 1)]],
+  },
+  2: {
+    name: "rosapi_msgs/srv/GetTime_Response",
+    base: "rosapi/GetTimeResponse",
+    generation: 2,
+    fields: [["time", schemaOf("builtin_interfaces/Time", 2)]],
+  },
+};
 
 /**
  * Resolves a message type string, in either generation's form; undefined for a type this

@@ -1,6 +1,7 @@
 /**
  * The robot's base: differential drive, moved by velocity commands, with speed limits,
- * collisions with the world and a stop when commands cease, as real bases do.
+ * collisions with the world and a stop when commands cease, as most real bases do (the
+ * watchdog, which can be turned off).
  *
  * Two poses are kept. `truth` is where the robot is; the laser, the camera and collisions use
  * it. `estimate` is where the robot believes it is, the pose it publishes and navigates by:
@@ -13,7 +14,7 @@ import type { GridWorld, Pose2D } from "./world.ts";
 export const ROBOT_RADIUS = 0.2;
 export const MAX_LINEAR = 1.0;
 export const MAX_ANGULAR = 2.0;
-/** A base stops when no command came for this long (ms). */
+/** A base stops when no command came for this long (ms), unless its watchdog is off. */
 export const COMMAND_TIMEOUT_MS = 500;
 /** Longest step integrated at once, so that a late timer cannot carry the robot through a wall. */
 const MAX_STEP_S = 0.02;
@@ -36,9 +37,14 @@ export class DiffDriveBase {
   /** True while something blocks the last move. */
   bumped = false;
 
+  /**
+   * `watchdog` false: the last command holds until the next, as on a base without a command
+   * timeout, so a console that never sends its stop leaves the robot driving.
+   */
   constructor(
     private readonly world: GridWorld,
     start: Pose2D,
+    private readonly watchdog = true,
   ) {
     this.truth = { ...start };
     this.estimate = { ...start };
@@ -50,9 +56,10 @@ export class DiffDriveBase {
     this.commandAt = now;
   }
 
-  /** The command in force at `now`: zero once the last one is older than the timeout. */
+  /** The command in force at `now`: zero once the last one is older than the timeout, if kept. */
   activeCommand(now: number): Velocity {
-    if (now - this.commandAt > COMMAND_TIMEOUT_MS) return { linear: 0, angular: 0 };
+    const stale = now - this.commandAt > COMMAND_TIMEOUT_MS;
+    if (this.watchdog && stale) return { linear: 0, angular: 0 };
     return this.command;
   }
 

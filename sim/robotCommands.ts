@@ -17,7 +17,8 @@ export interface CommandTargets {
   readonly log: (line: string) => void;
   /** Gives the navigation stack a goal, listed on its status board. */
   readonly startGoal: (goal: Pose2D, now: number) => void;
-  readonly cancelGoals: () => void;
+  /** move_base's cancel topic took a goal id: the goals it names are cancelled. */
+  readonly cancelGoals: (goalId: MessageValue) => void;
 }
 
 /** Acts on a client's publish if it is a command the robot takes; other topics are ignored. */
@@ -40,8 +41,8 @@ export function hearCommand({ topic, msg }: ClientPublish, targets: CommandTarge
     startGoal(goal, now);
   } else if (topic === ROS1_CANCEL_TOPIC) {
     // An empty goal id with a zero stamp cancels every goal.
-    log("cancel of every goal");
-    cancelGoals();
+    log(msg.id ? `cancel of goal ${String(msg.id)}` : "cancel of goals");
+    cancelGoals(msg);
   } else if (topic === INITIAL_POSE_TOPIC) {
     const estimate = poseOf(msg, "pose.pose");
     log(`initial pose (${estimate.x.toFixed(2)}, ${estimate.y.toFixed(2)})`);

@@ -1,10 +1,12 @@
 /**
- * The one rosapi service the console asks: the type of a topic, in the form of the ROS
- * generation the robot runs. An unknown topic answers an empty type, as rosapi does.
+ * The rosapi services the console asks: the type of a topic, in the form of the ROS generation
+ * the robot runs (an unknown topic answers an empty type, as rosapi does), and the robot's
+ * clock, which the console times its round trips with.
  */
 
 import { populate } from "./clientMessages.ts";
 import {
+  GET_TIME_RESPONSE,
   type Generation,
   resolveType,
   TOPIC_TYPE_REQUEST,
@@ -13,6 +15,7 @@ import {
 import type { OfferedTopic, ServiceHandler } from "./server.ts";
 
 export const TOPIC_TYPE_SERVICE = "/rosapi/topic_type";
+export const GET_TIME_SERVICE = "/rosapi/get_time";
 
 /** A base type name ("nav_msgs/Path") in a generation's form, if that generation has it. */
 export function typeInGeneration(base: string, generation: Generation): string | undefined {
@@ -39,5 +42,22 @@ export function topicTypeService(
       declared?.types.map((t) => typeInGeneration(t, generation)).find((t) => t !== undefined) ??
       "";
     return { result: true, values: { schema: TOPIC_TYPE_RESPONSE, value: { type } } };
+  };
+}
+
+/**
+ * rosapi's get_time: the robot's wall clock as a ROS time, {secs, nsecs} on ROS 1 and
+ * {sec, nanosec} on ROS 2. It takes no arguments and ignores any it is given.
+ */
+export function getTimeService(
+  generation: Generation,
+  nowMs: () => number = Date.now,
+): ServiceHandler {
+  return () => {
+    const ms = nowMs();
+    const whole = Math.floor(ms / 1000);
+    const nanos = Math.floor((ms - whole * 1000) * 1e6);
+    const time = generation === 1 ? { secs: whole, nsecs: nanos } : { sec: whole, nanosec: nanos };
+    return { result: true, values: { schema: GET_TIME_RESPONSE[generation], value: { time } } };
   };
 }

@@ -9,7 +9,7 @@
  * services, publishes `Outgoing` messages and hears what clients publish.
  */
 
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { Outgoing } from "./frames.ts";
 import type { MessageSchema, MessageValue } from "./messages.ts";
@@ -69,6 +69,9 @@ export class RosbridgeServer {
   /** While the robot is away: since when, and when each attempt to connect came. */
   private absentSince: number | null = null;
   private readonly refusedAttempts: number[] = [];
+  /** Attempts to connect to a robot that hangs: their handshakes are never answered. */
+  private hanging = false;
+  private readonly heldAttempts = new Set<Socket>();
 
   private constructor(
     private readonly wss: WebSocketServer,
@@ -102,7 +105,10 @@ export class RosbridgeServer {
         port: options.port,
         perMessageDeflate: false,
         // Refused before the handshake, so the client never sees the socket open.
-        verifyClient: (_info, done) => done(server?.admit() ?? true, 503),
+        verifyClient: (info, done) => {
+          const verdict = server?.admit(info.req.socket) ?? true;
+          if (verdict !== "held") done(verdict, 503);
+        },
       });
       const failed = (error: Error) => reject(error);
       wss.once("error", failed);
@@ -158,6 +164,11 @@ export class RosbridgeServer {
     return this.connections.size;
   }
 
+  /** Frames of `topic` sent to subscribers, over all connections. */
+  topicFramesSent(topic: string): number {
+    return this.sender.topicFramesSent(topic);
+  }
+
   /** Live subscriptions (by id) over all connections. */
   subscriptionCount(): number {
     let count = 0;
@@ -200,10 +211,37 @@ export class RosbridgeServer {
   }
 
   /**
-   * The robot's process goes away: every connection drops and each new attempt is refused
-   * before it opens, until `comeBack`.
+   * Stops reading every open connection for `ms`, as a real server does while it packs a big
+   * map: the socket itself is paused, so what clients send waits in TCP's buffers and arrives
+   * all at once when reading starts again. Answers and topics still go out meanwhile.
    */
-  vanish(): void {
+  stopReading(ms: number): void {
+    const paused = [...this.connections.values()].map((connection) => connection.ws);
+    for (const ws of paused) ws.pause();
+    setTimeout(() => {
+      for (const ws of paused) ws.resume();
+    }, ms);
+  }
+
+  /** Calls of `service` from now wait `ms` before they are answered (0 ends it). */
+  delayService(service: string, ms: number): void {
+    if (ms > 0) this.operations.delays.set(service, ms);
+    else this.operations.delays.delete(service);
+  }
+
+  /** While on, calls of `service` alone are taken and never answered. */
+  leaveUnanswered(service: string, on: boolean): void {
+    if (on) this.operations.unansweredServices.add(service);
+    else this.operations.unansweredServices.delete(service);
+  }
+
+  /**
+   * The robot's process goes away: every connection drops and each new attempt is refused
+   * before it opens, until `comeBack`. With `hang`, each attempt is held instead, its
+   * handshake never answered; `comeBack` drops those.
+   */
+  vanish(hang = false): void {
+    this.hanging = hang;
     this.absentSince = this.clock.now();
     this.refusedAttempts.length = 0;
     this.closeConnections(true);
@@ -211,6 +249,7 @@ export class RosbridgeServer {
 
   comeBack(): void {
     this.absentSince = null;
+    this.dropHeldAttempts();
   }
 
   /** When (clock ms) each attempt to connect came while the robot was away, since `vanish`. */
@@ -219,17 +258,29 @@ export class RosbridgeServer {
   }
 
   close(): Promise<void> {
+    this.dropHeldAttempts();
     for (const connection of this.connections.values()) connection.ws.terminate();
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
 
   // ---- connections --------------------------------------------------------------------
 
-  /** Whether an attempt to connect now is let in; one that is not is counted. */
-  private admit(): boolean {
+  /**
+   * Whether an attempt to connect now is let in, refused, or "held": never answered, as by a
+   * robot that hangs. One not let in is counted.
+   */
+  private admit(socket: Socket): boolean | "held" {
     if (this.absentSince === null) return true;
     this.refusedAttempts.push(this.clock.now());
-    return false;
+    if (!this.hanging) return false;
+    this.heldAttempts.add(socket);
+    socket.once("close", () => this.heldAttempts.delete(socket));
+    return "held";
+  }
+
+  private dropHeldAttempts(): void {
+    for (const socket of this.heldAttempts) socket.destroy();
+    this.heldAttempts.clear();
   }
 
   private accept(ws: WebSocket): void {

@@ -31,6 +31,10 @@ export class ServerOperations {
   private readonly learntTopics = new Map<string, string>();
   /** While on, service calls are taken and never answered. */
   unanswered = false;
+  /** Services whose calls alone are taken and never answered. */
+  readonly unansweredServices = new Set<string>();
+  /** How long, ms, the answers of a service wait before they go out. */
+  readonly delays = new Map<string, number>();
 
   constructor(private readonly host: OperationsHost) {}
 
@@ -235,14 +239,19 @@ export class ServerOperations {
     }
     const id =
       typeof message.id === "string" || typeof message.id === "number" ? message.id : undefined;
-    if (this.unanswered) {
+    if (this.unanswered || this.unansweredServices.has(service)) {
       log(`call of ${service} left unanswered on purpose`);
       return;
     }
+    const delay = this.delays.get(service) ?? 0;
     const reply = (answer: ServiceAnswer) => {
-      if (!this.host.isOpen(connection)) return;
-      const frame = serviceResponseFrame(service, answer.values, answer.result, id);
-      this.host.sender.send(connection, frame, true);
+      const send = () => {
+        if (!this.host.isOpen(connection)) return;
+        const frame = serviceResponseFrame(service, answer.values, answer.result, id);
+        this.host.sender.send(connection, frame, true);
+      };
+      if (delay > 0) setTimeout(send, delay);
+      else send();
     };
     const handler = this.host.options.services.get(service);
     if (!handler) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
+import { Outgoing } from "./frames.ts";
+import { schemaOf } from "./messages.ts";
 import { FrameLog } from "./serverFrameLog.ts";
 import { Connection, FrameSender } from "./serverSending.ts";
 import type { DeliveryClock } from "./subscriptions.ts";
@@ -48,6 +50,23 @@ describe("FrameSender", () => {
     expect(ws.sent).toEqual(["a", "answer", "b"]);
     expect(lines).toHaveLength(2);
     expect(log.sent().map((f) => f.text)).toEqual(["a", "answer", "b"]);
+  });
+
+  it("counts the topic frames that went out, by topic, and not those dropped", () => {
+    const { sender, connection, ws } = setUp(false);
+    const schema = schemaOf("geometry_msgs/Pose", 1);
+    const pose = { position: { x: 1, y: 2, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } };
+    const out = (topic: string) => new Outgoing(topic, () => pose);
+    sender.sendTopic(connection, out("/map"), schema, "none");
+    sender.sendTopic(connection, out("/robot_pose"), schema, "none");
+    ws.bufferedAmount = FAR_BEHIND;
+    sender.sendTopic(connection, out("/map"), schema, "none");
+    ws.bufferedAmount = 0;
+    sender.sendTopic(connection, out("/map"), schema, "png");
+    expect(ws.sent).toHaveLength(3);
+    expect(["/map", "/robot_pose", "/scan"].map((t) => sender.topicFramesSent(t))).toEqual([
+      2, 1, 0,
+    ]);
   });
 
   it("sends nothing on a socket that is not open, and logs nothing sent", () => {

@@ -27,6 +27,9 @@ export class Connection {
 }
 
 export class FrameSender {
+  /** Topic frames put on the wire, by topic, over all connections; counted even unrecorded. */
+  private readonly sentByTopic = new Map<string, number>();
+
   constructor(
     private readonly frameLog: FrameLog,
     private readonly clock: DeliveryClock,
@@ -41,22 +44,32 @@ export class FrameSender {
     compression: Compression,
   ): void {
     const frame = out.frame(schema, compression);
-    if (frame) this.send(connection, frame, false);
+    if (frame && this.send(connection, frame, false)) {
+      this.sentByTopic.set(out.topic, this.topicFramesSent(out.topic) + 1);
+    }
   }
 
-  /** Sends one text frame; unless `always`, it is dropped while the client is not reading. */
-  send(connection: Connection, data: string | Buffer, always: boolean): void {
+  topicFramesSent(topic: string): number {
+    return this.sentByTopic.get(topic) ?? 0;
+  }
+
+  /**
+   * Sends one text frame; unless `always`, it is dropped while the client is not reading.
+   * Whether it went out.
+   */
+  send(connection: Connection, data: string | Buffer, always: boolean): boolean {
     const ws = connection.ws;
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN) return false;
     if (!always && ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       if (connection.droppingSince === null) {
         connection.droppingSince = this.clock.now();
         this.log(`connection ${connection.id}: client is not reading, dropping frames`);
       }
-      return;
+      return false;
     }
     connection.droppingSince = null;
     ws.send(data, { binary: false });
     this.frameLog.noteSent(connection.id, data);
+    return true;
   }
 }

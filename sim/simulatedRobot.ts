@@ -23,7 +23,12 @@ import { type NavigationEnd, Navigator } from "./navigator.ts";
 import { Publications, type TopicOutlet } from "./publications.ts";
 import { DiffDriveBase } from "./robot.ts";
 import { hearCommand } from "./robotCommands.ts";
-import { TOPIC_TYPE_SERVICE, topicTypeService } from "./rosapi.ts";
+import {
+  GET_TIME_SERVICE,
+  getTimeService,
+  TOPIC_TYPE_SERVICE,
+  topicTypeService,
+} from "./rosapi.ts";
 import { MapSaver, type MapSnapshot } from "./saveMap.ts";
 import { RosbridgeServer, type ServiceHandler } from "./server.ts";
 import {
@@ -99,11 +104,14 @@ export class SimulatedRobot implements SimRobot {
       this.world = createDefaultWorld();
     }
     this.map = new MappingGrid(this.world);
-    this.base = new DiffDriveBase(this.world, this.world.start);
+    this.base = new DiffDriveBase(this.world, this.world.start, options.commandWatchdog ?? true);
     this.navigator = new Navigator(this.map, {
       onPlan: (path) => this.publications.publishPlan(path),
       onEnd: (end, goal) => {
         this.lastNavigation = end;
+        // The controller's last word is a stop, as move_base's is: a base without a watchdog
+        // would keep the last one.
+        this.base.setCommand({ linear: 0, angular: 0 }, performance.now());
         this.log(`navigation to (${goal.x.toFixed(2)}, ${goal.y.toFixed(2)}) ${end}`);
         this.goals.ended(end, performance.now());
       },
@@ -152,7 +160,7 @@ export class SimulatedRobot implements SimRobot {
           navigator: this.navigator,
           log: this.log,
           startGoal: (goal, now) => this.goals.start(goal, now),
-          cancelGoals: () => this.goals.cancel(),
+          cancelGoals: (goalId) => this.goals.cancelTopic(goalId),
         }),
       onSubscriptionsChanged: (topic) => {
         if (CAMERA_TOPICS.has(topic)) this.camera.schedule();
@@ -184,7 +192,10 @@ export class SimulatedRobot implements SimRobot {
       [ROS2_CANCEL_SERVICE, this.goals.cancelService],
     ]);
     const generation = this.options.generation;
-    if (generation) services.set(TOPIC_TYPE_SERVICE, topicTypeService(TOPICS, generation));
+    if (generation) {
+      services.set(TOPIC_TYPE_SERVICE, topicTypeService(TOPICS, generation));
+      services.set(GET_TIME_SERVICE, getTimeService(generation));
+    }
     if (!this.options.noMap) {
       const map = () => ({ ...this.getMap(), loadedMs: this.startedMs });
       if (generation !== 2) services.set(ROS1_GET_MAP_SERVICE, getMapService(1, map));
@@ -223,6 +234,10 @@ export class SimulatedRobot implements SimRobot {
 
   subscriptionCount(): number {
     return this.server.subscriptionCount();
+  }
+
+  topicFramesSent(topic: string): number {
+    return this.server.topicFramesSent(topic);
   }
 
   getRobotState(): RobotState {

@@ -53,6 +53,17 @@ describe("DiffDriveBase", () => {
     expect(base.velocity.linear).toBe(0);
   });
 
+  it("without its watchdog keeps the last command until the next one", () => {
+    const base = new DiffDriveBase(room(), { x: -1, y: 0, theta: 0 }, false);
+    base.setCommand({ linear: 0.5, angular: 0.2 }, 0);
+    const until = drive(base, 2.0);
+    expect(base.velocity).toEqual({ linear: 0.5, angular: 0.2 });
+    expect(base.truth.x).toBeGreaterThan(-1 + 0.5 * 1.9);
+    base.setCommand({ linear: 0, angular: 0 }, until);
+    drive(base, 0.1, until);
+    expect(base.velocity).toEqual({ linear: 0, angular: 0 });
+  });
+
   it("stops at a wall, can back away from it, and keeps its estimate in step", () => {
     const base = new DiffDriveBase(room(), { x: 1, y: 0, theta: 0 });
     base.setEstimate({ x: 0, y: 0, theta: 0 });

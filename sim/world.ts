@@ -14,7 +14,7 @@ export enum Material {
 }
 
 export const DEFAULT_RESOLUTION = 0.05;
-export const MAX_WORLD_CELLS = 4000;
+export const MAX_WORLD_CELLS = 8192;
 
 /** A pose in the map frame: metres, and a heading in radians counter-clockwise from +x. */
 export interface Pose2D {

@@ -28,11 +28,18 @@ export class MapCanvas {
   }
 
   async pixels(): Promise<Pixels> {
-    return this.locator.evaluate((element) => {
+    // As base64 rather than a list of numbers: a canvas shown large holds millions of samples.
+    const read = await this.locator.evaluate((element) => {
       const canvas = element as HTMLCanvasElement;
-      const image = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
-      return { width: canvas.width, height: canvas.height, data: Array.from(image.data) };
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      let text = "";
+      for (let i = 0; i < data.length; i += 0x8000) {
+        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      }
+      return { width: canvas.width, height: canvas.height, base64: btoa(text) };
     });
+    const data = Array.from(Buffer.from(read.base64, "base64"));
+    return { width: read.width, height: read.height, data };
   }
 
   /** Share of the canvas that is not white; 0 while there is no canvas yet. */
@@ -245,8 +252,12 @@ export function freeSpot(robot: SimRobot, from: Point, near: number, far: number
   throw new Error(`no free spot ${near} to ${far} m from (${from.x}, ${from.y})`);
 }
 
-/** Opens the goal screen from the side menu. */
+/**
+ * Opens the goal screen from the side menu, and waits until the screen has slid back from under
+ * the panel that the choice closes: a point measured on the map before then would move.
+ */
 export async function openNavigation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "菜单" }).click();
   await page.getByRole("button", { name: "导航" }).click();
+  await expect.poll(async () => (await page.locator(".screen").boundingBox())?.x).toBe(0);
 }

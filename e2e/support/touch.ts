@@ -32,3 +32,13 @@ export async function touchscreen(page: Page): Promise<Touch> {
     });
   };
 }
+
+/** A tap at `at` by a second finger while the first stays at `held`. */
+export async function tapWithSecondFinger(touch: Touch, held: Point, at: Point): Promise<void> {
+  await touch("touchStart", [
+    { ...held, id: 1 },
+    { ...at, id: 2 },
+  ]);
+  // Only the second finger lifts: touchEnd names the fingers that leave.
+  await touch("touchEnd", [{ ...at, id: 2 }]);
+}

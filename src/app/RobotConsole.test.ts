@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
 import { createTestConsole } from "../testing/index.ts";
 import { isValidIp, normalizeIp } from "./address.ts";
+import { LANGUAGE_KEY } from "./lastAddress.ts";
+import type { RobotConsole } from "./RobotConsole.ts";
 import { EN_TEXTS, STARTUP_TEXTS, TEXT_TABLE, ZH_TEXTS } from "./texts.ts";
 
 describe("the address check", () => {
@@ -135,7 +137,7 @@ describe("connecting", () => {
       "正在连接",
       "已连接",
       "Connected",
-      "Reconnecting…",
+      "Reconnecting… retry in 1 s",
       "Connection failed",
       "Connection closed",
     ]);
@@ -435,7 +437,8 @@ describe("saving the map", () => {
     app.openSaveDialog();
     app.mapName = "lab";
     socket.end();
-    if (how.includes("again")) timers.advance(10_000);
+    // The first retry is made 1 s after the loss, and is still opening.
+    if (how.includes("again")) timers.advance(1000);
     expect(sockets.length).toBe(how.includes("again") ? 2 : 1);
     app.saveMap();
     expect(app.saveDialogOpen).toBe(false);
@@ -458,6 +461,92 @@ describe("saving the map", () => {
     app.navigationView();
     app.openSaveDialog();
     expect(app.saveDialogOpen).toBe(false);
+  });
+});
+
+describe("the side panel", () => {
+  it.each([
+    ["the navigation entry", (app: RobotConsole) => app.confirmSelectionIos()],
+    ["a language", (app: RobotConsole) => app.changeEn()],
+    ["the other language", (app: RobotConsole) => app.changeZh()],
+    ["a tap beside it", (app: RobotConsole) => app.closeSidePanel()],
+  ])("closes on %s", (_, act) => {
+    const { app, connectTo } = createTestConsole();
+    connectTo("127.0.0.1");
+    app.toggleSidePanel();
+    expect(app.sidePanelOpen).toBe(true);
+    act(app);
+    expect(app.sidePanelOpen).toBe(false);
+  });
+
+  it("stays open for its connect and disconnect, which it shows the outcome of", () => {
+    const { app, connectTo } = createTestConsole();
+    connectTo("127.0.0.1");
+    app.toggleSidePanel();
+    app.disconnect();
+    app.connect();
+    expect(app.sidePanelOpen).toBe(true);
+    app.toggleSidePanel();
+    expect(app.sidePanelOpen).toBe(false);
+  });
+});
+
+describe("the language", () => {
+  function withStore(kept: Record<string, string>) {
+    const store = {
+      getItem: (key: string) => kept[key] ?? null,
+      setItem: (key: string, value: string) => {
+        kept[key] = value;
+      },
+    };
+    return createTestConsole({ store });
+  }
+
+  it("is kept for the next start, as its tap set it", () => {
+    const kept: Record<string, string> = {};
+    const first = withStore(kept).app;
+    expect(first.languageChoice).toBe("zh");
+    first.changeEn();
+    const second = withStore(kept).app;
+    expect([second.languageChoice, second.connect_title, second.extraTexts.stop]).toEqual([
+      "en",
+      "Connect",
+      "Stop",
+    ]);
+    second.changeZh();
+    const third = withStore(kept).app;
+    expect([third.languageChoice, third.ip_err_title]).toEqual(["zh", ZH_TEXTS.ip_err_title]);
+  });
+
+  it.each([
+    ["nothing kept", {}],
+    ["something else kept", { [LANGUAGE_KEY]: "fr" }],
+  ])("starts in Chinese with the start-up texts with %s", (_, kept) => {
+    const { app } = withStore(kept);
+    expect([app.languageChoice, app.ip_err_title]).toEqual(["zh", STARTUP_TEXTS.ip_err_title]);
+  });
+
+  it("works on with storage that refuses", () => {
+    const refusing = {
+      getItem(): string | null {
+        throw new Error("SecurityError");
+      },
+      setItem() {
+        throw new Error("QuotaExceededError");
+      },
+    };
+    const { app } = createTestConsole({ store: refusing });
+    expect(() => app.changeEn()).not.toThrow();
+    expect(app.languageChoice).toBe("en");
+  });
+
+  it("words the notice of a drive stopped while the page was hidden", () => {
+    const { app } = createTestConsole();
+    app.stoppedWhileHidden();
+    expect(app.saveNotice?.text).toBe("页面隐藏时机器人已停止");
+    app.changeEn();
+    app.stoppedWhileHidden();
+    expect(app.saveNotice?.text).toBe("The robot was stopped while the page was hidden");
   });
 });
 

@@ -12,7 +12,9 @@ import {
   DEFAULT_SPEED_LIMIT,
   type DriveHold,
   loadSpeedLimit,
+  type MotionGate,
   type SpeedLimit,
+  StallGate,
   saveSpeedLimit,
   speedFactor,
 } from "../teleop/index.ts";
@@ -22,9 +24,10 @@ import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { loadCostmapChoice, saveCostmapChoice } from "./costmapChoice.ts";
-import { driveTwist, publishDrive, type VelocityArgs } from "./driveMessage.ts";
+import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
-import { LastAddress } from "./lastAddress.ts";
+import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
+import { type LinkQuality, linkQualityWords } from "./linkQuality.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
 import type { SaveNotice } from "./noticeLine.ts";
 import {
@@ -97,6 +100,8 @@ export class RobotConsole {
   activeTool: "goal" | "init" | null = null;
   /** The link was lost and the console is trying the same address again. */
   reconnecting = false;
+  /** Whole seconds until the next attempt while the retries wait; null otherwise. */
+  retryIn: number | null = null;
   /** No camera frame has come for 2 s while subscribed, and how old the last one is, seconds. */
   cameraPaused = false;
   cameraAge: number | null = null;
@@ -104,11 +109,21 @@ export class RobotConsole {
   /** The robot runs another ROS generation than the one chosen. */
   generationHint: RosVersion | null = null;
   speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
+  /** The stick was stopped under a finger that still holds it: it drives after a fresh press. */
+  liftToDrive = false;
+  /** Round trips through the robot's server while a link is open; null otherwise. */
+  linkQuality: LinkQuality | null = null;
+  /** The held stick's commands wait: the link is stalled. */
+  driveStalled = false;
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
   private driveHold: DriveHold | null = null;
+  private readonly owedStop: OwedStop;
   private parts_: ConsoleParts | null = null;
+  /** The URL of the link that was down when the stop was tapped, while that stop is owed. */
+  private stopOwed: string | null = null;
+  private gate_: StallGate | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
@@ -117,6 +132,11 @@ export class RobotConsole {
     this.lastAddress = this.keptAddress.get();
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
     this.showCostmap = loadCostmapChoice(deps.store ?? null);
+    this.owedStop = markRaw(new OwedStop(deps.now ?? (() => performance.now())));
+    // The language chosen last time, as its tap would set it; the start-up texts without one.
+    const language = loadLanguage(deps.store ?? null);
+    if (language === "zh") this.changeZh();
+    if (language === "en") this.changeEn();
   }
 
   // The helpers are made at first use, not in the constructor: their callbacks must reach the
@@ -126,6 +146,14 @@ export class RobotConsole {
       makeParts(this, this.deps, this.keptAddress, {
         halt: () => this.haltDrive(),
         release: () => this.driveHold?.halt(),
+        dropped: (link) => this.owedStop.dropped(link, this.driveHold?.isHeld() ?? false),
+        opened: (link) => {
+          // A stop tapped while down carries the zero a cut-short drive is owed: one zero, not two.
+          if (this.stopOwed === link.url) this.owedStop.settle();
+          else if (this.owedStop.opened(link))
+            this.deps.log("Stop sent: the last link was lost mid-drive");
+          this.sendOwedStop(link);
+        },
       }),
     );
     return this.parts_;
@@ -143,7 +171,14 @@ export class RobotConsole {
 
   /** The header's words for the state of the link. */
   get linkStateText(): string {
-    if (this.reconnecting) return this.extraTexts.reconnecting;
+    if (this.reconnecting) {
+      return this.retryIn === null
+        ? this.extraTexts.reconnecting
+        : this.extraTexts.reconnect_in.replace("{n}", String(this.retryIn));
+    }
+    if (this.linkState === "open" && this.linkQuality) {
+      return linkQualityWords(this.linkQuality, this.extraTexts);
+    }
     return linkStateText(this.linkState, this.extraTexts);
   }
 
@@ -155,11 +190,13 @@ export class RobotConsole {
   changeZh(): void {
     this.languageChoice = "zh";
     Object.assign(this, ZH_TEXTS);
+    this.languageChosen();
   }
 
   changeEn(): void {
     this.languageChoice = "en";
     Object.assign(this, EN_TEXTS);
+    this.languageChosen();
   }
 
   /** Runs when the IP field loses focus. */
@@ -210,6 +247,11 @@ export class RobotConsole {
     this.parts.session.disconnect();
   }
 
+  /** The header's retry button while reconnecting: the next attempt now, not after the wait. */
+  retryNow(): void {
+    this.parts.session.retryNow();
+  }
+
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
   returnModalNextIos(): void {
     if (!this.connected) return;
@@ -218,6 +260,13 @@ export class RobotConsole {
 
   toggleSidePanel(): void {
     this.sidePanelOpen = !this.sidePanelOpen;
+    // The screen slides aside under a thumb that may hold the stick: the robot must not drive on.
+    if (this.sidePanelOpen) this.haltDrive();
+  }
+
+  /** A tap beside the open panel, or a choice made in it. */
+  closeSidePanel(): void {
+    this.sidePanelOpen = false;
   }
 
   /** The side menu's Mapping entry: the app comes up again as it was launched. */
@@ -253,6 +302,7 @@ export class RobotConsole {
   /** The side menu's navigation entry. */
   confirmSelectionIos(): void {
     this.activeMenu = "navigation";
+    this.closeSidePanel();
     this.navigationView();
   }
 
@@ -282,17 +332,24 @@ export class RobotConsole {
   joystickSend(...speeds: VelocityArgs): void {
     if (!this.ros) return;
     publishDrive(this.ros, driveTwist(...speeds));
+    this.owedStop.sent(this.ros);
   }
 
-  /** Stop: one all-zero command now, the robot's navigation goal cancelled, the stick stopped. */
+  /** Stop: one all-zero command now, every navigation goal cancelled, the stick stopped. */
   stop(): void {
     this.driveHold?.halt();
+    if (!this.connected) {
+      // Nothing reaches the robot now: the stop becomes the first requests of the next link to it.
+      this.stopOwed = this.ros?.url ?? null;
+      this.showNotice(false, this.extraTexts.stop_owed);
+      return;
+    }
     this.joystickSend(0, 0, 0, 0, 0, 0);
-    this.goalTracker()?.cancel();
+    this.goalTracker()?.cancelAll();
     this.showNotice(true, this.extraTexts.stopped);
   }
 
-  /** The goal status's cancel button: cancels every goal of the robot. */
+  /** The goal status's cancel button: the console's goal once the robot lists it, else all. */
   cancelGoal(): void {
     this.goalTracker()?.cancel();
   }
@@ -302,9 +359,9 @@ export class RobotConsole {
     return goalStateText(this.goalState, this.extraTexts);
   }
 
-  /** Whether the goal status offers a cancel. */
+  /** Whether the goal status offers a cancel: only an open link can carry one. */
   get goalCancellable(): boolean {
-    return isGoalUnderway(this.goalState);
+    return this.connected && isGoalUnderway(this.goalState);
   }
 
   toggleFollow(): void {
@@ -355,6 +412,29 @@ export class RobotConsole {
     this.driveHold = hold ? markRaw(hold) : null;
   }
 
+  /** The stick was stopped under the finger (true), or that finger lifted (false). */
+  holdHalted(halted: boolean): void {
+    this.liftToDrive = halted;
+  }
+
+  /** A drive was ended by the page going hidden, and the page shows again: say why it stands. */
+  stoppedWhileHidden(): void {
+    this.showNotice(true, this.extraTexts.stopped_hidden);
+  }
+
+  /** Holds the stick's commands back while the link is stalled. */
+  get motionGate(): MotionGate {
+    this.gate_ ??= markRaw(
+      new StallGate(
+        () => this.parts.quality.watch(),
+        (stalled) => {
+          this.driveStalled = stalled;
+        },
+      ),
+    );
+    return this.gate_;
+  }
+
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
     this.haltDrive();
@@ -366,6 +446,7 @@ export class RobotConsole {
     this.parts.maps.dispose();
     this.parts.camera.dispose();
     this.parts.notices.dispose();
+    this.parts.quality.stop();
   }
 
   /** The goal status of the current link, made when first needed. */
@@ -376,6 +457,19 @@ export class RobotConsole {
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
   private haltDrive(): void {
     if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+  }
+
+  /** Kept for the next start, and the panel it may have been chosen in closes. */
+  private languageChosen(): void {
+    saveLanguage(this.deps.store ?? null, this.languageChoice);
+    this.closeSidePanel();
+  }
+
+  /** A stop tapped while the link was down goes out before anything else on a link to its robot. */
+  private sendOwedStop(link: RosbridgeLink): void {
+    const owed = this.stopOwed;
+    this.stopOwed = null;
+    if (owed === link.url) this.stop();
   }
 
   private showNotice(ok: boolean, text: string): void {

@@ -21,6 +21,12 @@ function freshViewer(width: number, zoomDivisor: () => number) {
   const gestures = new PanZoomGestures(viewer.canvas as HTMLCanvasElement, area);
   gestures.attach();
   gestures.onTransformChange(({ scale }) => viewer.setDisplayZoom(scale));
+  // The translation is in CSS pixels: scaled with the canvas, the same map point stays in the
+  // middle when a rotation or a resize shows the canvas at another size.
+  viewer.onDisplayRefit((factor) => {
+    const { moveX, moveY } = gestures.getState();
+    gestures.setTranslation(moveX * factor, moveY * factor);
+  });
   return { viewer, gestures, area };
 }
 

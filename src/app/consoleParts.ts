@@ -2,11 +2,13 @@
 // area, the camera and its silence, goal status and the notice line. Their callbacks write to
 // the object they are given, so it must be the screen's reactive wrapper of the app object.
 
+import type { RosbridgeLink } from "../link/index.ts";
 import { cameraTopic } from "./cameraChoice.ts";
 import { CameraWatch } from "./cameraWatch.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { GoalWatch } from "./goalWatch.ts";
 import type { LastAddress } from "./lastAddress.ts";
+import { LinkQualityWatch } from "./linkQuality.ts";
 import { type LinkHost, LinkSession } from "./linkSession.ts";
 import { MapArea, type MapHost } from "./mapArea.ts";
 import { NoticeLine } from "./noticeLine.ts";
@@ -17,7 +19,13 @@ export type PartsHost = LinkHost &
   MapHost &
   Pick<
     RobotConsole,
-    "cameraPaused" | "cameraAge" | "goalState" | "saveNotice" | "imageData" | "mapView"
+    | "cameraPaused"
+    | "cameraAge"
+    | "goalState"
+    | "saveNotice"
+    | "imageData"
+    | "mapView"
+    | "linkQuality"
   >;
 
 export interface DriveHooks {
@@ -25,6 +33,10 @@ export interface DriveHooks {
   halt(): void;
   /** The link is gone: the stick waits for a fresh press, and nothing goes out. */
   release(): void;
+  /** The link went away unasked, before `release`: a drive on it may have been cut short. */
+  dropped(link: RosbridgeLink): void;
+  /** A link has opened; what it sends now goes out before the view's subscriptions. */
+  opened(link: RosbridgeLink): void;
 }
 
 export interface ConsoleParts {
@@ -33,6 +45,7 @@ export interface ConsoleParts {
   camera: CameraWatch;
   goals: GoalWatch;
   notices: NoticeLine;
+  quality: LinkQualityWatch;
 }
 
 export function makeParts(
@@ -51,25 +64,43 @@ export function makeParts(
   const notices = new NoticeLine(deps, (notice) => {
     host.saveNotice = notice;
   });
+  const startCamera = (ros: RosbridgeLink) =>
+    camera.start({
+      ros,
+      topic: cameraTopic(host.curCam),
+      rosVersion: host.rosVersion,
+      showPicture: (source) => {
+        host.imageData = source;
+      },
+    });
+  const quality = new LinkQualityWatch(deps, (shown) => {
+    host.linkQuality = shown;
+  });
   const maps = new MapArea(host, deps, {
     leaving: () => drive.halt(),
-    startCameraFeed: (ros) =>
-      camera.start({
-        ros,
-        topic: cameraTopic(host.curCam),
-        rosVersion: host.rosVersion,
-        showPicture: (source) => {
-          host.imageData = source;
-        },
-      }),
+    startCameraFeed: startCamera,
     goals: () => goals.of(host.ros, host.rosVersion),
     unwatchGoals: () => goals.unwatch(),
   });
   const session = new LinkSession(host, deps, kept, {
-    leaving: () => drive.halt(),
-    opened: (link) => {
-      goals.reset();
-      host.mapView();
+    leaving: () => {
+      drive.halt();
+      goals.linkDown();
+      quality.stop();
+    },
+    opened: (link, resumed) => {
+      // A stop owed to the robot goes before the views' subscriptions.
+      drive.opened(link);
+      // A link the console made by itself brings back the screen that was showing.
+      const tool = resumed ? host.activeTool : null;
+      if (tool) {
+        maps.showNavigation(tool === "init");
+        startCamera(link);
+      } else {
+        if (!resumed) goals.reset();
+        host.mapView();
+      }
+      quality.start(link, host.rosVersion);
       checkRosGeneration(
         link,
         host.rosVersion,
@@ -79,10 +110,13 @@ export function makeParts(
         deps.log,
       );
     },
+    dropped: (link) => drive.dropped(link),
     lost: () => {
       drive.release();
       camera.stop();
+      goals.linkDown();
+      quality.stop();
     },
   });
-  return { session, maps, camera, goals, notices };
+  return { session, maps, camera, goals, notices, quality };
 }

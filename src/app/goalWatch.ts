@@ -1,5 +1,5 @@
-// The navigation goal's status on the current link: one tracker per link, made when first
-// needed, whose reports are dropped once another link has taken over.
+// The navigation goal's status: one tracker for the app's life, reading on whichever link is
+// current. A link the console makes by itself keeps the goal; one the user makes starts afresh.
 
 import { markRaw } from "vue";
 import type { DebugLog } from "../core/index.ts";
@@ -8,52 +8,43 @@ import { type GoalState, GoalTracker } from "../navigation/index.ts";
 import type { ExtraTexts } from "./texts.ts";
 
 export class GoalWatch {
-  private readonly log: DebugLog;
-  private readonly onChange: (state: GoalState | null) => void;
-  private tracker: GoalTracker | null = null;
+  private readonly tracker: GoalTracker;
 
   constructor(log: DebugLog, onChange: (state: GoalState | null) => void) {
-    this.log = log;
-    this.onChange = onChange;
+    this.tracker = markRaw(new GoalTracker({ onChange, log }));
   }
 
-  /** The tracker of `ros`; null when there is no link. */
+  /** The tracker, reading on `ros`; null when there is no link. */
   of(ros: RosbridgeLink | null, rosVersion: "ROS1" | "ROS2"): GoalTracker | null {
     if (!ros) return null;
-    if (this.tracker?.ros !== ros) {
-      this.tracker?.dispose();
-      this.tracker = markRaw(
-        new GoalTracker({
-          ros,
-          rosVersion,
-          onChange: (state) => {
-            if (this.tracker?.ros === ros) this.onChange(state);
-          },
-          log: this.log,
-        }),
-      );
-    }
+    this.tracker.attach(ros, rosVersion);
     return this.tracker;
   }
 
   /** Goal status is read only while a navigation screen is open. */
   unwatch(): void {
-    this.tracker?.unwatch();
+    this.tracker.unwatch();
   }
 
-  /** A new link opened: the old goal is no longer the robot's word. */
+  /** The current link is going or gone: a goal underway is unknown until the robot says. */
+  linkDown(): void {
+    this.tracker.linkDown();
+  }
+
+  /** A link of the user's own opened: the old goal is no longer the robot's word. */
   reset(): void {
-    this.dispose();
-    this.onChange(null);
+    this.tracker.unwatch();
+    this.tracker.forget();
   }
 
   dispose(): void {
-    this.tracker?.dispose();
-    this.tracker = null;
+    this.tracker.dispose();
   }
 }
 
 /** The goal status's word for the newest goal's state. */
 export function goalStateText(state: GoalState | null, texts: ExtraTexts): string {
-  return state ? texts[`goal_${state}`] : "";
+  if (!state) return "";
+  // A goal no longer listed ended unseen: its state is as unknown as one not yet heard of.
+  return state === "unlisted" ? texts.goal_unknown : texts[`goal_${state}`];
 }

@@ -1,4 +1,5 @@
 import { isValidIp } from "./address.ts";
+import type { Language } from "./texts.ts";
 
 /** The part of the browser's localStorage the console uses; a Map-backed fake in tests. */
 export interface KeyValueStore {
@@ -35,6 +36,27 @@ export class LastAddress {
     } catch {
       // Full or refused: the choice is a convenience, the console works without it.
     }
+  }
+}
+
+export const LANGUAGE_KEY = "brenvik.language";
+
+/** The language chosen last, or null when none was chosen or it cannot be read. */
+export function loadLanguage(store: KeyValueStore | null): Language | null {
+  try {
+    const value = store?.getItem(LANGUAGE_KEY) ?? null;
+    return value === "zh" || value === "en" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the language just chosen, for the next start; storage refused keeps nothing. */
+export function saveLanguage(store: KeyValueStore | null, language: Language): void {
+  try {
+    store?.setItem(LANGUAGE_KEY, language);
+  } catch {
+    // The console works without it.
   }
 }
 

@@ -24,6 +24,7 @@ export type LinkHost = Pick<
   | "linkState"
   | "generationHint"
   | "reconnecting"
+  | "retryIn"
   | "rosVersion"
   | "curCam"
   | "rosChoice"
@@ -37,7 +38,10 @@ export type LinkHost = Pick<
 export interface LinkHooks {
   /** Before the current link is replaced or closed: a held stick is stopped on it. */
   leaving(): void;
-  opened(link: RosbridgeLink): void;
+  /** `resumed`: a link the console made by itself, to go on where the one before left off. */
+  opened(link: RosbridgeLink, resumed: boolean): void;
+  /** The current link closed, or failed, without the user asking; comes before `lost`. */
+  dropped(link: RosbridgeLink): void;
   lost(): void;
 }
 
@@ -59,7 +63,15 @@ export class LinkSession {
     this.deps = deps;
     this.kept = kept;
     this.hooks = hooks;
-    this.retry = markRaw(new RetrySchedule(deps, () => this.connectTo(this.linkAddress)));
+    this.retry = markRaw(
+      new RetrySchedule(
+        deps,
+        () => this.connectTo(this.linkAddress, true),
+        (seconds) => {
+          host.retryIn = seconds;
+        },
+      ),
+    );
   }
 
   armDialogClose(): void {
@@ -93,7 +105,12 @@ export class LinkSession {
   reconnectWithChoices(): void {
     // A link still opening reads the choices when it opens anyway.
     if (this.host.linkState !== "open") return;
-    this.connectTo(this.linkAddress);
+    this.connectTo(this.linkAddress, true);
+  }
+
+  /** The header's "retry now": the next attempt is made at once instead of after the wait. */
+  retryNow(): void {
+    this.retry.now();
   }
 
   disconnect(): void {
@@ -111,7 +128,7 @@ export class LinkSession {
     this.host.reconnecting = false;
   }
 
-  private connectTo(address: string): void {
+  private connectTo(address: string, resumed = false): void {
     const host = this.host;
     if (this.deps.screenWidth() > 668) host.mapWidth = 673;
     const url = rosbridgeUrl(address);
@@ -147,12 +164,13 @@ export class LinkSession {
           return;
         }
         opened = true;
-        this.onOpen(link, address);
+        this.onOpen(link, address, resumed);
       },
+      this.deps,
     );
   }
 
-  private onOpen(link: RosbridgeLink, address: string): void {
+  private onOpen(link: RosbridgeLink, address: string, resumed: boolean): void {
     const host = this.host;
     this.endRetries();
     host.rosVersion = host.rosChoice === "ROS1" ? "ROS1" : "ROS2";
@@ -161,14 +179,15 @@ export class LinkSession {
     host.lastAddress = this.kept.get() ?? host.lastAddress;
     if (this.closeDialogOnOpen) host.connectDialogOpen = false;
     this.closeDialogOnOpen = false;
-    this.hooks.opened(link);
+    this.hooks.opened(link, resumed);
   }
 
   private onLost(link: RosbridgeLink, opened: boolean): void {
+    if (this.closedByUser !== link) this.hooks.dropped(link);
     // A loss the user did not ask for: try the same address again, and again.
     if (this.closedByUser !== link && (opened || this.retry.isRunning())) {
-      this.host.reconnecting = true;
       this.retry.lost();
+      this.host.reconnecting = true;
     }
     this.hooks.lost();
   }

@@ -68,6 +68,8 @@ describe("a held stick when the screen or the link goes away", () => {
     ["a connect to another address", (t: ReturnType<typeof setup>) => t.connectTo("127.0.0.2")],
     ["a switch to the goal screen", (t: ReturnType<typeof setup>) => t.app.navigationView()],
     ["a disconnect", (t: ReturnType<typeof setup>) => t.app.disconnect()],
+    // The screen slides aside under the thumb.
+    ["the side panel opening", (t: ReturnType<typeof setup>) => t.app.toggleSidePanel()],
   ])("is stopped with one zero command on the current link before %s", (_, act) => {
     const t = setup();
     const socket = t.connectTo("127.0.0.1");
@@ -117,7 +119,7 @@ describe("the stop control", () => {
         true,
       );
       expect(sent.filter(cancel)).toHaveLength(1);
-      expect(t.app.saveNotice?.text).toBe("已发送停止指令");
+      expect(t.app.saveNotice?.text).toBe("已停止，已取消所有导航目标");
       t.clock.advance(1000);
       expect(frames(socket)).toHaveLength(before + sent.length);
     },
@@ -148,12 +150,15 @@ describe("goal status", () => {
       });
     report(1);
     expect(t.app.goalState).toBe("driving");
+    const lastCancel = () =>
+      frames(socket)
+        .filter((f) => f.topic === "/move_base/cancel")
+        .at(-1);
     t.app.cancelGoal();
-    expect(frames(socket).at(-1)).toMatchObject({
-      op: "publish",
-      topic: "/move_base/cancel",
-      msg: {},
-    });
+    expect(lastCancel()?.msg).toEqual({ id: "g", stamp: { secs: 0, nsecs: 0 } });
+    // The stop cancels every goal, the console's and any other's.
+    t.app.stop();
+    expect(lastCancel()?.msg).toEqual({});
     report(2);
     expect([t.app.goalState, t.app.goalCancellable]).toEqual(["canceled", false]);
     t.app.setInitPoseView();
@@ -173,32 +178,160 @@ describe("goal status", () => {
   });
 });
 
+describe("a link the console makes by itself, on a navigation screen", () => {
+  const ros1Status = (id: string, code: number) => ({
+    op: "publish",
+    topic: "/move_base/status",
+    msg: {
+      header: {},
+      status_list: [{ goal_id: { stamp: { secs: 9, nsecs: 0 }, id }, status: code, text: "" }],
+    },
+  });
+  const ros2Status = (code: number) => ({
+    op: "publish",
+    topic: "/navigate_to_pose/_action/status",
+    msg: {
+      status_list: [
+        {
+          goal_info: { goal_id: { uuid: new Array(16).fill(7) }, stamp: { sec: 9 } },
+          status: code,
+        },
+      ],
+    },
+  });
+  type Test = ReturnType<typeof setup>;
+
+  it.each([
+    {
+      how: "a lost link that comes back",
+      act: (t: Test) => {
+        t.sockets.at(-1)!.end();
+        expect([t.app.goalState, t.app.goalCancellable]).toEqual(["unknown", false]);
+        vi.advanceTimersByTime(1000);
+      },
+      ros2: false,
+    },
+    {
+      how: "a camera chosen while connected",
+      act: (t: Test) => t.app.chooseCamera(2),
+      ros2: false,
+    },
+    {
+      how: "the generation switch",
+      act: (t: Test) => {
+        t.app.generationHint = "ROS2";
+        t.app.switchGeneration();
+      },
+      ros2: true,
+    },
+  ])(
+    "brings back the screen on $how, reads the goal again and shows its outcome",
+    ({ act, ros2 }) => {
+      for (const isInit of [false, true]) {
+        const t = setup();
+        t.connectTo("127.0.0.1");
+        t.app.navigationView();
+        t.sockets[0].receive(ros1Status("old", 3));
+        t.navigationViews[0].onGoalSent();
+        t.sockets[0].receive(ros1Status("g", 1));
+        if (isInit) t.app.setInitPoseView();
+        const views = t.navigationViews.length;
+        act(t);
+        const socket = t.sockets.at(-1)!;
+        socket.open();
+        expect(t.liveViews).toHaveLength(1);
+        expect(t.navigationViews).toHaveLength(views + 1);
+        const view = t.navigationViews.at(-1)!;
+        expect([view.ros, view.isInit, view.rosVersion, t.app.activeTool, t.app.isNav]).toEqual([
+          t.links.at(-1),
+          isInit,
+          ros2 ? "ROS2" : "ROS1",
+          isInit ? "init" : "goal",
+          true,
+        ]);
+        expect(t.cameraFeeds.at(-1)?.ros).toBe(t.links.at(-1));
+        expect(frames(socket).find((f) => f.op === "subscribe")?.topic).toBe(
+          ros2 ? "/navigate_to_pose/_action/status" : "/move_base/status",
+        );
+        // Until the robot says, the goal may have gone on or ended: a cancel can still act.
+        expect([t.app.goalState, t.app.goalCancellable]).toEqual(["unknown", true]);
+        t.app.cancelGoal();
+        const cancel = frames(socket).filter((f) => f.topic === "/move_base/cancel" || f.service);
+        // A goal id read in the other generation is not how this one names it.
+        expect(cancel.at(-1)?.args ?? cancel.at(-1)?.msg).toEqual(
+          ros2
+            ? {
+                goal_info: {
+                  goal_id: { uuid: new Array(16).fill(0) },
+                  stamp: { sec: 0, nanosec: 0 },
+                },
+              }
+            : { id: "g", stamp: { secs: 0, nsecs: 0 } },
+        );
+        socket.receive(ros2 ? ros2Status(4) : ros1Status("g", 3));
+        expect(t.app.goalState).toBe("arrived");
+      }
+    },
+  );
+
+  it("keeps to what the side panel's connect does: the live view, navigation mode kept", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    t.app.navigationView();
+    t.navigationViews[0].onGoalSent();
+    t.sockets[0].end();
+    t.app.connect();
+    t.sockets.at(-1)!.open();
+    expect([t.liveViews.length, t.navigationViews.length]).toEqual([2, 1]);
+    expect([t.app.isNav, t.app.activeTool, t.app.goalState]).toEqual([true, null, null]);
+  });
+});
+
 describe("a lost link", () => {
-  it("is tried again after 1, 2 and 4 s with the same address, and the live view comes back", () => {
+  it("is tried again after 1, 2 and 3 s with the same address, and the live view comes back", () => {
     const t = setup();
     t.connectTo("127.0.0.1");
     const loop = holdStick(t.app, t.clock);
     t.sockets[0].end();
     expect([t.app.reconnecting, t.app.connected, t.app.canDrive()]).toEqual([true, false, false]);
     expect(loop.isHeld()).toBe(false);
-    const attempts: number[] = [];
-    const start = Date.now();
-    for (let i = 0; i < 3; i++) {
+    for (const [i, wait] of [1000, 2000, 3000].entries()) {
       const count = t.sockets.length;
-      vi.advanceTimersByTime(20_000);
+      vi.advanceTimersByTime(wait - 1);
+      expect(t.sockets).toHaveLength(count);
+      vi.advanceTimersByTime(1);
       expect(t.sockets).toHaveLength(count + 1);
-      attempts.push(Date.now() - start);
       if (i < 2) t.sockets.at(-1)!.fail();
     }
     expect(t.sockets.map((s) => s.url)).toEqual(new Array(4).fill("ws://127.0.0.1:9090"));
     const socket = t.sockets.at(-1)!;
     socket.open();
     expect([t.app.reconnecting, t.app.connected, t.liveViews.length]).toEqual([false, true, 2]);
-    // The stick still held from before the loss sends nothing on the new link.
+    // The stick still held from before the loss sends only the stop owed for it.
     t.clock.advance(1000);
-    expect(commands(socket)).toEqual([]);
+    expect(commands(socket).map(isZero)).toEqual([true]);
     vi.advanceTimersByTime(60_000);
     expect(t.sockets).toHaveLength(4);
+  });
+
+  it("sends one zero when a stop was tapped while down after a loss mid-drive", () => {
+    const t = setup();
+    t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    t.sockets[0].end();
+    t.app.stop();
+    vi.advanceTimersByTime(1000);
+    const socket = t.sockets.at(-1)!;
+    socket.open();
+    t.clock.advance(1000);
+    expect(commands(socket).map(isZero)).toEqual([true]);
+    expect(t.app.saveNotice?.text).toBe("已停止，已取消所有导航目标");
+    // Nothing is left owed for the link after it.
+    vi.advanceTimersByTime(1500);
+    socket.end();
+    vi.advanceTimersByTime(1000);
+    t.sockets.at(-1)!.open();
+    expect(commands(t.sockets.at(-1)!)).toEqual([]);
   });
 
   it.each([
@@ -232,6 +365,122 @@ describe("a lost link", () => {
   });
 });
 
+describe("a link lost mid-drive", () => {
+  type Setup = ReturnType<typeof setup>;
+
+  /** Drives on a first link, lets `beforeLoss` happen, drops the link; `reconnect` follows. */
+  function lose(beforeLoss: (t: Setup, loop: DriveLoop) => void) {
+    const t = setup();
+    const first = t.connectTo("127.0.0.1");
+    const loop = holdStick(t.app, t.clock);
+    beforeLoss(t, loop);
+    first.end();
+    const reconnect = (wait = 1000) => {
+      vi.advanceTimersByTime(wait);
+      const socket = t.sockets.at(-1)!;
+      socket.open();
+      return socket;
+    };
+    return { ...t, loop, reconnect };
+  }
+
+  const pass = (t: Setup, ms: number) => {
+    vi.advanceTimersByTime(ms);
+    t.clock.advance(ms);
+  };
+  const unnumbered = (text: string) => text.replace(/:\d+"/, ':#"');
+
+  /** The two frames of a release's stop, as they go on the wire, without their numbers. */
+  function releaseStop(): string[] {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock).end();
+    return socket.sent.slice(-2).map(unnumbered);
+  }
+
+  it.each([
+    { when: "while the stick is held", before: () => {}, stop: true },
+    {
+      when: "half a second after the release",
+      before: (t: Setup, loop: DriveLoop) => {
+        loop.end();
+        pass(t, 500);
+      },
+      stop: true,
+    },
+    {
+      when: "2 s after the release",
+      before: (t: Setup, loop: DriveLoop) => {
+        loop.end();
+        pass(t, 2000);
+      },
+      stop: false,
+    },
+  ])("$when: a stop first on the new link: $stop", ({ before, stop }) => {
+    const t = lose(before);
+    const socket = t.reconnect();
+    const ids = frames(socket).map((f) => f.id);
+    if (stop) {
+      // The views here are stand-ins: the generation check is the first request after it.
+      expect(ids.slice(0, 3)).toEqual([
+        "advertise:/cmd_vel:1",
+        "publish:/cmd_vel:2",
+        "call_service:/rosapi/topic_type:0",
+      ]);
+      expect(socket.sent.slice(0, 2).map(unnumbered)).toEqual(releaseStop());
+    } else {
+      expect(ids).toEqual(["call_service:/rosapi/topic_type:0"]);
+    }
+    // Nothing more until a fresh press, whether the stick is held on or let go.
+    pass(t, 1000);
+    t.loop.end();
+    pass(t, 1000);
+    expect(commands(socket)).toHaveLength(stop ? 1 : 0);
+    t.loop.start();
+    t.loop.move(radians(Math.PI / 2), 75);
+    t.clock.advance(25);
+    expect(commands(socket).map((c) => c.msg?.linear.x)).toEqual(stop ? [0, 1] : [1]);
+  });
+
+  it("gives the stop once, on the attempt that opens after failed ones", () => {
+    const t = lose(() => {});
+    vi.advanceTimersByTime(1000);
+    t.sockets.at(-1)!.fail();
+    vi.advanceTimersByTime(2000);
+    t.sockets.at(-1)!.fail();
+    const socket = t.reconnect(4000);
+    expect(t.sockets.map((s) => commands(s).filter(isZero).length)).toEqual([0, 0, 0, 1]);
+    expect(frames(socket)[1].id).toBe("publish:/cmd_vel:2");
+    // A later loss with no drive on that link owes nothing.
+    pass(t, 2000);
+    socket.end();
+    expect(commands(t.reconnect())).toEqual([]);
+  });
+
+  it.each([
+    {
+      when: "the user disconnected, then connects again",
+      act: (t: Setup, first: FakeSocket) => {
+        t.app.disconnect();
+        first.end();
+        return t.connectTo("127.0.0.1");
+      },
+    },
+    {
+      when: "the user connects to another robot after the loss",
+      act: (t: Setup, first: FakeSocket) => {
+        first.end();
+        return t.connectTo("127.0.0.2");
+      },
+    },
+  ])("owes nothing when $when", ({ act }) => {
+    const t = setup();
+    const first = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    expect(commands(act(t, first))).toEqual([]);
+  });
+});
+
 describe("on the screen's reactive wrapper", () => {
   it("shows what the retries and the camera watch change, though they run from timers", () => {
     const t = setup();
@@ -254,7 +503,8 @@ describe("on the screen's reactive wrapper", () => {
       "正在连接",
       "已连接",
       "已连接 paused",
-      "重新连接中… paused",
+      "重新连接中… 1 秒后重试 paused",
+      "重新连接中… 1 秒后重试",
       "重新连接中…",
       "已连接",
     ]);
@@ -283,7 +533,7 @@ describe("on the screen's reactive wrapper", () => {
     });
     app.stop();
     vi.advanceTimersByTime(6000);
-    expect(seen).toEqual(["已发送|", "执行中|", "执行中|已发送停止指令", "执行中|"]);
+    expect(seen).toEqual(["已发送|", "执行中|", "执行中|已停止，已取消所有导航目标", "执行中|"]);
   });
 });
 
@@ -334,6 +584,15 @@ describe("the speed limit", () => {
     expect(commands(socket)[0].msg?.linear.x).toBe(0.5);
     t.app.setSpeedLimit(25);
     expect(t.storage[SPEED_LIMIT_KEY]).toBe("25");
+  });
+
+  it("reaches a stick held still from the next command on", () => {
+    const t = setup();
+    const socket = t.connectTo("127.0.0.1");
+    holdStick(t.app, t.clock);
+    t.app.setSpeedLimit(25);
+    t.clock.advance(50);
+    expect(commands(socket).map((c) => c.msg?.linear.x)).toEqual([1, 1, 0.25, 0.25]);
   });
 
   it("sends exactly the stick's speeds at 100 %", () => {

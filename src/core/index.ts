@@ -1,8 +1,9 @@
 // What every subsystem may share: the debug log, the emitter, timers, the record guard, and the
 // units that keep coordinate spaces apart. Nothing here knows of the DOM, the link or the screen.
+export * from "./canvasCap.ts";
 export { type DebugLog, debugLog } from "./debugLog.ts";
 export { EventEmitter, type EventHandler, type EventMap } from "./EventEmitter.ts";
-export { HelperWorker } from "./helperWorker.ts";
+export { HelperWorker, type HelperWorkerRole, logWorkerFallback } from "./helperWorker.ts";
 export { isRecord } from "./records.ts";
 export * from "./silenceWatch.ts";
 export { systemTimers, type TimerHandle, type Timers } from "./timers.ts";

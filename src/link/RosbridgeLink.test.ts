@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../test/fixtures/index.ts";
-import { createFakeLink } from "../testing/index.ts";
+import { createFakeLink, FakeSocket } from "../testing/index.ts";
 import { LARGE_FRAME_LENGTH, peekTopic, RosbridgeLink } from "./RosbridgeLink.ts";
 import { ServiceCaller } from "./ServiceCaller.ts";
 import { TopicHandle } from "./TopicHandle.ts";
 import type { FrameDecoder } from "./transport/frameDecoder.ts";
+import type { FrameKeeping } from "./types.ts";
 
 const fixture = (name: string) => readFixture(name, "utf8");
 
@@ -565,6 +566,32 @@ describe("frames decoded off this thread", () => {
     new TopicHandle(link, { name: "/map", messageType: "t" }).subscribe((msg) => seen.push(msg.n));
     socket.receive(large("/map", 5).text);
     expect(seen).toEqual([5]);
+  });
+});
+
+describe("what the link tells a socket that decodes frames itself", () => {
+  it("says which topics take only the newest and which come packed, whenever that changes", () => {
+    const told: FrameKeeping[] = [];
+    const socket = Object.assign(new FakeSocket("ws://x:9090"), {
+      keepWaiting: (keeping: FrameKeeping) => told.push(keeping),
+    });
+    const link = new RosbridgeLink("ws://x:9090", { createSocket: () => socket, log: () => {} });
+    const handle = (name: string, newestOnly: boolean, compression: "none" | "png" = "none") =>
+      new TopicHandle(link, { name, messageType: "t", newestOnly, compression });
+    handle("/map", true, "png").subscribe(() => {});
+    handle("/robot_pose", true).subscribe(() => {});
+    handle("/status", false).subscribe(() => {});
+    // A second newest-only subscriber changes nothing, so nothing is said.
+    handle("/robot_pose", true).subscribe(() => {});
+    const goalMap = handle("/map", false);
+    goalMap.subscribe(() => {});
+    goalMap.unsubscribe();
+    expect(told).toEqual([
+      { newestOnly: ["/map"], packed: ["/map"] },
+      { newestOnly: ["/map", "/robot_pose"], packed: ["/map"] },
+      { newestOnly: ["/robot_pose"], packed: ["/map"] },
+      { newestOnly: ["/map", "/robot_pose"], packed: ["/map"] },
+    ]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from "../core/index.ts";
 import { DecodingFrame, decodingNeeds } from "./transport/decodingFrame.ts";
 import type { FrameDecoder } from "./transport/frameDecoder.ts";
+import { frameKeeping, keptOfTopic } from "./transport/frameKeeping.ts";
 import type { PngUnpacker, RosMessage, SocketFactory, WebSocketLike } from "./types.ts";
 
 /** What a topic handle registers for dispatch. */
@@ -24,12 +25,6 @@ export interface Subscriber {
    */
   readonly newestOnly?: boolean;
 }
-
-/**
- * Most messages of one topic that wait, ready, behind a decode: what is older goes, so a topic
- * that floods behind a slow map cannot fill the memory.
- */
-export const MAX_WAITING_PER_TOPIC = 8;
 
 interface PendingCall {
   onResult: (values: unknown) => void;
@@ -45,6 +40,7 @@ export interface LinkOptions {
 }
 
 export { LARGE_FRAME_LENGTH, peekTopic } from "./transport/decodingFrame.ts";
+export { MAX_WAITING_PER_TOPIC } from "./transport/frameKeeping.ts";
 
 /** A received message that waits for its decoding, or for one ahead of it on its topic. */
 interface Waiting {
@@ -102,6 +98,8 @@ export class RosbridgeLink {
   private heldSinceOpening = false;
   /** Messages not yet dispatched, in arrival order. */
   private waiting: Waiting[] = [];
+  /** What the socket was last told of how to keep frames waiting for a decode. */
+  private keepingTold = "";
 
   constructor(url: string, options: LinkOptions = {}) {
     this.url = url;
@@ -157,6 +155,7 @@ export class RosbridgeLink {
     const list = this.dispatch.get(topic);
     if (list) list.push(subscriber);
     else this.dispatch.set(topic, [subscriber]);
+    this.tellKeeping();
   }
 
   removeSubscriber(topic: string, subscriber: Subscriber): void {
@@ -165,6 +164,20 @@ export class RosbridgeLink {
     const index = list.indexOf(subscriber);
     if (index >= 0) list.splice(index, 1);
     if (list.length === 0) this.dispatch.delete(topic);
+    this.tellKeeping();
+  }
+
+  /**
+   * A socket that decodes frames itself keeps those waiting for its decoder as this link keeps
+   * messages behind a decode: it hears whenever that changes.
+   */
+  private tellKeeping(): void {
+    if (!this.socket.keepWaiting) return;
+    const keeping = frameKeeping(this.dispatch);
+    const told = JSON.stringify(keeping);
+    if (told === this.keepingTold) return;
+    this.keepingTold = told;
+    this.socket.keepWaiting(keeping);
   }
 
   addPendingCall(
@@ -321,8 +334,7 @@ export class RosbridgeLink {
    * replaces them before they were shown.
    */
   private trim(topic: string): void {
-    const list = this.dispatch.get(topic);
-    const keep = list?.every((s) => s.newestOnly) ? 1 : MAX_WAITING_PER_TOPIC;
+    const keep = keptOfTopic(this.dispatch.get(topic));
     let kept = 0;
     let dropped = 0;
     for (let k = this.waiting.length - 1; k >= 0; k--) {

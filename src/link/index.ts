@@ -2,6 +2,8 @@
 // transport/, the socket and decoder plumbing that moves frames off the UI thread. Knows nothing
 // of the DOM beyond a WebSocket, and nothing of the screen.
 export * from "./RosbridgeLink.ts";
+export * from "./roundTripProbe.ts";
+export * from "./roundTripWindow.ts";
 export * from "./ServiceCaller.ts";
 export * from "./TopicHandle.ts";
 export * from "./transport/attachments.ts";

@@ -11,6 +11,8 @@ export interface WebSocketLike {
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
+  /** Told whenever the link's subscribers change; a socket that decodes nothing ignores it. */
+  keepWaiting?(keeping: FrameKeeping): void;
 }
 
 /** Makes the socket for a URL; throws when the URL is unusable, as the WebSocket constructor does. */
@@ -21,3 +23,14 @@ export type SocketFactory = (url: string) => WebSocketLike;
  * Results of successive calls may settle in any order; the link keeps them in arrival order.
  */
 export type PngUnpacker = (data: string) => Promise<unknown>;
+
+/**
+ * What the link tells its socket of its subscribers, so that frames waiting there for their
+ * decoder are kept as the link itself keeps messages waiting behind a decode.
+ */
+export interface FrameKeeping {
+  /** Subscribed topics whose every subscriber takes only the newest message. */
+  newestOnly: string[];
+  /** Topics the robot sends PNG-packed: what a png message can carry. */
+  packed: string[];
+}

@@ -105,7 +105,7 @@ describe("what else carries cells", () => {
     ["ROS 2 text", ros2Text(testMap(9, 7), "/costmap")],
   ])("paints a costmap topic's %s in the costmap's colours", (_name, text) => {
     const read = readInSteps(text, 11, { paletteOf })!;
-    const plan = planPicture(9, 7, undefined, "cost")!;
+    const plan = planPicture(9, 7, undefined, undefined, "cost")!;
     expect(read.attachment).toEqual({
       width: 9,
       height: 7,
@@ -124,7 +124,7 @@ describe("what else carries cells", () => {
     const read = readInSteps(text, 5, { paletteOf })!;
     expect(read.attachment).toMatchObject({
       palette: "cost",
-      pixels: paintPicture(msg.data, planPicture(6, 4, undefined, "cost")!),
+      pixels: paintPicture(msg.data, planPicture(6, 4, undefined, undefined, "cost")!),
     });
   });
 

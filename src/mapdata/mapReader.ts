@@ -93,7 +93,9 @@ export class MapReading {
       const { before } = this.found;
       const size = sizeInHead(before);
       const palette = this.palette(topicInHead(before));
-      this.plan = size ? planPicture(size.width, size.height, this.budget, palette) : null;
+      this.plan = size
+        ? planPicture(size.width, size.height, this.budget, undefined, palette)
+        : null;
     }
     const scanner = this.scanner as CellScanner;
     // A step at a time, painting between: a painter on another thread then starts on the first

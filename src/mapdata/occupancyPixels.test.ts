@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { NO_CANVAS_CAP, WEBKIT_CANVAS_CAP } from "../core/index.ts";
 import {
   COST_RAMP,
   completeRowsFromBottom,
   costColor,
   LETHAL_COLOR,
   MAX_HELD_CELLS,
+  MAX_PICTURE_SIDE,
+  PICTURE_BUDGET,
   paintOccupancyPixels,
   paintPicture,
+  pictureLimits,
   planPicture,
   planPictureOf,
   readMapSize,
@@ -62,6 +66,33 @@ describe("planPicture", () => {
       width,
       height,
     });
+  });
+
+  // WebKit's canvas cap: past 4096 a side, or 4096² pixels, a picture is reduced.
+  it.each([
+    ["a 4096 × 4096 map drawn whole", 4096, 4096, 1, 4096, 4096],
+    ["one cell past the side", 4097, 10, 2, 2049, 5],
+    ["a 6000 × 1200 map", 6000, 1200, 2, 3000, 600],
+    ["a 20000 × 2000 map", 20000, 2000, 5, 4000, 400],
+    ["a 4000 × 12000 map", 4000, 12000, 3, 1334, 4000],
+    ["the cap's pixels in a square past it", 4100, 4100, 2, 2050, 2050],
+  ])("on WebKit, %s", (_name, w, h, reduction, width, height) => {
+    const { side, pixels } = pictureLimits(WEBKIT_CANVAS_CAP);
+    expect(planPicture(w, h, pixels, side)).toEqual({
+      cellsWide: w,
+      cellsHigh: h,
+      reduction,
+      width,
+      height,
+    });
+  });
+
+  it("keeps its own limits where the engine holds more, as off WebKit", () => {
+    expect(pictureLimits(NO_CANVAS_CAP)).toEqual({
+      side: MAX_PICTURE_SIDE,
+      pixels: PICTURE_BUDGET,
+    });
+    expect(pictureLimits(WEBKIT_CANVAS_CAP)).toEqual({ side: 4096, pixels: 4096 * 4096 });
   });
 
   it.each([
@@ -157,7 +188,7 @@ describe("the costmap's colours", () => {
 
   it("paints a costmap cell by cell, rows flipped as a map's, from numbers or a typed array", () => {
     const cells = [0, 100, -1, 50, 99, 1];
-    const plan = planPicture(3, 2, undefined, "cost")!;
+    const plan = planPicture(3, 2, undefined, undefined, "cost")!;
     expect(plan.palette).toBe("cost");
     const painted = paintPicture(cells, plan);
     expect(rgba(painted)).toEqual([50, 99, 1, 0, 100, -1].map(costColor));
@@ -173,7 +204,7 @@ describe("the costmap's colours", () => {
   it("paints a reduced block in its highest cost, so a lethal cell among free ones stays", () => {
     // 4 × 2 cells in blocks of 2: [0, 100 | 20, -1] over [0, 0 | 30, 0].
     const cells = [0, 0, 30, 0, 0, 100, 20, -1];
-    const plan = planPicture(4, 2, 2, "cost")!;
+    const plan = planPicture(4, 2, 2, undefined, "cost")!;
     expect(plan).toMatchObject({ reduction: 2, width: 2, height: 1 });
     expect(rgba(paintPicture(cells, plan))).toEqual([costColor(100), costColor(30)]);
   });

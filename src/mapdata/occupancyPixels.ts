@@ -1,3 +1,5 @@
+import { CANVAS_CAP, type CanvasCap } from "../core/index.ts";
+
 /** Longest side of a map picture, in pixels: beyond it browsers refuse or mangle a canvas. */
 export const MAX_PICTURE_SIDE = 16384;
 /**
@@ -5,6 +7,17 @@ export const MAX_PICTURE_SIDE = 16384;
  * cells. A map within both limits is drawn one pixel a cell; a larger one at reduced resolution.
  */
 export const PICTURE_BUDGET = 2 ** 26;
+
+/** The picture limits under an engine's canvas cap: the two above, or the cap where smaller. */
+export function pictureLimits(cap: CanvasCap): CanvasCap {
+  return {
+    side: Math.min(MAX_PICTURE_SIDE, cap.side),
+    pixels: Math.min(PICTURE_BUDGET, cap.pixels),
+  };
+}
+
+/** The picture limits on the engine this code runs in. */
+export const PICTURE_LIMITS = pictureLimits(CANVAS_CAP);
 /**
  * Most cells of a map that is taken at all: 2^28, 256 MiB of cells, and no rosbridge text that
  * holds more fits in a browser's longest string. A larger map is refused, and the user told.
@@ -163,15 +176,17 @@ export interface PicturePlan {
 }
 
 /**
- * The smallest reduction that brings a W × H map within MAX_PICTURE_SIDE and `budget` pixels;
- * null when the map has more cells than MAX_HELD_CELLS, or its size is not whole cells.
+ * The smallest reduction that brings a W × H map within `side` pixels a side and `budget`
+ * pixels (this engine's PICTURE_LIMITS by default); null when the map has more cells than
+ * MAX_HELD_CELLS, or its size is not whole cells.
  *
- * @example planPicture(20000, 2000) // { reduction: 2, width: 10000, height: 1000, … }
+ * @example planPicture(20000, 2000) // { reduction: 2, width: 10000, height: 1000, … }; 5 on WebKit
  */
 export function planPicture(
   cellsWide: number,
   cellsHigh: number,
-  budget = PICTURE_BUDGET,
+  budget = PICTURE_LIMITS.pixels,
+  side = PICTURE_LIMITS.side,
   palette: Palette = "occupancy",
 ): PicturePlan | null {
   if (!isCount(cellsWide) || !isCount(cellsHigh) || cellsWide * cellsHigh > MAX_HELD_CELLS) {
@@ -183,7 +198,7 @@ export function planPicture(
   const fits = (n: number) => {
     const w = Math.ceil(cellsWide / n);
     const h = Math.ceil(cellsHigh / n);
-    return w <= MAX_PICTURE_SIDE && h <= MAX_PICTURE_SIDE && w * h <= room;
+    return w <= side && h <= side && w * h <= room;
   };
   while (reduction > 1 && fits(reduction - 1)) reduction--;
   while (!fits(reduction)) reduction++;
@@ -245,7 +260,9 @@ export function planPictureOf(
   palette?: Palette,
 ): PicturePlan | null {
   const size = readMapSize(message);
-  return "problem" in size ? null : planPicture(size.cellsWide, size.cellsHigh, budget, palette);
+  return "problem" in size
+    ? null
+    : planPicture(size.cellsWide, size.cellsHigh, budget, undefined, palette);
 }
 
 /**

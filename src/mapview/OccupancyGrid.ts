@@ -91,7 +91,7 @@ export function tooManyCells(message: unknown): { cellsWide: number; cellsHigh: 
 export interface OccupancyGridOptions {
   /** A nav_msgs/OccupancyGrid message. */
   message: unknown;
-  /** Most picture pixels before the picture is reduced; PICTURE_BUDGET when not given. */
+  /** Most picture pixels before the picture is reduced; this engine's limit when not given. */
   budget?: number;
   /** How the cells are painted: a map's grey levels when not given, or a costmap's colours. */
   palette?: Palette;
@@ -155,7 +155,8 @@ export class OccupancyGrid extends Bitmap {
     const plan = planPicture(
       cellsWide,
       cellsHigh,
-      options.budget ?? PICTURE_BUDGET,
+      options.budget,
+      undefined,
       options.palette,
     ) as PicturePlan;
     let { pixels, image } = options;

@@ -123,6 +123,14 @@ export class Viewer {
   }
 
   /**
+   * Called with new displayed width ÷ old when the map area's size changes the canvas's
+   * displayed size (a rotation, a resize); never without a display fit.
+   */
+  onDisplayRefit(listener: (factor: number) => void): () => void {
+    return this.fit?.onRefit(listener) ?? (() => {});
+  }
+
+  /**
    * Stretches the scene so a map of width × height metres fills the canvas, after putting the
    * scene back where the last `shift` found it.
    */

@@ -275,4 +275,38 @@ describe("DriveLoop stopped from outside", () => {
     clock.advance(25);
     expect(ticks).toEqual([[linear, angular]]);
   });
+
+  it("takes a new limit from the next tick while the stick is held still", () => {
+    const clock = new FakeTimers(1000);
+    const speeds: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
+    const ticks: number[] = [];
+    let factor = 1;
+    const loop = new DriveLoop({
+      speeds,
+      timers: clock,
+      speedFactor: () => factor,
+      send: (linear) => ticks.push(linear),
+      stop: () => {},
+    });
+    loop.start();
+    loop.move(radians(Math.PI / 2), 75);
+    clock.advance(50);
+    // A finger that stays put sends no move: only the tick can bring the new limit.
+    factor = 0.25;
+    expect(ticks).toEqual([1, 1]);
+    clock.advance(25);
+    expect(ticks).toEqual([1, 1, 0.25]);
+    expect(speeds.linear_speed).toBe(0.25);
+    factor = 0.5;
+    clock.advance(25);
+    factor = 1;
+    clock.advance(25);
+    // Back at full speed the stick's own value, not 0.25 scaled up again.
+    expect(ticks).toEqual([1, 1, 0.25, 0.5, 1]);
+    // A fresh press starts at rest, not at the last hold's stick.
+    loop.end();
+    loop.start();
+    clock.advance(25);
+    expect(ticks.at(-1)).toBe(0);
+  });
 });

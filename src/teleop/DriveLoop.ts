@@ -1,4 +1,5 @@
 import { type Radians, systemTimers, type Timers } from "../core/index.ts";
+import type { MotionGate } from "./stallGate.ts";
 /**
  * The joystick's send loop, without any DOM: while the stick is held it hands the current speeds
  * to `send` every 25 ms, and on release it zeroes them and calls `stop` once.
@@ -35,8 +36,10 @@ export interface DriveLoopOptions {
   timers?: Timers;
   /** Whether a press may start driving now; a press refused is not a hold. Always when not given. */
   canStart?: () => boolean;
-  /** Share of full speed, 0 to 1, applied to both speeds at every move. 1 when not given. */
+  /** Share of full speed, 0 to 1, applied to both speeds at every move and tick. 1 when not given. */
   speedFactor?: () => number;
+  /** Asked before each tick's command, which is skipped when refused; the stop never asks. */
+  gate?: MotionGate;
 }
 
 /**
@@ -72,6 +75,9 @@ export class DriveLoop {
   private readonly clock: Timers;
   private readonly canStart: () => boolean;
   private readonly speedFactor: () => number;
+  /** Where the stick is, at full speed: each tick scales it by the limit in force then. */
+  private stick: DriveSpeeds = { linear_speed: 0, angular_speed: 0 };
+  private readonly gate: MotionGate | null;
   private held = false;
   /** Held, but stopped from outside: nothing is sent until a release and a fresh press. */
   private halted = false;
@@ -87,6 +93,7 @@ export class DriveLoop {
     this.clock = options.timers ?? systemTimers;
     this.canStart = options.canStart ?? (() => true);
     this.speedFactor = options.speedFactor ?? (() => 1);
+    this.gate = options.gate ?? null;
   }
 
   /** True while the stick is held and commands go out. */
@@ -109,11 +116,8 @@ export class DriveLoop {
   move(angle: Radians, distance: number): void {
     // A move outside a hold would leave stale speeds for the first ticks of the next press.
     if (!this.held || this.halted) return;
-    const { linear_speed, angular_speed } = stickToSpeeds(angle, distance);
-    const factor = this.speedFactor();
-    // Full speed sends the stick's values untouched, not multiplied by a rounded 1.
-    this.speeds.linear_speed = factor === 1 ? linear_speed : linear_speed * factor;
-    this.speeds.angular_speed = factor === 1 ? angular_speed : angular_speed * factor;
+    this.stick = stickToSpeeds(angle, distance);
+    this.limit();
   }
 
   /**
@@ -126,8 +130,8 @@ export class DriveLoop {
     this.halted = true;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    this.speeds.linear_speed = 0;
-    this.speeds.angular_speed = 0;
+    this.rest();
+    this.gate?.holdEnded();
     return true;
   }
 
@@ -139,8 +143,8 @@ export class DriveLoop {
     this.halted = false;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    this.speeds.linear_speed = 0;
-    this.speeds.angular_speed = 0;
+    this.rest();
+    this.gate?.holdEnded();
     // A halted hold has had its stop, maybe on a link since replaced: the release sends nothing.
     if (!halted) this.sendStop();
   }
@@ -148,6 +152,21 @@ export class DriveLoop {
   /** Ends a hold in progress (so the robot is told to stop) and leaves no timer behind. */
   dispose(): void {
     this.end();
+  }
+
+  /** The speeds for the stick where it is, under the limit as it is now. */
+  private limit(): void {
+    const { linear_speed, angular_speed } = this.stick;
+    const factor = this.speedFactor();
+    // Full speed sends the stick's values untouched, not multiplied by a rounded 1.
+    this.speeds.linear_speed = factor === 1 ? linear_speed : linear_speed * factor;
+    this.speeds.angular_speed = factor === 1 ? angular_speed : angular_speed * factor;
+  }
+
+  private rest(): void {
+    this.stick = { linear_speed: 0, angular_speed: 0 };
+    this.speeds.linear_speed = 0;
+    this.speeds.angular_speed = 0;
   }
 
   private schedule(): void {
@@ -167,6 +186,10 @@ export class DriveLoop {
     this.nextTick = next;
     // Schedule before sending, so a send that throws does not end the drive silently.
     this.schedule();
+    // A still finger sends no moves: a limit chosen meanwhile must reach the next command.
+    this.limit();
+    // A tick held back is dropped, not queued: the next one sends the stick as it is then.
+    if (this.gate && !this.gate.mayMove()) return;
     this.sendTick(this.speeds.linear_speed, this.speeds.angular_speed);
   }
 }

@@ -85,7 +85,8 @@ describe("Joystick control", () => {
     expect(base.hasPointerCapture(7)).toBe(true);
     finger.move(0, -40);
     finger.move(0, -200);
-    expect(knob.style.transform).toBe("translate(0px, -75px)");
+    // At full deflection the knob's edge meets the base's rim, and goes no further.
+    expect(knob.style.transform).toBe("translate(0px, -40px)");
     finger.up();
     expect(log).toEqual(["start", "move 1.5708 40.00", "move 1.5708 75.00", "end"]);
     expect(knob.style.transform).toBe("translate(0px, 0px)");
@@ -178,6 +179,73 @@ describe("Joystick control", () => {
       s.pointer(2).cancel();
       expect(s.log).toEqual(["start"]);
     });
+  });
+
+  describe("ends the hold when the stick moves or changes size under the finger", () => {
+    const window = (s: ReturnType<typeof setup>) =>
+      s.win as unknown as { innerWidth?: number; innerHeight?: number };
+    it.each([
+      { name: "turned upright: the stick elsewhere", rect: { left: 60, top: 120 } },
+      { name: "shown smaller", rect: { width: 120, height: 120 } },
+      { name: "taken off the layout", rect: { width: 0, height: 0 } },
+      { name: "the window shrunk past it", rect: {}, window: { innerWidth: 90 } },
+    ])("$name", ({ rect, window: shrunk }) => {
+      const s = setup();
+      Object.assign(window(s), { innerWidth: 844, innerHeight: 390 });
+      const ends: string[] = [];
+      s.stick.on("end", (cause) => ends.push(cause));
+      s.pointer(1).down();
+      s.pointer(1).move(0, -75);
+      Object.assign(s.base.rect, rect);
+      Object.assign(window(s), shrunk);
+      s.win.dispatchEvent(new Event("resize"));
+      expect(ends).toEqual(["moved"]);
+      expect(s.knob.style.transform).toBe("translate(0px, 0px)");
+      s.pointer(1).move(0, -75);
+      s.pointer(1).up();
+      expect(s.log).toEqual(["start", "move 1.5708 75.00", "end"]);
+    });
+
+    it("but not when the window's size changes and the stick stays where it was", () => {
+      const s = setup();
+      s.pointer(1).down();
+      s.base.rect = { ...s.base.rect, left: s.base.rect.left + 0.5 };
+      s.win.dispatchEvent(new Event("resize"));
+      s.win.dispatchEvent(new Event("orientationchange"));
+      expect(s.log).toEqual(["start"]);
+    });
+  });
+
+  it("rests: the knob goes to the middle and ignores the finger until it lifts", () => {
+    const s = setup();
+    s.pointer(1).down();
+    s.pointer(1).move(30, 0);
+    s.stick.rest();
+    expect(s.knob.style.transform).toBe("translate(0px, 0px)");
+    s.pointer(1).move(0, -75);
+    expect(s.knob.style.transform).toBe("translate(0px, 0px)");
+    s.pointer(1).up();
+    s.pointer(2).down();
+    s.pointer(2).move(0, -75);
+    expect(s.log).toEqual(["start", "move 0.0000 30.00", "end", "start", "move 1.5708 75.00"]);
+    expect(s.knob.style.transform).toBe("translate(0px, -40px)");
+  });
+
+  it("tells why a hold ended, and when the page shows again", () => {
+    const s = setup();
+    const seen: string[] = [];
+    s.stick.on("end", (cause) => seen.push(cause));
+    s.stick.on("shown", () => seen.push("shown"));
+    s.pointer(1).down();
+    s.pointer(1).up();
+    s.pointer(1).down();
+    s.win.dispatchEvent(new Event("blur"));
+    s.pointer(1).down();
+    s.doc.visibilityState = "hidden";
+    s.doc.dispatchEvent(new Event("visibilitychange"));
+    s.doc.visibilityState = "visible";
+    s.doc.dispatchEvent(new Event("visibilitychange"));
+    expect(seen).toEqual(["release", "blur", "hidden", "shown"]);
   });
 
   it("still ends on a release when the pointer capture was refused", () => {

@@ -5,7 +5,9 @@
  *
  * States: idle → captured (one pointer owns the stick) → idle. Anything that could swallow the
  * release (a cancelled or lost pointer, the window losing focus, the page going hidden) ends the
- * hold exactly as a release does: the robot must never keep driving on a missed release.
+ * hold exactly as a release does: the robot must never keep driving on a missed release. So does
+ * the stick moving or changing size under the finger (a rotation, a resize, a new layout): the
+ * finger no longer points where it did, and may not be over the stick at all.
  */
 
 import { EventEmitter, type EventHandler, type Radians, radians } from "../core/index.ts";
@@ -15,7 +17,11 @@ export const STICK_SIZE_PX = 150;
 /** Furthest the knob goes from the centre, CSS pixels. */
 export const STICK_RADIUS_PX = STICK_SIZE_PX / 2;
 const KNOB_SIZE_PX = 70;
+/** The knob's centre goes this far at full deflection, so the knob stays inside the base. */
+const KNOB_TRAVEL_PX = STICK_RADIUS_PX - KNOB_SIZE_PX / 2;
 const TWO_PI = 2 * Math.PI;
+/** Screen pixels the stick may shift before the finger counts as no longer on it. */
+const MOVED_PX = 1;
 
 export interface StickPosition {
   /** In [0, 2π), counter-clockwise from pointing right: up is π/2. */
@@ -44,11 +50,19 @@ export function stickPosition(dx: number, dy: number, radius = STICK_RADIUS_PX):
   return { angle: radians(angle + 0), distance, knobX: dx * k, knobY: dy * k };
 }
 
+/**
+ * Why a hold ended: the finger lifted (or was lost), the window lost focus, the page went hidden,
+ * the stick moved under the finger.
+ */
+export type EndCause = "release" | "blur" | "hidden" | "moved";
+
 export type JoystickEvents = {
   start: [];
   /** angle counter-clockwise from right; distance in pixels, 0 to 75 */
   move: [angle: Radians, distance: number];
-  end: [];
+  end: [cause: EndCause];
+  /** The page shows again after being hidden. */
+  shown: [];
 };
 
 type Listener = (event: Event) => void;
@@ -89,6 +103,10 @@ export class Joystick {
   private centreY = 0;
   /** Screen pixels per stick pixel, if the page is shown scaled. */
   private scale = 1;
+  /** The base's box at the press, to see it move under the finger. */
+  private pressedAt = { left: 0, top: 0, width: 0, height: 0 };
+  /** The knob stays in the middle until the finger lifts: the hold sends nothing. */
+  private resting = false;
 
   constructor(container: HTMLElement, options: JoystickOptions = {}) {
     this.doc = options.document ?? container.ownerDocument;
@@ -127,17 +145,29 @@ export class Joystick {
     this.element.appendChild(this.knob);
     container.appendChild(this.element);
 
-    const release = () => this.release();
+    const checkPlace = () => this.releaseIfMoved();
     this.listen(this.element, "pointerdown", (e) => this.press(e as unknown as PointerLike));
     this.listen(this.element, "pointermove", (e) => this.track(e as unknown as PointerLike));
     this.listen(this.element, "lostpointercapture", (e) => this.releaseIf(e));
     // Released on the window too: if capture could not be taken, the release lands elsewhere.
     this.listen(this.win, "pointerup", (e) => this.releaseIf(e));
     this.listen(this.win, "pointercancel", (e) => this.releaseIf(e));
-    this.listen(this.win, "blur", release);
+    this.listen(this.win, "blur", () => this.release("blur"));
     this.listen(this.doc, "visibilitychange", () => {
-      if (this.doc.visibilityState === "hidden") this.release();
+      if (this.doc.visibilityState === "hidden") this.release("hidden");
+      else this.events.emit("shown");
     });
+    // A rotation, a resize of the window or of the card, a keyboard coming up.
+    this.listen(this.win, "resize", checkPlace);
+    this.listen(this.win, "orientationchange", checkPlace);
+    const viewport = (this.win as { visualViewport?: EventTarget | null }).visualViewport;
+    if (viewport) this.listen(viewport, "resize", checkPlace);
+    const Observer = (this.win as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (Observer) {
+      const observer = new Observer(checkPlace);
+      observer.observe(container);
+      this.removers.push(() => observer.disconnect());
+    }
     // A long press would otherwise open the context menu and cancel the pointer mid-drive.
     this.listen(this.element, "contextmenu", (e) => e.preventDefault());
   }
@@ -153,6 +183,16 @@ export class Joystick {
   /** True while a pointer owns the stick. */
   isHeld(): boolean {
     return this.owner !== null;
+  }
+
+  /**
+   * The hold goes on but drives nothing: the knob goes back to the middle and stops following
+   * the finger until it lifts, so it does not look as if the robot were being driven.
+   */
+  rest(): void {
+    if (this.owner === null) return;
+    this.resting = true;
+    this.knob.style.transform = "translate(0px, 0px)";
   }
 
   /** Ends a hold in progress, removes every listener this control added and takes it off screen. */
@@ -172,6 +212,8 @@ export class Joystick {
     if (e.pointerType === "mouse" && e.button !== 0) return;
     e.preventDefault();
     const rect = this.element.getBoundingClientRect();
+    this.pressedAt = { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+    this.resting = false;
     this.scale = rect.width > 0 ? rect.width / STICK_SIZE_PX : 1;
     this.centreX = rect.left + rect.width / 2;
     this.centreY = rect.top + rect.height / 2;
@@ -185,30 +227,53 @@ export class Joystick {
   }
 
   private track(e: PointerLike): void {
-    if (e.pointerId !== this.owner) return;
+    if (e.pointerId !== this.owner || this.resting) return;
     const at = stickPosition(
       (e.clientX - this.centreX) / this.scale,
       (e.clientY - this.centreY) / this.scale,
     );
-    this.knob.style.transform = `translate(${at.knobX}px, ${at.knobY}px)`;
+    // Drawn shorter than the finger's reach, so the knob never covers the card's caption.
+    const k = KNOB_TRAVEL_PX / STICK_RADIUS_PX;
+    this.knob.style.transform = `translate(${at.knobX * k}px, ${at.knobY * k}px)`;
     this.events.emit("move", at.angle, at.distance);
+  }
+
+  /** Ends the hold if the base has moved, changed size or left the window since the press. */
+  private releaseIfMoved(): void {
+    if (this.owner === null) return;
+    const now = this.element.getBoundingClientRect();
+    const was = this.pressedAt;
+    const shifted =
+      Math.abs(now.left - was.left) > MOVED_PX ||
+      Math.abs(now.top - was.top) > MOVED_PX ||
+      Math.abs(now.width - was.width) > MOVED_PX ||
+      Math.abs(now.height - was.height) > MOVED_PX;
+    const { innerWidth = Infinity, innerHeight = Infinity } = this.win as Partial<Window>;
+    const outside =
+      now.width <= 0 ||
+      now.left + now.width <= 0 ||
+      now.top + now.height <= 0 ||
+      now.left >= innerWidth ||
+      now.top >= innerHeight;
+    if (shifted || outside) this.release("moved");
   }
 
   private releaseIf(e: Event): void {
     if ((e as unknown as PointerLike).pointerId === this.owner) this.release();
   }
 
-  private release(): void {
+  private release(cause: EndCause = "release"): void {
     const owner = this.owner;
     if (owner === null) return;
     // Cleared first: giving up the capture below fires lostpointercapture straight back at us.
     this.owner = null;
+    this.resting = false;
     this.knob.style.transform = "translate(0px, 0px)";
     try {
       if (this.element.hasPointerCapture(owner)) this.element.releasePointerCapture(owner);
     } catch {
       // Nothing to give back.
     }
-    this.events.emit("end");
+    this.events.emit("end", cause);
   }
 }

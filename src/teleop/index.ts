@@ -4,3 +4,4 @@ export * from "./DriveLoop.ts";
 export * from "./Joystick.ts";
 export * from "./mountJoystick.ts";
 export * from "./speedLimit.ts";
+export * from "./stallGate.ts";

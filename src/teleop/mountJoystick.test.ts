@@ -89,6 +89,85 @@ describe("mountJoystick", () => {
     expect(hold).toBeNull();
   });
 
+  it("a hold stopped from outside rests the knob and tells the app until the finger lifts", () => {
+    let hold: DriveHold | null = null;
+    const told: boolean[] = [];
+    const { clock, sent, base, doc, at } = setup({
+      holdReady: (h) => {
+        hold = h;
+      },
+      holdHalted: (halted) => told.push(halted),
+    });
+    const knob = base.children[0];
+    base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+    base.dispatchEvent(pointerEvent("pointermove", at(0, -75)));
+    clock.advance(25);
+    expect(hold!.halt()).toBe(true);
+    expect(hold!.halt()).toBe(false);
+    expect(told).toEqual([true]);
+    expect(knob.style.transform).toBe("translate(0px, 0px)");
+    base.dispatchEvent(pointerEvent("pointermove", at(30, -30)));
+    expect(knob.style.transform).toBe("translate(0px, 0px)");
+    doc.defaultView.dispatchEvent(pointerEvent("pointerup"));
+    expect(told).toEqual([true, false]);
+    expect(rounded(sent)).toEqual([[1, 0, 0, 0, 0, 0]]);
+  });
+
+  it("the stick moved under the finger: one all-zero command, then nothing until a fresh press", () => {
+    const { clock, sent, base, doc, at } = setup();
+    base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+    base.dispatchEvent(pointerEvent("pointermove", at(0, -75)));
+    clock.advance(50);
+    base.rect = { left: 40, top: 600, width: 150, height: 150 };
+    doc.defaultView.dispatchEvent(new Event("resize"));
+    base.dispatchEvent(pointerEvent("pointermove", at(0, -75)));
+    clock.advance(500);
+    doc.defaultView.dispatchEvent(pointerEvent("pointerup"));
+    expect(rounded(sent)).toEqual([
+      [1, 0, 0, 0, 0, 0],
+      [1, 0, 0, 0, 0, 0],
+      [0, 0, 0, 0, 0, 0],
+    ]);
+  });
+
+  describe("a drive ended by leaving the page is told when the page shows again", () => {
+    const leave = (doc: FakeDocument, by: "hidden" | "blur") => {
+      if (by === "blur") doc.defaultView.dispatchEvent(new Event("blur"));
+      doc.visibilityState = "hidden";
+      doc.dispatchEvent(new Event("visibilitychange"));
+    };
+    const come = (doc: FakeDocument) => {
+      doc.visibilityState = "visible";
+      doc.dispatchEvent(new Event("visibilitychange"));
+    };
+    it.each(["hidden", "blur"] as const)("ended by %s: told once", (by) => {
+      let told = 0;
+      const { clock, base, doc, at } = setup({ stoppedWhileHidden: () => told++ });
+      base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+      clock.advance(25);
+      leave(doc, by);
+      expect(told).toBe(0);
+      come(doc);
+      leave(doc, by);
+      come(doc);
+      expect(told).toBe(1);
+    });
+
+    it("not when nothing was driving, nor after a later drive", () => {
+      let told = 0;
+      const { base, doc, at } = setup({ stoppedWhileHidden: () => told++ });
+      leave(doc, "hidden");
+      come(doc);
+      base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+      doc.defaultView.dispatchEvent(new Event("blur"));
+      base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+      doc.defaultView.dispatchEvent(pointerEvent("pointerup"));
+      leave(doc, "hidden");
+      come(doc);
+      expect(told).toBe(0);
+    });
+  });
+
   it("does not drive while the app says it cannot", () => {
     const { clock, sent, base, doc, at } = setup({ canDrive: () => false });
     base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
@@ -96,5 +175,7 @@ describe("mountJoystick", () => {
     clock.advance(100);
     doc.defaultView.dispatchEvent(pointerEvent("pointerup"));
     expect(sent).toEqual([]);
+    // Nor does its knob make it look as if it did.
+    expect(base.children[0].style.transform).toBe("translate(0px, 0px)");
   });
 });

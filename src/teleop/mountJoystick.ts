@@ -1,6 +1,7 @@
 import type { Timers } from "../core/index.ts";
 import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
 import { Joystick, type JoystickOptions } from "./Joystick.ts";
+import type { MotionGate } from "./stallGate.ts";
 
 /** What the joystick needs of the app object: its two speeds and its velocity command. */
 export interface JoystickDriver extends DriveSpeeds {
@@ -18,6 +19,12 @@ export interface JoystickDriver extends DriveSpeeds {
   speedFactor?(): number;
   /** Receives the hold of the stick, so the app can stop it from outside. */
   holdReady?(hold: DriveHold | null): void;
+  /** The hold was stopped under a finger that still holds the stick (true); it lifted (false). */
+  holdHalted?(halted: boolean): void;
+  /** A drive was ended by the page going hidden, and the page now shows again. */
+  stoppedWhileHidden?(): void;
+  /** Asked before each command of a held stick; none lets every command through. */
+  readonly motionGate?: MotionGate;
 }
 
 /** A held stick as seen from outside: whether it sends, and stopping it until a fresh press. */
@@ -48,12 +55,46 @@ export function mountJoystick(
     stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
     canStart: () => app.canDrive?.() ?? true,
     speedFactor: () => app.speedFactor?.() ?? 1,
+    gate: app.motionGate,
   });
-  app.holdReady?.(loop);
   const stick = new Joystick(square, options);
-  stick.on("start", () => loop.start());
+  let halted = false;
+  let hiddenStop = false;
+  const hold: DriveHold = {
+    isHeld: () => loop.isHeld(),
+    halt: () => {
+      const stopped = loop.halt();
+      if (stopped) {
+        // The finger is still down: the knob goes home, and the app says to lift and press again.
+        stick.rest();
+        halted = true;
+        app.holdHalted?.(true);
+      }
+      return stopped;
+    },
+  };
+  app.holdReady?.(hold);
+  stick.on("start", () => {
+    hiddenStop = false;
+    loop.start();
+    // A press the loop refused drives nothing, so the knob does not pretend otherwise.
+    if (!loop.isHeld()) stick.rest();
+  });
   stick.on("move", (angle, distance) => loop.move(angle, distance));
-  stick.on("end", () => loop.end());
+  stick.on("end", (cause) => {
+    // Leaving the page takes the focus first, then hides it: either ends the drive.
+    if ((cause === "hidden" || cause === "blur") && loop.isHeld()) hiddenStop = true;
+    loop.end();
+    if (halted) {
+      halted = false;
+      app.holdHalted?.(false);
+    }
+  });
+  stick.on("shown", () => {
+    if (!hiddenStop) return;
+    hiddenStop = false;
+    app.stoppedWhileHidden?.();
+  });
   return () => {
     app.holdReady?.(null);
     stick.dispose();

@@ -219,6 +219,7 @@ export function createFuzzConsole(options: { workers?: boolean } = {}) {
       createSocket: robotSocket,
       decoder: tracked(makeDecoder()),
       limits: { png: 0, plain: 0 },
+      decodeEvery: true,
     });
     const worker: SocketWorkerLike = {
       onmessage: null,

@@ -86,12 +86,20 @@ export function hostileStream(generation: Generation, seed: number): string[] {
     const j = random.int(i + 1);
     [frames[i], frames[j]] = [frames[j], frames[i]];
   }
+  return [...frames, blackMapFrame(generation)];
+}
+
+/**
+ * A small map all occupied, drawn black: sent after a stream, it shows on the canvas once every
+ * map before it has been dealt with.
+ */
+export function blackMapFrame(generation: Generation): string {
   const black = {
     ...MAP,
     info: { ...(MAP.info as Json), width: 4, height: 4 },
     data: new Array(16).fill(100),
   };
-  return [...frames, mapFrame(generation, black)];
+  return mapFrame(generation, black);
 }
 
 /**

@@ -6,8 +6,15 @@ import {
   type PainterWorkerLike,
   paletteOfTopic,
 } from "../mapview/index.ts";
+import { noWorkersHere } from "./noWorkers.ts";
 
 const canStartWorkers = typeof Worker === "function";
+if (!canStartWorkers) {
+  noWorkersHere(
+    "the picture and rows workers",
+    "the decoder inflates and unfilters packed maps and paints their pictures on its own thread",
+  );
+}
 
 // The transport decodes; the map data module reads maps, and the painter makes their pictures,
 // in a worker of its own so that it paints while the cells are still being read. A packed
@@ -23,12 +30,15 @@ const painter = createWorkerPainter(
   bitmapPainter,
 );
 
-const inflate = createWorkerInflate(() =>
-  canStartWorkers
-    ? (new Worker(new URL("./rows.worker.ts", import.meta.url), {
-        type: "module",
-      }) as unknown as InflaterWorkerLike)
-    : null,
+const inflate = createWorkerInflate(
+  () =>
+    canStartWorkers
+      ? (new Worker(new URL("./rows.worker.ts", import.meta.url), {
+          type: "module",
+        }) as unknown as InflaterWorkerLike)
+      : null,
+  undefined,
+  "the rows worker",
 );
 
 serveFrameRequests(

@@ -10,9 +10,15 @@ import {
 } from "../link/index.ts";
 import { createMapReader } from "../mapdata/index.ts";
 import { paletteOfTopic } from "../mapview/index.ts";
+import { noWorkersHere } from "./noWorkers.ts";
 
 export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {
-  if (typeof Worker === "undefined") return null;
+  if (typeof Worker === "undefined") {
+    return noWorkersHere(
+      "the frame decoder's worker",
+      "frames are decoded on the thread it serves",
+    );
+  }
   const worker = new Worker(new URL("./frameDecoder.worker.ts", import.meta.url), {
     type: "module",
   });
@@ -27,7 +33,9 @@ export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, 
 };
 
 export const createBrowserSocketWorker: CreateSocketWorker = () => {
-  if (typeof Worker === "undefined") return null;
+  if (typeof Worker === "undefined") {
+    return noWorkersHere("the socket's worker", "the robot's socket runs on the UI thread");
+  }
   return new Worker(new URL("./socket.worker.ts", import.meta.url), {
     type: "module",
   }) as unknown as SocketWorkerLike;

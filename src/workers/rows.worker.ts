@@ -6,6 +6,7 @@ import {
   type ToInflater,
   unfilteringHere,
 } from "../mapdata/index.ts";
+import { noWorkersHere } from "./noWorkers.ts";
 
 // A packed map's rows are unfiltered here while the stream is inflated in a worker of its own:
 // each of the two takes as long as the reading of the text, so on one thread they held it back.
@@ -21,7 +22,7 @@ serveInflating(
         ? (new Worker(new URL("./inflate.worker.ts", import.meta.url), {
             type: "module",
           }) as unknown as InflaterWorkerLike)
-        : null,
+        : noWorkersHere("the inflate worker", "the rows worker inflates on its own thread too"),
     ),
   ),
 );

@@ -1,3 +1,4 @@
+import { logWorkerFallback } from "../../core/index.ts";
 import { PngUnpackError } from "../../mapdata/index.ts";
 import { attachDecoded } from "./attachments.ts";
 import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
@@ -62,6 +63,9 @@ function yieldToEvents(): Promise<void> {
   });
 }
 type WholeRequest = Exclude<FrameRequest, { kind: "piece" }>;
+
+const DECODER_WORKER = "the frame decoder's worker";
+const DECODED_HERE = "frames are decoded on the thread it serves";
 
 interface Pending {
   request: WholeRequest;
@@ -153,7 +157,8 @@ export function createFrameDecoder(
     if (!oldest.done) take(oldest.value)?.reject(new Error("decoded frame not readable"));
   }
 
-  function onFailure(): void {
+  function onFailure(error: unknown): void {
+    if (worker) logWorkerFallback(DECODER_WORKER, "failed", `${DECODED_HERE} from now on`, error);
     worker?.terminate();
     worker = null;
     deadline.stop();
@@ -166,8 +171,9 @@ export function createFrameDecoder(
   let worker: FrameWorkerLike | null = null;
   try {
     worker = options.createWorker?.(onReply, onFailure, onUnreadable) ?? null;
-  } catch {
+  } catch (error) {
     worker = null;
+    logWorkerFallback(DECODER_WORKER, "could not start", DECODED_HERE, error);
   }
   const stillFor = (active: FrameWorkerLike, id: number) => worker === active && pending.has(id);
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { PngUnpackError } from "../../mapdata/index.ts";
 import { FakeSocket } from "../../testing/index.ts";
 import { LARGE_FRAME_LENGTH } from "../RosbridgeLink.ts";
+import type { FrameKeeping } from "../types.ts";
 import { attachDecoded } from "./attachments.ts";
 import type { DecodedMessage, FrameDecoder } from "./frameDecoder.ts";
 import { type FromSocket, serveSocket, type ToSocket } from "./socketRelay.ts";
@@ -137,5 +138,119 @@ describe("serveSocket", () => {
     sockets[0].receive(large("/map"));
     await vi.waitFor(() => expect(posted).toHaveLength(2));
     expect(posted[1].message).toMatchObject({ type: "failed", id: 1, kind: null });
+  });
+});
+
+describe("serveSocket, while the decoder is busy", () => {
+  /** A decoder whose calls wait until the test ends them, each with the `n` of its frame. */
+  function slowDecoder() {
+    const calls: { n: number; done: () => void }[] = [];
+    const decode = (text: string) =>
+      new Promise<DecodedMessage>((resolve) => {
+        const n = Number(/"n":(\d+)/.exec(text)?.[1]);
+        calls.push({ n, done: () => resolve({ message: { n }, unpacked: false }) });
+      });
+    return { calls, decode };
+  }
+
+  const pad = "x".repeat(LARGE_FRAME_LENGTH);
+  const frames = {
+    publish: (topic: string, n: number) =>
+      `{"op":"publish","topic":"${topic}","msg":{"n":${n},"pad":"${pad}"}}`,
+    answer: (n: number) =>
+      `{"op":"service_response","id":"call_service:/s:${n}","values":{"n":${n},"pad":"${pad}"}}`,
+    png: (n: number) => `{"op":"png","data":"${"A".repeat(70_000)}","n":${n}}`,
+  };
+
+  /** Frames in, one after another while the first decodes; which of them reach the UI thread. */
+  async function throughBusyDecoder(keeping: FrameKeeping | null, sent: string[]) {
+    const { calls, decode } = slowDecoder();
+    const { posted, sockets, tell } = setUp(decode);
+    tell({ type: "open", url: "ws://x" });
+    if (keeping) tell({ type: "keep", keeping });
+    for (const text of sent) sockets[0].receive(text);
+    // Only the first is in the decoder; each of the rest reaches it when the one before is done.
+    expect(calls).toHaveLength(1);
+    for (let k = 0; k < calls.length; k++) {
+      calls[k].done();
+      await vi.waitFor(() =>
+        expect(calls.length > k + 1 || posted.length > sent.length).toBe(true),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const ofType = (type: string) =>
+      posted.flatMap(({ message: m }) => (m.type === type && "id" in m ? [m.id] : []));
+    return {
+      announced: ofType("decoding"),
+      decoded: posted.flatMap(({ message: m }) =>
+        m.type === "decoded" ? [(m.message as { n: number }).n] : [],
+      ),
+      failed: ofType("failed"),
+      decodedInOrder: calls.map((c) => c.n),
+    };
+  }
+
+  const mapOnly: FrameKeeping = { newestOnly: ["/map", "/robot_pose"], packed: ["/map"] };
+  const { publish, answer, png } = frames;
+
+  it.each<[string, FrameKeeping | null, string[], number[]]>([
+    [
+      "frames of a newest-only topic give way to the newest",
+      mapOnly,
+      [1, 2, 3, 4].map((n) => publish("/map", n)),
+      [1, 4],
+    ],
+    [
+      "service answers, frames of other topics and frames whose topic does not show are kept",
+      mapOnly,
+      [
+        publish("/map", 1),
+        answer(2),
+        publish("/map", 3),
+        answer(4),
+        publish("/goal_status", 5),
+        `{"topic":"/map","op":"publish","msg":{"n":6,"pad":"${pad}"}}`,
+        publish("/robot_pose", 7),
+        publish("/goal_status", 8),
+        publish("/map", 9),
+        answer(10),
+      ],
+      [1, 2, 4, 5, 6, 7, 8, 9, 10],
+    ],
+    [
+      "any other topic keeps its newest few, as the link does",
+      mapOnly,
+      Array.from({ length: 12 }, (_, k) => publish("/goal_status", k + 1)),
+      [1, 5, 6, 7, 8, 9, 10, 11, 12],
+    ],
+    [
+      "png messages give way to the newest while they can carry only one topic, newest-only",
+      mapOnly,
+      [png(1), png(2), publish("/robot_pose", 3), png(4)],
+      [1, 3, 4],
+    ],
+    [
+      "png messages are all kept while they could carry either of two topics",
+      { newestOnly: ["/map", "/map2"], packed: ["/map", "/map2"] },
+      [png(1), png(2), png(3)],
+      [1, 2, 3],
+    ],
+    [
+      "before the link has said which topics take only the newest, each keeps a few",
+      null,
+      [1, 2, 3].map((n) => publish("/map", n)),
+      [1, 2, 3],
+    ],
+  ])("%s", async (_name, keeping, sent, kept) => {
+    const result = await throughBusyDecoder(keeping, sent);
+    const ids = sent.map((_, k) => k + 1);
+    const given = sent.map((text) => Number(/"n":(\d+)/.exec(text)?.[1]));
+    const keptIds = ids.filter((_, k) => kept.includes(given[k]));
+    // Every frame is announced at once, in order; the decoder sees those kept, in order, and
+    // the UI thread hears of each one given up.
+    expect(result.announced).toEqual(ids);
+    expect(result.decodedInOrder).toEqual(kept);
+    expect(result.decoded).toEqual(kept);
+    expect(result.failed).toEqual(ids.filter((id) => !keptIds.includes(id)));
   });
 });

@@ -1,14 +1,19 @@
 import { debugLog } from "../../core/index.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/index.ts";
-import type { WebSocketLike } from "../types.ts";
+import type { FrameKeeping, WebSocketLike } from "../types.ts";
 import { attachmentTransfer, decodedAttachment, messageBody } from "./attachments.ts";
+import { DecodeQueue } from "./decodeQueue.ts";
 import { type DecodingLimits, decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
 import { MAX_NESTING, nestedDeeperThan } from "./nesting.ts";
 
 /** What the UI thread tells the socket's worker. */
 export type ToSocket =
-  { type: "open"; url: string } | { type: "send"; text: string } | { type: "close" };
+  | { type: "open"; url: string }
+  | { type: "send"; text: string }
+  | { type: "close" }
+  /** How frames waiting for the decoder are kept, as the link's subscribers say. */
+  | { type: "keep"; keeping: FrameKeeping };
 
 /** What the socket's worker tells the UI thread, in the order it happens. */
 export type FromSocket =
@@ -52,7 +57,8 @@ function transferOf(msg: Record<string, unknown> | null): Transferable[] {
  * for a 4000 × 4000 map sent as plain JSON). Frames to be decoded go to the decoder
  * from here, and only their messages, with their cells and pictures moved rather than copied,
  * reach the UI thread; other frames pass as they came. Everything reaches the UI thread in the
- * order the frames arrived.
+ * order the frames arrived. Frames for the decoder wait for it here, a few of each topic at most
+ * (see DecodeQueue); one that a newer one replaced is reported as failed.
  */
 export function serveSocket(
   scope: RelayScope,
@@ -61,10 +67,13 @@ export function serveSocket(
     decoder: FrameDecoder;
     /** Which frames go to the decoder; a test may send it every one. */
     limits?: DecodingLimits;
+    /** Decodes every frame, however many wait for the decoder; a test may want each one. */
+    decodeEvery?: boolean;
   },
 ): void {
   let socket: RelaySocket | null = null;
   let nextId = 1;
+  const queue = new DecodeQueue(options.decoder, options.decodeEvery);
   const post = (message: FromSocket, transfer: Transferable[] = []) =>
     scope.postMessage(message, transfer);
 
@@ -85,7 +94,7 @@ export function serveSocket(
       const text = error instanceof Error ? error.message : String(error);
       post({ type: "failed", id, kind, message: text });
     };
-    options.decoder.parseFrame(data).then(({ message, unpacked }) => {
+    queue.parse(data, needs).then(({ message, unpacked }) => {
       // The decoder may have decoded on this thread, where nothing bounded the nesting yet.
       if (nestedDeeperThan(message)) {
         fail(new Error(`message nested deeper than ${MAX_NESTING} levels`));
@@ -136,6 +145,9 @@ export function serveSocket(
         return;
       case "close":
         socket?.close();
+        return;
+      case "keep":
+        queue.keep(message.keeping);
         return;
     }
   };

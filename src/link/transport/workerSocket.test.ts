@@ -177,6 +177,20 @@ describe("a link whose socket lives in a worker", () => {
     expect((maps[2].data as Int8Array).slice(0, 9)).toEqual(Int8Array.from(EVERY_KIND));
   });
 
+  it("tells the worker which topics take only the newest, so that maps it cannot yet decode give way", async () => {
+    const { link, robot } = await connect();
+    const seen: unknown[] = [];
+    new TopicHandle(link, { name: "/map", messageType: "m", newestOnly: true }).subscribe((msg) =>
+      seen.push(msg.n),
+    );
+    await vi.waitFor(() => expect(robot.sent).toHaveLength(1));
+    const big = (n: number) =>
+      `{"op":"publish","topic":"/map","msg":{"n":${n},"pad":"${"x".repeat(1 << 20)}"}}`;
+    // The first goes to the decoder at once; of those behind it, only the newest is decoded.
+    for (let n = 1; n <= 4; n++) robot.receive(big(n));
+    await vi.waitFor(() => expect(seen).toEqual([1, 4]));
+  });
+
   it("drops a decoded frame that cannot be read here and goes on with the next", async () => {
     const { link, robot, worker } = await connect();
     const seen = twoLargeMaps(link, robot, worker.state.worker!, (real) =>

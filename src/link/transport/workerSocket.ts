@@ -1,5 +1,6 @@
+import { logWorkerFallback } from "../../core/index.ts";
 import { PngUnpackError } from "../../mapdata/index.ts";
-import type { SocketFactory, WebSocketLike } from "../types.ts";
+import type { FrameKeeping, SocketFactory, WebSocketLike } from "../types.ts";
 import { attachDecoded } from "./attachments.ts";
 import { DecodingFrame } from "./decodingFrame.ts";
 import type { DecodedMessage } from "./frameDecoder.ts";
@@ -47,6 +48,9 @@ interface Waiting {
   ms: number;
 }
 
+const SOCKET_WORKER = "the socket's worker";
+const SOCKET_HERE = "the robot's socket runs on the UI thread, which receives every frame";
+
 /**
  * Beyond the socket worker's own deadline for its decoder: that one normally ends a lost
  * decode, this one ends a frame whose ending was lost on the way here.
@@ -84,8 +88,9 @@ export class WorkerSocket implements WebSocketLike {
     let worker: SocketWorkerLike | null = null;
     try {
       worker = createWorker();
-    } catch {
+    } catch (error) {
       worker = null;
+      logWorkerFallback(SOCKET_WORKER, "could not start", SOCKET_HERE, error);
     }
     this.worker = worker;
     if (!worker) {
@@ -95,7 +100,7 @@ export class WorkerSocket implements WebSocketLike {
     worker.onmessage = (event) => this.hear(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this.workerFailed(href);
+      this.workerFailed(href, event);
     };
     // A message that cannot be read here (no memory for a picture, say) is the oldest decoded
     // one, as they come in order: it is dropped, and those after it are not held up.
@@ -109,6 +114,11 @@ export class WorkerSocket implements WebSocketLike {
   send(data: string): void {
     if (this.direct) this.direct.send(data);
     else this.worker?.postMessage({ type: "send", text: data });
+  }
+
+  keepWaiting(keeping: FrameKeeping): void {
+    // On this thread the link hands frames to the decoder itself.
+    if (!this.direct) this.worker?.postMessage({ type: "keep", keeping });
   }
 
   close(): void {
@@ -175,14 +185,16 @@ export class WorkerSocket implements WebSocketLike {
     return call;
   }
 
-  private workerFailed(href: string): void {
+  private workerFailed(href: string, event: unknown): void {
     this.worker?.terminate();
     this.worker = null;
     // Nothing was heard yet: the worker never ran, so the socket is made here instead.
     if (!this.heard && this.readyState === 0) {
+      logWorkerFallback(SOCKET_WORKER, "failed to load", SOCKET_HERE, event);
       this.useDirect(href);
       return;
     }
+    logWorkerFallback(SOCKET_WORKER, "failed", "its link ends", event);
     this.onerror?.({});
     this.ended();
   }

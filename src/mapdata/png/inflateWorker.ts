@@ -63,6 +63,8 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
 export function createWorkerInflate(
   createWorker: () => InflaterWorkerLike | null,
   local: Inflate = inflateHere,
+  /** As the debug log names the worker. */
+  name = "the inflate worker",
 ): Inflate {
   let nextId = 1;
   const calls = new Map<number, Call>();
@@ -96,6 +98,7 @@ export function createWorkerInflate(
       calls.clear();
       for (const call of inHand) call.continueHere();
     },
+    { worker: name, instead: "its streams are inflated on the thread that asked for them" },
   );
   return (parts, onOutput, rows) => {
     const active = worker.get();

@@ -205,6 +205,10 @@ export function createWorkerPainter(
       for (const call of waiting.values()) call.reject();
       waiting.clear();
     },
+    {
+      worker: "the picture worker",
+      instead: "pictures are painted on the thread that reads the map",
+    },
   );
   return (plan) => {
     const active = worker.get();

@@ -15,7 +15,12 @@ import { Stage } from "./Stage.ts";
 
 describe("fitDisplaySize", () => {
   it.each([
-    { name: "room to spare: own size", area: [900, 600], to: [673, 458] },
+    {
+      name: "room to spare: enlarged until one side fills",
+      area: [900, 600],
+      to: [(673 * 600) / 458, 600],
+    },
+    { name: "a wide area: as high as it", area: [2000, 916], to: [1346, 916] },
     { name: "narrower area", area: [500, 458], to: [500, (458 * 500) / 673] },
     { name: "lower area", area: [900, 229], to: [336.5, 229] },
     { name: "both smaller, the tighter wins", area: [336.5, 400], to: [336.5, 229] },
@@ -183,9 +188,9 @@ describe("DisplayFit", () => {
   });
 
   it("follows the area, the gesture zoom and the pixel ratio, until disposed", () => {
-    const area = { clientWidth: 900, clientHeight: 600 };
+    const area = { clientWidth: 1346, clientHeight: 916 };
     const { canvas, fit, state } = fitted(area, 2);
-    expect([canvas.style.width, canvas.width, canvas.height]).toEqual(["673px", 1346, 916]);
+    expect([canvas.style.width, canvas.width, canvas.height]).toEqual(["1346px", 2692, 1832]);
 
     area.clientWidth = 336.5;
     for (const resized of [...state.onResize]) resized();
@@ -208,5 +213,25 @@ describe("DisplayFit", () => {
     area.clientWidth = 900;
     fit.setZoom(2);
     expect(canvas.width).toBe(1010);
+  });
+
+  it("tells each refit by how much the displayed width changed, and nothing for the same size", () => {
+    const area = { clientWidth: 673, clientHeight: 458 };
+    const { fit, state } = fitted(area, 1);
+    const factors: number[] = [];
+    const stop = fit.onRefit((factor) => factors.push(factor));
+    const resize = (width: number, height: number) => {
+      area.clientWidth = width;
+      area.clientHeight = height;
+      for (const resized of [...state.onResize]) resized();
+    };
+    resize(673, 458);
+    resize(1346, 2000);
+    resize(1346, 229);
+    resize(0, 0); // not laid out: the canvas keeps its size
+    expect(factors.map((f) => Number(f.toFixed(9)))).toEqual([2, 0.25]);
+    stop();
+    resize(673, 458);
+    expect(factors).toHaveLength(2);
   });
 });

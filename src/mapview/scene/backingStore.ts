@@ -12,12 +12,13 @@ export const MAX_BACKING_PIXELS = 8 * 1024 * 1024;
 
 /**
  * The displayed size of a canvas whose scene is `scene` canvas pixels, in an area of `area` CSS
- * pixels: its own size where that fits, else shrunk to fit, keeping its shape. Never enlarged.
+ * pixels: as large as fits, keeping its shape, so a big screen shows the map big and a phone
+ * shows it whole. The scene keeps its own size; only its display is scaled.
  *
  * @example fitDisplaySize({ width: 673, height: 458 }, { width: 500, height: 458 }) // 500 × 340.3
  */
 export function fitDisplaySize(scene: PixelSize, area: PixelSize): PixelSize {
-  const fit = Math.min(1, area.width / scene.width, area.height / scene.height);
+  const fit = Math.min(area.width / scene.width, area.height / scene.height);
   const f = Number.isFinite(fit) && fit > 0 ? fit : 1;
   return { width: scene.width * f, height: scene.height * f };
 }
@@ -104,9 +105,9 @@ export function browserDisplay(): DisplayEnvironment | null {
 }
 
 /**
- * Keeps one stage's canvas fitted to its area and sharp: the canvas is displayed at its own size,
- * shrunk to fit a smaller area, and its backing store holds one device pixel per screen pixel at
- * the current pixel ratio and gesture zoom. The scene keeps its canvas-pixel coordinates.
+ * Keeps one stage's canvas fitted to its area and sharp: the canvas is displayed as large as its
+ * area holds, and its backing store holds one device pixel per screen pixel at the current pixel
+ * ratio and gesture zoom. The scene keeps its canvas-pixel coordinates.
  *
  * @example
  * const fit = new DisplayFit(stage, canvas, area, browserDisplay()!);
@@ -118,6 +119,7 @@ export class DisplayFit {
   private displayed: PixelSize;
   private stopResize: (() => void) | null;
   private stopRatio: (() => void) | null = null;
+  private readonly resized = new Set<(factor: number) => void>();
 
   constructor(
     private readonly stage: Stage,
@@ -142,6 +144,15 @@ export class DisplayFit {
     this.resizeBackingStore();
   }
 
+  /**
+   * Called with new displayed width ÷ old each time a change of the area refits the canvas, so
+   * a translation in CSS pixels can be scaled to keep the same map point in view.
+   */
+  onRefit(listener: (factor: number) => void): () => void {
+    this.resized.add(listener);
+    return () => this.resized.delete(listener);
+  }
+
   /** The canvas's displayed size, CSS pixels, before the gestures' transform. */
   getDisplayedSize(): PixelSize {
     return { ...this.displayed };
@@ -152,11 +163,13 @@ export class DisplayFit {
     this.stopResize = null;
     this.stopRatio?.();
     this.stopRatio = null;
+    this.resized.clear();
   }
 
   private refit(): void {
     if (!this.stopResize) return;
     const { clientWidth, clientHeight } = this.area;
+    const before = this.displayed.width;
     // An area not laid out yet (hidden, detached) would shrink the canvas to nothing.
     if (clientWidth > 0 && clientHeight > 0) {
       this.displayed = fitDisplaySize(
@@ -167,6 +180,10 @@ export class DisplayFit {
     this.canvas.style.width = `${this.displayed.width}px`;
     this.canvas.style.height = `${this.displayed.height}px`;
     this.resizeBackingStore();
+    const factor = this.displayed.width / before;
+    if (Number.isFinite(factor) && factor > 0 && Math.abs(factor - 1) > 1e-9) {
+      for (const listener of [...this.resized]) listener(factor);
+    }
   }
 
   private resizeBackingStore(): void {
