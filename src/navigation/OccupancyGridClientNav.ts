@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../core/index.ts";
+import { type DebugLog, debugLog, type Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import {
   type ImageFactory,
@@ -34,11 +34,14 @@ export interface OccupancyGridClientNavOptions {
   onGoalSent?: () => void;
   /** Told how far the robot has left along its plan; see NavigatorOptions. */
   onDistanceLeft?: (metres: number | null) => void;
+  /** Time for the map server's question; the system's when not given. */
+  timers?: Timers;
 }
 
 /**
  * The map of a navigation view: fetches one map, then attaches the pointing tool for the robot's
- * ROS generation and fits the view to the map.
+ * ROS generation and fits the view to the map. A map that has not come 3 s after subscribing is
+ * asked of the map server; its answer is the view's map until the first published one.
  *
  * @example
  * const client = new OccupancyGridClientNav({ ros, rootObject: viewer.scene, viewer, rosVersion });
@@ -72,6 +75,8 @@ export class OccupancyGridClientNav {
       log: options.log ?? debugLog,
       // The one map this view takes must be one it can show.
       canShow: (fit: MapFit) => this.viewer.canFitMap(fit),
+      askMapServer: true,
+      timers: options.timers,
     };
     this.client = this.isRos2()
       ? new OccupancyGridClientRos2(settings)
@@ -95,6 +100,7 @@ export class OccupancyGridClientNav {
   }
 
   private onMap(grid: OccupancyGrid): void {
+    // A published map that replaces the map server's takes the fit the tool was scaled to.
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
     const { isPinching, ticker, log, onGoalSent, onDistanceLeft } = this.options;
