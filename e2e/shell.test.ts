@@ -63,6 +63,7 @@ test("switching to en changes the texts at once", async ({ page }) => {
     "Brenvik · commands go unencrypted over the local network; keep the robot in sight.",
   );
   await expect(page.getByRole("radiogroup", { name: "Language" })).toBeVisible();
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
   await expect(page.getByRole("dialog")).toContainText("Enter robot IP");
   await expect(page.getByLabel("Please enter IP address")).toBeVisible();
   await expect(page.getByRole("dialog").getByRole("button", { name: "Connect" })).toBeDisabled();
@@ -72,6 +73,7 @@ test("switching to en changes the texts at once", async ({ page }) => {
   await expect(page.getByRole("alert")).toHaveText("The address format is incorrect");
   await page.getByRole("radio", { name: "zh" }).check();
   await expect(page.getByRole("alert")).toHaveText("IP地址格式不正确");
+  await expect(page.locator("html")).toHaveAttribute("lang", "zh");
 });
 
 test("the Mapping entry brings back the launch state", async ({ page, robot, robotHost }) => {

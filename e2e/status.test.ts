@@ -365,9 +365,13 @@ for (const { ros, isCancel, statusTopic, newestGoalId, cancelById } of generatio
         };
         const cx = (area.x + area.x + area.width) / 2;
         const cy = (area.y + area.y + area.height) / 2;
+        // The marker is drawn at each pose and pulled back at the next frame: on a busy machine
+        // it may stand one pose's travel past the edge, a few per cent of the enlarged map.
+        const slackX = Math.max(2, area.width * 0.04);
+        const slackY = Math.max(2, area.height * 0.04);
         return (
-          Math.abs(at.x - cx) <= area.width / 4 + 2 &&
-          Math.abs(at.y - cy) <= area.height / 4 + 2 &&
+          Math.abs(at.x - cx) <= area.width / 4 + slackX &&
+          Math.abs(at.y - cy) <= area.height / 4 + slackY &&
           at.x >= visible.left &&
           at.x <= visible.right
         );

@@ -40,7 +40,7 @@ const host = values.host;
 const robot = values["no-robot"]
   ? null
   : await startSimRobot({ host, port: 9090, recordFrames: false });
-if (robot && host !== "127.0.0.1" && host !== "localhost") {
+if (robot && !/^127\./.test(host) && host !== "localhost" && host !== "::1") {
   console.warn(
     `Warning: the simulated robot on ${host}:9090 takes commands from anyone who can reach it; rosbridge has no authentication.`,
   );

@@ -11,7 +11,8 @@ import { MAX_WORLD_CELLS } from "./world.ts";
 const HELP = `npm run sim -- [options]
 
 A simulated ROS robot behind a rosbridge v2 server: a small office world with a
-differential-drive robot, laser, camera, mapping, navigation and map saving.
+differential-drive robot, laser, camera, mapping with a global costmap and the map
+server's GetMap, navigation and map saving.
 
   --host ADDRESS   address to serve (default 127.0.0.1); give this machine's LAN
                    address to reach it from a phone on the same network
@@ -37,6 +38,9 @@ differential-drive robot, laser, camera, mapping, navigation and map saving.
   --battery-percent
                    send the battery's percentage as 0 to 100, as some drivers do,
                    instead of 0 to 1
+  --no-latch       publish the map once at start and never again, as a ROS 2 map server's
+                   latched map reaches a late rosbridge client: only GetMap brings it
+  --no-map         no map at all: nothing on /map, no costmap, no GetMap
   --quiet          log nothing but errors
   --help           this text`;
 
@@ -76,6 +80,8 @@ async function main(): Promise<void> {
         seed: { type: "string", default: "1" },
         "camera-fps": { type: "string", default: "15" },
         ros: { type: "string" },
+        "no-latch": { type: "boolean", default: false },
+        "no-map": { type: "boolean", default: false },
         "no-watchdog": { type: "boolean", default: false },
         stall: { type: "string" },
         "no-battery": { type: "boolean", default: false },
@@ -134,6 +140,8 @@ async function main(): Promise<void> {
     seed,
     cameraFps,
     generation: ros === undefined ? undefined : (Number(ros) as 1 | 2),
+    noLatch: values["no-latch"] === true,
+    noMap: values["no-map"] === true,
     commandWatchdog: values["no-watchdog"] !== true,
     battery: values["no-battery"] !== true,
     batteryLevel,

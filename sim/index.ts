@@ -10,6 +10,7 @@
  * await robot.stop();
  */
 
+import type { CostmapSnapshot } from "./costmap.ts";
 import type { ReadingStall } from "./faults.ts";
 import type { GoalPhase } from "./goalStatus.ts";
 import type { Generation } from "./messages.ts";
@@ -19,6 +20,7 @@ import type { FrameRecord } from "./server.ts";
 import { SimulatedRobot } from "./simulatedRobot.ts";
 import type { Pose2D } from "./world.ts";
 
+export type { CostmapSnapshot } from "./costmap.ts";
 export type { ReadingStall } from "./faults.ts";
 export type { FrameRecord } from "./server.ts";
 export type { Pose2D } from "./world.ts";
@@ -48,6 +50,14 @@ export interface SimOptions {
    * generations and runs no rosapi.
    */
   generation?: Generation;
+  /**
+   * The map as a ROS 2 map server's reaches a rosbridge client that subscribes late: published
+   * once as the robot starts, before anyone can subscribe, never latched and never again. The
+   * map server's GetMap still answers.
+   */
+  noLatch?: boolean;
+  /** A robot with no map at all: nothing on "/map", no costmap, no GetMap service. */
+  noMap?: boolean;
   /**
    * Whether the base stops by itself 0.5 s after the last velocity command. Default true; false
    * keeps the last command in force until the next, as some bases do.
@@ -170,6 +180,8 @@ export interface SimRobot {
   setRobotState(update: RobotStateUpdate): void;
   /** A copy of the map as the robot knows it now. */
   getMap(): MapSnapshot;
+  /** The global costmap as the robot publishes it now; null while no cell is known. */
+  getCostmap(): CostmapSnapshot | null;
   /** Forgets the map, as a restarted mapping node does; the next sweep starts it again. */
   resetMap(): void;
   /** The folder saved maps go to (made if needed). */

@@ -240,6 +240,22 @@ export const TOPIC_TYPE_RESPONSE: MessageSchema = {
   fields: [["type", "string"]],
 };
 
+/** The map server's GetMap answer, in each generation's form of the map. */
+export function getMapResponse(generation: Generation): MessageSchema {
+  return generation === 1
+    ? {
+        name: "nav_msgs/GetMapResponse",
+        base: "nav_msgs/GetMap_Response",
+        generation,
+        fields: [["map", schemaOf("nav_msgs/OccupancyGrid", 1)]],
+      }
+    : {
+        name: "nav_msgs/srv/GetMap_Response",
+        base: "nav_msgs/GetMap_Response",
+        generation,
+        fields: [["map", schemaOf("nav_msgs/OccupancyGrid", 2)]],
+      };
+}
 /** The response of rosapi's get_time: the robot's clock, as each generation writes a time. */
 export const GET_TIME_RESPONSE: Record<Generation, MessageSchema> = {
   1: {

@@ -6,6 +6,7 @@
 
 import type { SimBattery } from "./battery.ts";
 import { renderCamera } from "./camera.ts";
+import { buildCostmap, type CostmapSnapshot } from "./costmap.ts";
 import { Outgoing } from "./frames.ts";
 import { encodeJpeg } from "./jpeg.ts";
 import { type MappingGrid, type Scan, scanPoints } from "./laser.ts";
@@ -18,6 +19,7 @@ import {
   batteryStateMessage,
   CAMERA_TOPICS,
   CLOUD_TOPIC,
+  COSTMAP_TOPICS,
   compressedImageMessage,
   MAP_TOPIC,
   occupancyGridMessage,
@@ -55,6 +57,8 @@ export interface PublicationSources {
 export class Publications {
   private readonly seq = new Map<string, number>();
   private mapOut: { version: number; out: Outgoing } | null = null;
+  private costmapOf: { version: number; costmap: CostmapSnapshot | null } | null = null;
+  private readonly costmapOut = new Map<string, { version: number; out: Outgoing }>();
   private readonly planOut = new Map<string, Outgoing>();
   /** Frames rendered so far, by camera topic. */
   private readonly cameraFrames = new Map<string, number>();
@@ -70,6 +74,18 @@ export class Publications {
       const grid = { ...this.from.snapshot(), loadedMs: this.from.startedMs };
       const out = new Outgoing(topic, (schema) => occupancyGridMessage(schema, grid, stamp));
       this.mapOut = { version: this.from.map.version, out };
+      return out;
+    }
+    if ((COSTMAP_TOPICS as readonly string[]).includes(topic)) {
+      const version = this.from.map.version;
+      const kept = this.costmapOut.get(topic);
+      if (kept?.version === version) return kept.out;
+      const costmap = this.costmap();
+      if (!costmap) return undefined;
+      const stamp = this.stamp(topic);
+      const grid = { ...costmap, loadedMs: this.from.startedMs };
+      const out = new Outgoing(topic, (schema) => occupancyGridMessage(schema, grid, stamp));
+      this.costmapOut.set(topic, { version, out });
       return out;
     }
     if (topic === POSE_TOPIC) {
@@ -105,8 +121,30 @@ export class Publications {
     return undefined;
   }
 
-  publishMap(): void {
-    this.from.outlet.publish(this.produce(MAP_TOPIC)!, true);
+  /** The map to its subscribers; with `latch`, kept for each later subscriber as well. */
+  publishMap(latch = true): void {
+    this.from.outlet.publish(this.produce(MAP_TOPIC)!, latch);
+  }
+
+  /**
+   * The global costmaps, to those who listen (or, with `always`, even before anyone does), and
+   * kept for those who come later.
+   */
+  publishCostmaps(always = false): void {
+    for (const topic of COSTMAP_TOPICS) {
+      if (!always && !this.from.outlet.hasSubscribers(topic)) continue;
+      const out = this.produce(topic);
+      if (out) this.from.outlet.publish(out, true);
+    }
+  }
+
+  /** The costmap of the map as it is now, made once for each version of the map. */
+  costmap(): CostmapSnapshot | null {
+    const version = this.from.map.version;
+    if (this.costmapOf?.version !== version) {
+      this.costmapOf = { version, costmap: buildCostmap(this.from.map) };
+    }
+    return this.costmapOf.costmap;
   }
 
   publishPose(): void {

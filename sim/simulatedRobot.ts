@@ -6,6 +6,7 @@
 
 import { SimBattery } from "./battery.ts";
 import { CameraFeed } from "./cameraFeed.ts";
+import type { CostmapSnapshot } from "./costmap.ts";
 import { createFaults } from "./faults.ts";
 import { createDefaultWorld, createGeneratedWorld } from "./floorPlans.ts";
 import { GoalReports, STATUS_PERIOD_MS } from "./goalReports.ts";
@@ -18,6 +19,7 @@ import type {
   SimRobot,
 } from "./index.ts";
 import { MappingGrid, type Scan, takeScan } from "./laser.ts";
+import { getMapService } from "./mapServer.ts";
 import { type NavigationEnd, Navigator } from "./navigator.ts";
 import { Publications, type TopicOutlet } from "./publications.ts";
 import { DiffDriveBase } from "./robot.ts";
@@ -37,7 +39,9 @@ import {
   CAMERA_TOPICS,
   MAP_TOPIC,
   POSE_TOPIC,
+  ROS1_GET_MAP_SERVICE,
   ROS2_CANCEL_SERVICE,
+  ROS2_GET_MAP_SERVICE,
   SAVE_MAP_SERVICE,
   TOPICS,
 } from "./topics.ts";
@@ -48,6 +52,8 @@ const PHYSICS_MS = 20;
 const POSE_MS = 50;
 const SCAN_MS = 100;
 const BATTERY_MS = 1000;
+/** As often as move_base and Nav2 publish their global costmap by default. */
+const COSTMAP_MS = 1000;
 
 export class SimulatedRobot implements SimRobot {
   private server!: RosbridgeServer;
@@ -80,6 +86,8 @@ export class SimulatedRobot implements SimRobot {
   private lastScan: Scan;
   private lastStep = performance.now();
   private lastNavigation: NavigationEnd | undefined;
+  /** Wall-clock ms of the robot's start, the map's load time. */
+  private readonly startedMs = Date.now();
   private stopped = false;
 
   constructor(private readonly options: SimOptions) {
@@ -138,7 +146,7 @@ export class SimulatedRobot implements SimRobot {
       map: this.map,
       base: this.base,
       battery: this.battery,
-      startedMs: Date.now(),
+      startedMs: this.startedMs,
       lastScan: () => this.lastScan,
       snapshot: () => this.getMap(),
       hasGoal: () => this.navigator.goal !== null,
@@ -175,11 +183,19 @@ export class SimulatedRobot implements SimRobot {
         if (CAMERA_TOPICS.has(topic)) this.camera.schedule();
       },
     });
-    this.publications.publishMap();
+    const { noLatch, noMap } = this.options;
+    if (!noMap) {
+      // Published before anyone can have subscribed: without a latch, nobody ever gets it.
+      this.publications.publishMap(!noLatch);
+      if (!noLatch) {
+        this.clock.every(this.options.mapPeriodMs ?? 1000, () => this.publications.publishMap());
+      }
+      this.publications.publishCostmaps(true);
+      this.clock.every(COSTMAP_MS, () => this.publications.publishCostmaps());
+    }
     this.clock.every(PHYSICS_MS, () => this.step());
     this.clock.every(POSE_MS, () => this.publications.publishPose());
     this.clock.every(SCAN_MS, () => this.scan());
-    this.clock.every(this.options.mapPeriodMs ?? 1000, () => this.publications.publishMap());
     // A plan is published again every second while the robot follows it.
     this.clock.every(1000, () => {
       if (this.navigator.goal) this.publications.sendPlan(this.navigator.path);
@@ -201,6 +217,11 @@ export class SimulatedRobot implements SimRobot {
       services.set(TOPIC_TYPE_SERVICE, topicTypeService(this.topics, generation));
       services.set(TOPICS_FOR_TYPE_SERVICE, topicsForTypeService(this.topics, generation));
       services.set(GET_TIME_SERVICE, getTimeService(generation));
+    }
+    if (!this.options.noMap) {
+      const map = () => ({ ...this.getMap(), loadedMs: this.startedMs });
+      if (generation !== 2) services.set(ROS1_GET_MAP_SERVICE, getMapService(1, map));
+      if (generation !== 1) services.set(ROS2_GET_MAP_SERVICE, getMapService(2, map));
     }
     return services;
   }
@@ -298,6 +319,11 @@ export class SimulatedRobot implements SimRobot {
     };
   }
 
+  getCostmap(): CostmapSnapshot | null {
+    const costmap = this.publications.costmap();
+    return costmap && { ...costmap, data: costmap.data.slice() };
+  }
+
   resetMap(): void {
     this.map.clear();
     this.map.integrate(this.base.truth, true);
@@ -309,7 +335,7 @@ export class SimulatedRobot implements SimRobot {
 
   publishNow(topic: string): void {
     const out = this.publications.produce(topic);
-    if (out) this.server.publish(out, topic === MAP_TOPIC);
+    if (out) this.server.publish(out, topic === MAP_TOPIC && !this.options.noLatch);
     else this.log(`nothing to publish on ${topic}`);
   }
 

@@ -11,6 +11,14 @@ import type { OfferedTopic } from "./server.ts";
 import type { Pose2D } from "./world.ts";
 
 export const MAP_TOPIC = "/map";
+/** move_base's and Nav2's global costmap. */
+export const COSTMAP_TOPICS = [
+  "/move_base/global_costmap/costmap",
+  "/global_costmap/costmap",
+] as const;
+/** The map server's GetMap, as map_server (ROS 1) and Nav2's map_server (ROS 2) offer it. */
+export const ROS1_GET_MAP_SERVICE = "/static_map";
+export const ROS2_GET_MAP_SERVICE = "/map_server/map";
 export const POSE_TOPIC = "/robot_pose";
 export const CLOUD_TOPIC = "/laserscan_to_pointcloud";
 export const SCAN_PATH_TOPIC = "/scan_points";
@@ -35,6 +43,7 @@ export const CAMERA_TOPICS: ReadonlyMap<string, CameraView> = new Map([
 /** Every topic the robot offers, with the types (either generation) it carries. */
 export const TOPICS: ReadonlyMap<string, OfferedTopic> = new Map<string, OfferedTopic>([
   [MAP_TOPIC, { types: ["nav_msgs/OccupancyGrid"] }],
+  ...COSTMAP_TOPICS.map((t): [string, OfferedTopic] => [t, { types: ["nav_msgs/OccupancyGrid"] }]),
   [POSE_TOPIC, { types: ["geometry_msgs/Pose", "geometry_msgs/PoseStamped"] }],
   [CLOUD_TOPIC, { types: ["sensor_msgs/PointCloud"] }],
   [SCAN_PATH_TOPIC, { types: ["nav_msgs/Path"] }],

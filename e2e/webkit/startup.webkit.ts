@@ -14,12 +14,19 @@ for (const ros of ["ROS1", "ROS2"] as const) {
     // The robot stands still, so the map it knows is the map on screen. On a phone the map is
     // shown smaller than one pixel a cell: cells among others of their kind keep their grey.
     const agreement = () => mapAgreement(page, robot, { radius: 1 });
+    // Walls are thinner than that, but show dark where they are. Both are waited for: the map
+    // on screen may still be an earlier one than the robot's.
     await expect
-      .poll(async () => (await agreement()).share, { timeout: 15_000 })
-      .toBeGreaterThan(0.97);
+      .poll(
+        async () => {
+          const { share, walls } = await agreement();
+          return share > 0.97 && walls > 0.8;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     const shown = await agreement();
     expect(shown.greys).toEqual([127, 255]);
-    // Walls are thinner than that, but show dark where they are.
     expect(shown.walls).toBeGreaterThan(0.8);
 
     const view = new MapView(page, robot.getMap());

@@ -263,9 +263,72 @@ describe("the map card's notice", () => {
     connectTo("127.0.0.1");
     liveViews[0].onMapOutcome({ kind: "shown", reduction: 2 });
     app.navigationView();
-    expect(app.mapNotice).toBe("");
+    // Not the live view's notice: the navigation screen waits for a map of its own.
+    expect(app.mapNotice).toBe("等待地图…");
     navigationViews[0].onMapOutcome({ kind: "refused", cellsWide: 1, cellsHigh: 3e8 });
     expect(app.mapNotice).toMatch(/^地图过大/);
+  });
+});
+
+describe("waiting for a map", () => {
+  it("says so on a navigation screen until its map comes, and on the live view once it is late", () => {
+    const { app, connectTo, liveViews, navigationViews } = createTestConsole();
+    app.navigationView();
+    // No link yet: no map is on its way either.
+    expect(app.mapNotice).toBe("");
+    connectTo("127.0.0.1");
+    expect(app.mapNotice).toBe("");
+    liveViews[0].onMapServerAsked?.();
+    expect(app.mapNotice).toBe("等待地图…");
+    liveViews[0].onMapOutcome({ kind: "shown", reduction: 1 });
+    expect(app.mapNotice).toBe("");
+    app.setInitPoseView();
+    app.changeEn();
+    expect(app.mapNotice).toBe("Waiting for the map…");
+    navigationViews.at(-1)!.onMapOutcome({ kind: "shown", reduction: 1 });
+    expect(app.mapNotice).toBe("");
+  });
+});
+
+describe("the costmap toggle", () => {
+  it("is off at first, goes to the navigation screens, and is kept for the next visit", () => {
+    const storage: Record<string, string> = {};
+    const store = {
+      getItem: (key: string) => storage[key] ?? null,
+      setItem: (key: string, value: string) => {
+        storage[key] = value;
+      },
+    };
+    const t = createTestConsole({ store });
+    const views = t.navigationViews;
+    const shown = t.costmapShown;
+    t.connectTo("127.0.0.1");
+    expect(t.app.showCostmap).toBe(false);
+    t.app.navigationView();
+    expect(views.at(-1)!.costmap).toBe(false);
+    t.app.toggleCostmap();
+    expect([t.app.showCostmap, shown]).toEqual([true, [true]]);
+    t.app.setInitPoseView();
+    expect(views.at(-1)!.costmap).toBe(true);
+    expect(createTestConsole({ store }).app.showCostmap).toBe(true);
+    t.app.toggleCostmap();
+    expect(shown).toEqual([true, false]);
+    expect(createTestConsole({ store }).app.showCostmap).toBe(false);
+  });
+
+  it("is off where the store cannot be read", () => {
+    const store = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+    };
+    const { app } = createTestConsole({ store });
+    expect(app.showCostmap).toBe(false);
+    app.toggleCostmap();
+    expect(app.showCostmap).toBe(true);
   });
 });
 

@@ -32,6 +32,7 @@ import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
+import { loadCostmapChoice, saveCostmapChoice } from "./costmapChoice.ts";
 import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
 import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
@@ -96,6 +97,10 @@ export class RobotConsole {
   saveNotice: SaveNotice | null = null;
   /** What became of the newest map of the view on screen; null until one comes. */
   mapOutcome: MapOutcome | null = null;
+  /** The view on screen has no map yet and the card says it waits for one. */
+  mapWaiting = false;
+  /** The robot's costmap is shown over the navigation screens' map; kept across visits. */
+  showCostmap: boolean;
   /** The robot address that last connected, offered under the empty IP field; null for none. */
   lastAddress: string | null;
 
@@ -142,6 +147,7 @@ export class RobotConsole {
     this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
     this.lastAddress = this.keptAddress.get();
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
+    this.showCostmap = loadCostmapChoice(deps.store ?? null);
     this.owedStop = markRaw(new OwedStop(deps.now ?? (() => performance.now())));
     // The language chosen last time, as its tap would set it; the start-up texts without one.
     const language = loadLanguage(deps.store ?? null);
@@ -287,8 +293,12 @@ export class RobotConsole {
     this.deps.restart();
   }
 
-  /** The map card's notice: a map drawn reduced, or refused with its reason; empty otherwise. */
+  /**
+   * The map card's notice: a map drawn reduced, or refused with its reason, or that the view
+   * still waits for its map; empty otherwise.
+   */
   get mapNotice(): string {
+    if (this.mapWaiting && this.mapOutcome === null) return this.extraTexts.map_waiting;
     return mapNoticeText(this.mapOutcome, this.extraTexts);
   }
 
@@ -414,6 +424,13 @@ export class RobotConsole {
 
   centreRobot(): void {
     this.parts.maps.centre();
+  }
+
+  /** The navigation screens' costmap toggle. */
+  toggleCostmap(): void {
+    this.showCostmap = !this.showCostmap;
+    saveCostmapChoice(this.deps.store ?? null, this.showCostmap);
+    this.parts.maps.setCostmap(this.showCostmap);
   }
 
   /** The generation hint's switch: connect again to the same robot in the generation it runs. */

@@ -73,6 +73,7 @@ export function createBrowserViews(): MapViews {
         viewer: built.viewer,
         startCameraFeed: request.startCameraFeed,
         onMapOutcome: request.onMapOutcome,
+        onMapServerAsked: request.onMapServerAsked,
       });
       return viewHandle(built, view.robotPosition, request.onFollowEnded, () => view.dispose());
     },
@@ -88,8 +89,12 @@ export function createBrowserViews(): MapViews {
         onGoalSent: request.onGoalSent,
         route: request.route,
         onDistanceLeft: request.onDistanceLeft,
+        costmap: request.costmap,
       });
-      return viewHandle(built, screen.robotPosition, request.onFollowEnded, () => screen.dispose());
+      const handle = viewHandle(built, screen.robotPosition, request.onFollowEnded, () =>
+        screen.dispose(),
+      );
+      return { ...handle, setCostmap: (on) => screen.setCostmap(on) };
     },
   };
 }

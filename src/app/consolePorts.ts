@@ -17,6 +17,8 @@ export interface MapViewHandle extends Disposable {
   setFollow?(on: boolean): void;
   /** False when the robot's place is not known yet. */
   centre?(): boolean;
+  /** Shows or hides the robot's costmap over a navigation screen's map. */
+  setCostmap?(on: boolean): void;
 }
 
 export interface LiveViewRequest {
@@ -30,6 +32,8 @@ export interface LiveViewRequest {
   onMapOutcome: (outcome: MapOutcome) => void;
   /** A pan or pinch of the user ended following. */
   onFollowEnded: () => void;
+  /** No map came in time and the map server has been asked. */
+  onMapServerAsked?: () => void;
 }
 
 export interface NavigationViewRequest {
@@ -47,6 +51,8 @@ export interface NavigationViewRequest {
   route: RoutePort;
   /** Told how far the robot has left along its plan, metres; null when that is not known. */
   onDistanceLeft: (metres: number | null) => void;
+  /** The robot's costmap over the map from the start. */
+  costmap?: boolean;
 }
 
 /** Builds the map views into the map area; the browser gives real ones, tests give fakes. */

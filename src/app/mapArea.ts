@@ -19,6 +19,8 @@ export type MapHost = Pick<
   | "isNav"
   | "activeTool"
   | "distanceLeft"
+  | "mapWaiting"
+  | "showCostmap"
 >;
 
 export interface MapHooks {
@@ -60,9 +62,14 @@ export class MapArea {
         startCameraFeed: () => this.hooks.startCameraFeed(ros),
         onMapOutcome: (outcome) => {
           host.mapOutcome = outcome;
+          host.mapWaiting = false;
         },
         onFollowEnded: () => {
           host.followRobot = false;
+        },
+        // The map is late: from now on the card says the console waits for it.
+        onMapServerAsked: () => {
+          if (host.mapOutcome === null) host.mapWaiting = true;
         },
       }),
     );
@@ -73,27 +80,36 @@ export class MapArea {
     host.isNav = true;
     host.activeTool = isInit ? "init" : "goal";
     this.hooks.goals()?.watch();
-    this.replace(() =>
-      this.deps.views.showNavigationView({
-        ros: host.ros,
-        rosVersion: host.rosVersion,
-        mapWidth: host.mapWidth,
-        zoomDivisor: () => host.zoommValue,
-        isInit,
-        onMapOutcome: (outcome) => {
-          host.mapOutcome = outcome;
-        },
-        onFollowEnded: () => {
-          host.followRobot = false;
-        },
-        onGoalSent: () => this.hooks.goals()?.goalSent(),
-        route: this.hooks.route(),
-        onDistanceLeft: (metres) => {
-          // To the tenth shown: the screen changes only when the text does.
-          host.distanceLeft = metres === null ? null : Math.round(metres * 10) / 10;
-        },
-      }),
+    this.replace(
+      () =>
+        this.deps.views.showNavigationView({
+          ros: host.ros,
+          rosVersion: host.rosVersion,
+          mapWidth: host.mapWidth,
+          zoomDivisor: () => host.zoommValue,
+          isInit,
+          costmap: host.showCostmap,
+          onMapOutcome: (outcome) => {
+            host.mapOutcome = outcome;
+            host.mapWaiting = false;
+          },
+          onFollowEnded: () => {
+            host.followRobot = false;
+          },
+          onGoalSent: () => this.hooks.goals()?.goalSent(),
+          route: this.hooks.route(),
+          onDistanceLeft: (metres) => {
+            // To the tenth shown: the screen changes only when the text does.
+            host.distanceLeft = metres === null ? null : Math.round(metres * 10) / 10;
+          },
+        }),
+      // Until its map comes a tap here does nothing: the card says why.
+      host.ros !== null,
     );
+  }
+
+  setCostmap(on: boolean): void {
+    this.view?.setCostmap?.(on);
   }
 
   setFollow(on: boolean): void {
@@ -109,11 +125,12 @@ export class MapArea {
     this.view = null;
   }
 
-  private replace(build: () => MapViewHandle): void {
+  private replace(build: () => MapViewHandle, waiting = false): void {
     this.hooks.leaving();
     this.dispose();
     this.host.mapOutcome = null;
     this.host.distanceLeft = null;
+    this.host.mapWaiting = waiting;
     try {
       this.view = markRaw(build());
       if (this.host.followRobot) this.view.setFollow?.(true);

@@ -99,6 +99,8 @@ export const EXTRA_TEXTS = {
     map_refused: "地图过大，未显示：{w} × {h} 个栅格超出本设备能容纳的范围",
     footer_notice: "指令经局域网明文传输，请在看得见机器人的地方操控。",
     address_label: "rosbridge 地址",
+    costmap: "代价地图",
+    map_waiting: "等待地图…",
     lift_to_drive: "松开后再按",
     stopped_hidden: "页面隐藏时机器人已停止",
     link_slow: "连接缓慢",
@@ -166,6 +168,8 @@ export const EXTRA_TEXTS = {
     // Short enough to fit whole beside the stop button on a 640 × 360 phone.
     footer_notice: "commands go unencrypted over the local network; keep the robot in sight.",
     address_label: "rosbridge URL",
+    costmap: "Costmap",
+    map_waiting: "Waiting for the map…",
     lift_to_drive: "Lift and press again",
     stopped_hidden: "The robot was stopped while the page was hidden",
     link_slow: "Slow link",

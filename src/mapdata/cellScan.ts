@@ -9,14 +9,15 @@ import { bytesToLatin1 } from "./png/latin1.ts";
 export type MessageText = Uint8Array | string;
 
 export interface MessageWithCells {
-  /** The whole message, as JSON.parse would give it but for `msg.data`. */
+  /** The whole message, as JSON.parse would give it but for the cells' `data`. */
   message: Record<string, unknown>;
+  /** The record that holds the cells: a publish's `msg`, a map server answer's `values.map`. */
   msg: Record<string, unknown>;
   /** The values of `msg.data`, which is this array. */
   cells: Int8Array;
 }
 
-/** How far into the text the `data` array of `msg` is looked for; a map's head is ~500 bytes. */
+/** How far into the text the cells' `data` array is looked for; a map's head is ~500 bytes. */
 const HEAD_LIMIT = 65536;
 
 const QUOTE = 0x22;
@@ -114,15 +115,57 @@ function findMember(text: string, i: number, name: string): number {
   }
 }
 
-/** The index just inside the `[` of the top-level `msg`'s `data` array, or −1. */
+/**
+ * Where a message keeps a map's cells: a publish in `msg.data`, a map server's answer
+ * (nav_msgs/GetMap) in `values.map.data`.
+ */
+const CELL_PATHS = [
+  ["msg", "data"],
+  ["values", "map", "data"],
+] as const;
+
+/** The value at a path of members from the object at i, or −1. */
+function findPath(text: string, i: number, path: readonly string[]): number {
+  for (const name of path) {
+    if (text.charCodeAt(i) !== OPEN_BRACE) return -1;
+    i = findMember(text, i + 1, name);
+    if (i < 0) return -1;
+  }
+  return i;
+}
+
+/** The index just inside the `[` of the message's cells (see CELL_PATHS), or −1. */
 export function findCellArray(head: string): number {
-  let i = skipSpace(head, 0);
-  if (head.charCodeAt(i) !== OPEN_BRACE) return -1;
-  i = findMember(head, i + 1, "msg");
-  if (i < 0 || head.charCodeAt(i) !== OPEN_BRACE) return -1;
-  i = findMember(head, i + 1, "data");
-  if (i < 0 || head.charCodeAt(i) !== OPEN_BRACKET) return -1;
-  return i + 1;
+  const top = skipSpace(head, 0);
+  for (const path of CELL_PATHS) {
+    const i = findPath(head, top, path);
+    if (i >= 0 && head.charCodeAt(i) === OPEN_BRACKET) return i + 1;
+  }
+  return -1;
+}
+
+/** The record that holds the cells (see CELL_PATHS), when its `data` is `mark`. */
+function cellHolder(message: unknown, mark: string): Record<string, unknown> | null {
+  for (const path of CELL_PATHS) {
+    let at: unknown = message;
+    for (const name of path.slice(0, -1)) at = isRecord(at) ? at[name] : undefined;
+    if (isRecord(at) && at.data === mark) return at;
+  }
+  return null;
+}
+
+/** The top-level `topic` a message's head names before its cells, or null. */
+export function topicInHead(head: string): string | null {
+  const i = findPath(head, skipSpace(head, 0), ["topic"]);
+  if (i < 0 || head.charCodeAt(i) !== QUOTE) return null;
+  const end = skipValue(head, i);
+  if (end < 0) return null;
+  try {
+    const topic: unknown = JSON.parse(head.slice(i, end));
+    return typeof topic === "string" ? topic : null;
+  } catch {
+    return null;
+  }
 }
 
 interface CellRun {
@@ -503,7 +546,7 @@ export interface CellsStart {
 }
 
 /**
- * Finds the cells of `msg.data` in the first `available` characters of a text of `length`;
+ * Finds the cells (see CELL_PATHS) in the first `available` characters of a text of `length`;
  * null when they are not there, which, while fewer than HEAD_LIMIT have come, may change.
  */
 export function findCells(text: MessageText, available: number, length: number): CellsStart | null {
@@ -535,16 +578,18 @@ export function parseAroundCells(
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || !isRecord(parsed.msg) || parsed.msg.data !== MARK) return null;
-  parsed.msg.data = cells;
-  return { message: parsed, msg: parsed.msg, cells };
+  const holder = isRecord(parsed) ? cellHolder(parsed, MARK) : null;
+  if (!holder) return null;
+  holder.data = cells;
+  return { message: parsed as Record<string, unknown>, msg: holder, cells };
 }
 
 /**
- * Parses a message whose `msg.data` is an array of small integers — an occupancy grid's cells —
- * reading the cells straight from the text into an Int8Array instead of through JSON.parse,
- * which would build a number for each of them. Everything else is parsed by JSON.parse, so the
- * result equals JSON.parse's but for `msg.data` being typed. Returns null when the text is not
+ * Parses a message whose cells (`msg.data`, or a map server answer's `values.map.data`) are an
+ * array of small integers — an occupancy grid's — reading them straight from the text into an
+ * Int8Array instead of through JSON.parse, which would build a number for each of them.
+ * Everything else is parsed by JSON.parse, so the result equals JSON.parse's but for the cells
+ * being typed. Returns null when the text is not
  * such a message, or when anything about it is unusual; JSON.parse of the whole text is then the
  * exact answer, including its verdict on invalid text.
  */

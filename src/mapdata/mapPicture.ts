@@ -1,4 +1,9 @@
-import { type CellData, type PicturePlan, paintPictureRows } from "./occupancyPixels.ts";
+import {
+  type CellData,
+  type Palette,
+  type PicturePlan,
+  paintPictureRows,
+} from "./occupancyPixels.ts";
 
 /**
  * The picture of a map message, painted while the message was decoded: an image ready for
@@ -12,6 +17,8 @@ export interface MapPicture<Image = unknown> {
   width: number;
   height: number;
   reduction: number;
+  /** How its cells were painted; "occupancy" when not given. */
+  palette?: Palette;
   image?: Image;
   /** The image halved, then halved again, and so on, largest first; made after the image. */
   levels?: Image[];
@@ -61,11 +68,29 @@ export const pixelPainter = (plan: PicturePlan): PictureCanvas => {
       paintPictureRows(cells, plan, rows, firstRow, count, offset);
     },
     finish: () => ({
-      picture: { width, height, reduction, pixels },
+      picture: { width, height, reduction, ...picturePalette(plan), pixels },
       transfer: [pixels.buffer as ArrayBuffer],
     }),
   };
 };
+
+/** The palette field a picture of this plan carries: none for a map's grey levels. */
+export function picturePalette(plan: PicturePlan): { palette?: Palette } {
+  return plan.palette === "cost" ? { palette: plan.palette } : {};
+}
+
+/** Whether a picture was painted as `plan` paints it. */
+export function pictureFits(
+  picture: { width: number; height: number; reduction: number; palette?: Palette },
+  plan: PicturePlan,
+): boolean {
+  return (
+    picture.width === plan.width &&
+    picture.height === plan.height &&
+    picture.reduction === plan.reduction &&
+    (picture.palette ?? "occupancy") === (plan.palette ?? "occupancy")
+  );
+}
 
 /**
  * The cells picture rows `firstRow` to `firstRow + count − 1` show: from where, and how many,

@@ -95,3 +95,59 @@ describe("a map read as its text comes", () => {
     else expect(data).toBeInstanceOf(Int8Array);
   });
 });
+
+describe("what else carries cells", () => {
+  const paletteOf = (topic: string): "cost" | "occupancy" =>
+    topic === "/costmap" ? "cost" : "occupancy";
+
+  it.each([
+    ["ROS 1 text", ros1Text(testMap(9, 7), "/costmap")],
+    ["ROS 2 text", ros2Text(testMap(9, 7), "/costmap")],
+  ])("paints a costmap topic's %s in the costmap's colours", (_name, text) => {
+    const read = readInSteps(text, 11, { paletteOf })!;
+    const plan = planPicture(9, 7, undefined, undefined, "cost")!;
+    expect(read.attachment).toEqual({
+      width: 9,
+      height: 7,
+      reduction: 1,
+      palette: "cost",
+      pixels: paintPicture(testMap(9, 7).data, plan),
+    });
+    // The map's own topic keeps its grey levels.
+    const map = readInSteps(ros1Text(testMap(9, 7)), 11, { paletteOf })!;
+    expect((map.attachment as Picture & { palette?: string }).palette).toBeUndefined();
+  });
+
+  it("repaints when the topic comes after the cells, where the head could not tell it", () => {
+    const msg = testMap(6, 4);
+    const text = `{"op":"publish","msg":${JSON.stringify(msg)},"topic":"/costmap"}`;
+    const read = readInSteps(text, 5, { paletteOf })!;
+    expect(read.attachment).toMatchObject({
+      palette: "cost",
+      pixels: paintPicture(msg.data, planPicture(6, 4, undefined, undefined, "cost")!),
+    });
+  });
+
+  it("reads a map server's answer: its cells typed, its picture painted", () => {
+    const map = testMap(8, 5);
+    const text = JSON.stringify({
+      op: "service_response",
+      service: "/static_map",
+      values: { map },
+      result: true,
+      id: "call_service:/static_map:0",
+    });
+    const read = readInSteps(text, 13)!;
+    const values = (read.message as { values: { map: { data: unknown } } }).values;
+    expect(values.map.data).toBeInstanceOf(Int8Array);
+    expect(Array.from(values.map.data as Int8Array)).toEqual(map.data);
+    expect(read.message).toEqual({
+      ...JSON.parse(text),
+      values: { map: { ...map, data: values.map.data } },
+    });
+    expect((read.attachment as Picture).pixels).toEqual(paintPicture(map.data, planPicture(8, 5)!));
+    // Parsed whole, as a text the reader leaves to JSON.parse, it is adopted the same.
+    const adopted = createMapReader().adopt(JSON.parse(text))!;
+    expect((adopted as ReadMessage).attachment).toEqual(read.attachment);
+  });
+});

@@ -9,6 +9,7 @@ import {
   parseAroundCells,
   parseWithCells,
   sizeInHead,
+  topicInHead,
 } from "./cellScan.ts";
 import {
   type PaintedPicture,
@@ -19,9 +20,11 @@ import {
 import {
   type CellData,
   completeRowsFromBottom,
+  type Palette,
   type PicturePlan,
   planPicture,
   planPictureOf,
+  samePlan,
 } from "./occupancyPixels.ts";
 
 /** A message read with what goes beside it (a map's picture), and what may move threads. */
@@ -36,14 +39,23 @@ export interface MapReaderOptions {
   painter?: PicturePainter;
   /** Most picture pixels (see PICTURE_BUDGET). */
   budget?: number;
+  /** How the cells of a topic are painted; every map in grey levels when not given. */
+  paletteOf?: (topic: string) => Palette;
+}
+
+/** The palette of a message's topic; a message without one (a map server's answer) is a map. */
+type TopicPalette = (topic: string | null) => Palette;
+
+function topicPalette(paletteOf: MapReaderOptions["paletteOf"]): TopicPalette {
+  return (topic) => (topic !== null && paletteOf ? paletteOf(topic) : "occupancy");
+}
+
+function topicOf(message: Record<string, unknown>): string | null {
+  return typeof message.topic === "string" ? message.topic : null;
 }
 
 /** Bytes of text scanned between one look at the rows it completed and the next. */
 const SCAN_STEP = 1 << 20;
-
-function samePlan(a: PicturePlan, b: PicturePlan): boolean {
-  return a.cellsWide === b.cellsWide && a.cellsHigh === b.cellsHigh && a.reduction === b.reduction;
-}
 
 /**
  * Reads one map message's text as it arrives: the cells are scanned as far as the text has
@@ -65,6 +77,7 @@ export class MapReading {
   constructor(
     private readonly painter: PicturePainter,
     private readonly budget: number | undefined,
+    private readonly palette: TopicPalette = () => "occupancy",
   ) {}
 
   /** `bytes` holds the whole text's room; its first `available` bytes have come and stay. */
@@ -77,8 +90,12 @@ export class MapReading {
         return;
       }
       this.scanner = new CellScanner(this.found.start, this.found.capacity);
-      const size = sizeInHead(this.found.before);
-      this.plan = size ? planPicture(size.width, size.height, this.budget) : null;
+      const { before } = this.found;
+      const size = sizeInHead(before);
+      const palette = this.palette(topicInHead(before));
+      this.plan = size
+        ? planPicture(size.width, size.height, this.budget, undefined, palette)
+        : null;
     }
     const scanner = this.scanner as CellScanner;
     // A step at a time, painting between: a painter on another thread then starts on the first
@@ -130,14 +147,14 @@ export class MapReading {
       msg.data = Array.from(cells);
       return { message, attachment: null, transfer: [] };
     }
-    const plan = planPictureOf(msg, this.budget);
+    const plan = planPictureOf(msg, this.budget, this.palette(topicOf(message)));
     const transfer: Transferable[] = [cells.buffer as ArrayBuffer];
     if (!plan) {
       this.dropCanvas();
       return { message, attachment: null, transfer };
     }
     if (!this.plan || !samePlan(plan, this.plan)) {
-      // The head's size was not the message's after all: paint from the start.
+      // The head's size or topic was not the message's after all: paint from the start.
       this.dropCanvas();
       this.plan = plan;
     }
@@ -198,6 +215,16 @@ export function paintWhole(
   return canvas.finish();
 }
 
+/** The record a parsed message keeps a map's cells in: a publish's `msg`, an answer's `values.map`. */
+function cellsHolderOf(message: unknown): Record<string, unknown> | null {
+  if (!isRecord(message)) return null;
+  if (isRecord(message.msg)) return message.msg;
+  const { values } = message;
+  return message.op === "service_response" && isRecord(values) && isRecord(values.map)
+    ? values.map
+    : null;
+}
+
 /**
  * Reads map messages for the frame decoder: their cells straight into an Int8Array, their
  * picture painted alongside.
@@ -208,14 +235,14 @@ export function paintWhole(
 export function createMapReader(options: MapReaderOptions = {}) {
   const painter = options.painter ?? pixelPainter;
   const { budget } = options;
+  const palette = topicPalette(options.paletteOf);
   return {
-    start: () => new MapReading(painter, budget),
+    start: () => new MapReading(painter, budget, palette),
     /** A message JSON.parse read whole: an unusual map still gets its picture, cells as sent. */
     adopt(message: unknown): ReadMessage | Promise<ReadMessage> | null {
-      if (!isRecord(message) || !isRecord(message.msg)) return null;
-      const { msg } = message;
-      if (!Array.isArray(msg.data)) return null;
-      const plan = planPictureOf(msg, budget);
+      const msg = cellsHolderOf(message);
+      if (!msg || !Array.isArray(msg.data)) return null;
+      const plan = planPictureOf(msg, budget, palette(topicOf(message as Record<string, unknown>)));
       if (!plan) return null;
       const finished = paintWhole(painter, plan, msg.data);
       const withPicture = ({ picture, transfer }: PaintedPicture) => ({

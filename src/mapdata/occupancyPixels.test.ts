@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { NO_CANVAS_CAP, WEBKIT_CANVAS_CAP } from "../core/index.ts";
 import {
+  COST_RAMP,
   completeRowsFromBottom,
+  costColor,
+  LETHAL_COLOR,
   MAX_HELD_CELLS,
   MAX_PICTURE_SIDE,
   PICTURE_BUDGET,
@@ -144,5 +147,65 @@ describe("paintPicture reduced", () => {
     [15, 2],
   ])("counts the rows %i cells complete from the bottom: %i", (count, rows) => {
     expect(completeRowsFromBottom(plan, count)).toBe(rows);
+  });
+});
+
+describe("the costmap's colours", () => {
+  const { low, high } = COST_RAMP;
+  const clear = { r: 0, g: 0, b: 0, a: 0 };
+  it.each([
+    ["unknown (−1)", -1, clear],
+    ["free (0)", 0, clear],
+    ["the lowest inflation (1)", 1, low],
+    ["the middle of the ramp (50)", 50, { r: 148, g: 95, b: 128, a: 110 }],
+    ["the robot's footprint touching (99)", 99, high],
+    ["lethal (100)", 100, LETHAL_COLOR],
+    ["past lethal (101)", 101, clear],
+    ["another negative (−5)", -5, clear],
+    ["a fraction", 50.5, clear],
+    ["not a number", "100", clear],
+  ])("%s", (_name, value, color) => {
+    expect(costColor(value)).toEqual(color);
+  });
+
+  it("rises along the ramp: redder, less blue and less clear as the cost grows", () => {
+    const ramp = Array.from({ length: 99 }, (_, i) => costColor(i + 1));
+    for (let i = 1; i < ramp.length; i++) {
+      expect(ramp[i].r).toBeGreaterThanOrEqual(ramp[i - 1].r);
+      expect(ramp[i].b).toBeLessThanOrEqual(ramp[i - 1].b);
+      expect(ramp[i].a).toBeGreaterThanOrEqual(ramp[i - 1].a);
+    }
+    // Half transparent at most, so the map shows through everywhere.
+    expect(Math.max(LETHAL_COLOR.a, high.a)).toBeLessThan(200);
+  });
+
+  /** The RGBA of each picture pixel, top row first. */
+  const rgba = (pixels: Uint8ClampedArray) =>
+    Array.from({ length: pixels.length / 4 }, (_, i) => {
+      const [r, g, b, a] = pixels.subarray(i * 4, i * 4 + 4);
+      return { r, g, b, a };
+    });
+
+  it("paints a costmap cell by cell, rows flipped as a map's, from numbers or a typed array", () => {
+    const cells = [0, 100, -1, 50, 99, 1];
+    const plan = planPicture(3, 2, undefined, undefined, "cost")!;
+    expect(plan.palette).toBe("cost");
+    const painted = paintPicture(cells, plan);
+    expect(rgba(painted)).toEqual([50, 99, 1, 0, 100, -1].map(costColor));
+    expect(paintPicture(Int8Array.from(cells), plan)).toEqual(painted);
+    // Missing cells, in the top row, are clear.
+    expect(rgba(paintPicture(cells.slice(0, 4), plan)).slice(0, 3)).toEqual([
+      costColor(50),
+      clear,
+      clear,
+    ]);
+  });
+
+  it("paints a reduced block in its highest cost, so a lethal cell among free ones stays", () => {
+    // 4 × 2 cells in blocks of 2: [0, 100 | 20, -1] over [0, 0 | 30, 0].
+    const cells = [0, 0, 30, 0, 0, 100, 20, -1];
+    const plan = planPicture(4, 2, 2, undefined, "cost")!;
+    expect(plan).toMatchObject({ reduction: 2, width: 2, height: 1 });
+    expect(rgba(paintPicture(cells, plan))).toEqual([costColor(100), costColor(30)]);
   });
 });

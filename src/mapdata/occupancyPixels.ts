@@ -46,6 +46,63 @@ INT8_PIXELS[100] = OCCUPIED;
 export type CellData = ArrayLike<unknown>;
 
 /**
+ * How cells become pixels: "occupancy" for a map (grey levels), "cost" for a costmap (a
+ * half-transparent colour over the map, see costColor).
+ */
+export type Palette = "occupancy" | "cost";
+
+/** One RGBA pixel as the 32-bit word a Uint32Array view holds for its bytes. */
+function rgbaWord(r: number, g: number, b: number, a: number): number {
+  return littleEndian
+    ? ((a << 24) | (b << 16) | (g << 8) | r) >>> 0
+    : ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
+}
+
+/** The lethal cell's colour: strong, and apart from every colour of the ramp and the map. */
+export const LETHAL_COLOR = { r: 176, g: 0, b: 224, a: 180 } as const;
+/** The ramp of inflation costs 1 to 99, from its low end to its high end. */
+export const COST_RAMP = {
+  low: { r: 40, g: 150, b: 255, a: 70 },
+  high: { r: 255, g: 40, b: 0, a: 150 },
+} as const;
+const CLEAR = { r: 0, g: 0, b: 0, a: 0 } as const;
+
+/**
+ * The RGBA of one costmap cell: 100 (lethal) in LETHAL_COLOR; 1 to 99 (inflation, 99 where the
+ * robot's footprint would touch) along COST_RAMP; free (0), unknown (−1) and anything else
+ * clear, so the map shows through.
+ */
+export function costColor(value: unknown): { r: number; g: number; b: number; a: number } {
+  if (value === 100) return LETHAL_COLOR;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 99) {
+    return CLEAR;
+  }
+  const t = (value - 1) / 98;
+  const { low, high } = COST_RAMP;
+  const mix = (from: number, to: number) => Math.round(from + (to - from) * t);
+  return {
+    r: mix(low.r, high.r),
+    g: mix(low.g, high.g),
+    b: mix(low.b, high.b),
+    a: mix(low.a, high.a),
+  };
+}
+
+/** The pixel of every int8 cost, indexed by the value's low byte. */
+const COST_PIXELS = new Uint32Array(256);
+for (let v = -128; v < 128; v++) {
+  const { r, g, b, a } = costColor(v);
+  COST_PIXELS[v & 255] = rgbaWord(r, g, b, a);
+}
+
+/** The cost pixel of a cell value as a message holds it: a small integer, or anything else. */
+function costWord(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= -128 && value < 128
+    ? COST_PIXELS[value & 255]
+    : 0;
+}
+
+/**
  * Paints picture rows `firstRow` to `firstRow + rowCount − 1` of a W × H map into `out`, which
  * holds just those rows. The top pixel row shows the map's last row (the one farthest from the
  * origin). 0 is white, 100 black, anything else grey 127, as are the cells missing from short
@@ -114,6 +171,8 @@ export interface PicturePlan {
   width: number;
   /** Picture pixels down: ceil(H / N). */
   height: number;
+  /** How the cells are painted; "occupancy" when not given. */
+  palette?: Palette;
 }
 
 /**
@@ -128,6 +187,7 @@ export function planPicture(
   cellsHigh: number,
   budget = PICTURE_LIMITS.pixels,
   side = PICTURE_LIMITS.side,
+  palette: Palette = "occupancy",
 ): PicturePlan | null {
   if (!isCount(cellsWide) || !isCount(cellsHigh) || cellsWide * cellsHigh > MAX_HELD_CELLS) {
     return null;
@@ -148,7 +208,18 @@ export function planPicture(
     reduction,
     width: Math.ceil(cellsWide / reduction),
     height: Math.ceil(cellsHigh / reduction),
+    ...(palette === "cost" ? { palette } : {}),
   };
+}
+
+/** Whether two plans paint the same picture. */
+export function samePlan(a: PicturePlan, b: PicturePlan): boolean {
+  return (
+    a.cellsWide === b.cellsWide &&
+    a.cellsHigh === b.cellsHigh &&
+    a.reduction === b.reduction &&
+    (a.palette ?? "occupancy") === (b.palette ?? "occupancy")
+  );
 }
 
 /**
@@ -183,9 +254,15 @@ export function readMapSize(
 }
 
 /** The plan for a map message's `info`, or null when it has no size or too many cells. */
-export function planPictureOf(message: unknown, budget?: number): PicturePlan | null {
+export function planPictureOf(
+  message: unknown,
+  budget?: number,
+  palette?: Palette,
+): PicturePlan | null {
   const size = readMapSize(message);
-  return "problem" in size ? null : planPicture(size.cellsWide, size.cellsHigh, budget);
+  return "problem" in size
+    ? null
+    : planPicture(size.cellsWide, size.cellsHigh, budget, undefined, palette);
 }
 
 /**
@@ -203,6 +280,10 @@ export function paintPictureRows(
   /** Index in the map's cells of `data`'s first cell, when it holds only some of them. */
   offset = 0,
 ): void {
+  if (plan.palette === "cost") {
+    paintCostRows(data, plan, out, firstRow, rowCount, offset);
+    return;
+  }
   const { cellsWide, cellsHigh, reduction, width, height } = plan;
   if (reduction === 1) {
     paintOccupancyRows(data, cellsWide, cellsHigh, out, firstRow, rowCount, offset);
@@ -243,6 +324,62 @@ export function paintPictureRows(
       const mark = seen[q];
       words[target + q] = mark & 2 ? OCCUPIED : mark & 1 ? FREE : UNKNOWN;
     }
+  }
+}
+
+/**
+ * paintPictureRows for a costmap. Reduced, a pixel shows the highest cost of its block, so a
+ * lethal cell is never lost to its free neighbours.
+ */
+function paintCostRows(
+  data: CellData,
+  plan: PicturePlan,
+  out: Uint8ClampedArray,
+  firstRow: number,
+  rowCount: number,
+  offset: number,
+): void {
+  const { cellsWide, cellsHigh, reduction, width, height } = plan;
+  const words = new Uint32Array(out.buffer, out.byteOffset, width * rowCount);
+  const length = data.length + offset;
+  const int8 = data instanceof Int8Array ? data : null;
+  if (reduction === 1) {
+    for (let r = 0; r < rowCount; r++) {
+      const source = (cellsHigh - 1 - (firstRow + r)) * cellsWide;
+      const target = r * cellsWide;
+      const available = Math.max(0, Math.min(cellsWide, length - source));
+      const at = source - offset;
+      if (int8) {
+        for (let col = 0; col < available; col++) {
+          words[target + col] = COST_PIXELS[int8[at + col] & 255];
+        }
+      } else {
+        for (let col = 0; col < available; col++) words[target + col] = costWord(data[at + col]);
+      }
+      // Cells missing from short data are clear.
+      if (available < cellsWide) words.fill(0, target + available, target + cellsWide);
+    }
+    return;
+  }
+  // Per picture column: the highest cost 1 to 100 seen in its block, 0 for none.
+  const highest = new Uint8Array(width);
+  for (let r = 0; r < rowCount; r++) {
+    highest.fill(0);
+    const fromRow = (height - 1 - (firstRow + r)) * reduction;
+    const toRow = Math.min(cellsHigh, fromRow + reduction);
+    for (let mapRow = fromRow; mapRow < toRow; mapRow++) {
+      const source = mapRow * cellsWide;
+      const available = Math.max(0, Math.min(cellsWide, length - source));
+      const at = source - offset;
+      for (let col = 0; col < available; col++) {
+        const v = data[at + col];
+        if (typeof v !== "number" || !(v >= 1 && v <= 100) || !Number.isInteger(v)) continue;
+        const q = (col / reduction) | 0;
+        if (v > highest[q]) highest[q] = v;
+      }
+    }
+    const target = r * width;
+    for (let q = 0; q < width; q++) words[target + q] = costWord(highest[q]);
   }
 }
 

@@ -1,4 +1,10 @@
-import { type DebugLog, debugLog, mapPosition, type SilenceClock } from "../core/index.ts";
+import {
+  type DebugLog,
+  debugLog,
+  mapPosition,
+  type SilenceClock,
+  type Timers,
+} from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
   eulerHeading,
@@ -34,6 +40,10 @@ export interface LiveMappingViewOptions {
   log?: DebugLog;
   /** The clock that tells a pose gone quiet; the system's when not given. */
   silenceClock?: SilenceClock;
+  /** No map came in time and the map server has been asked: the user waits for the map. */
+  onMapServerAsked?: () => void;
+  /** Time for the map server's question; the system's when not given. */
+  timers?: Timers;
 }
 
 /** The topics and types of the live view, by ROS generation. */
@@ -58,7 +68,8 @@ export function liveViewTopics(rosVersion: string) {
 /**
  * The live mapping view on a viewer: the map as the robot publishes it, a pulsing arrow at the
  * robot's pose and its laser points carried to the map by that pose. Subscribes in the order
- * map, pose, camera, laser points.
+ * map, pose, camera, laser points. A map that has not come 3 s after subscribing is asked of the
+ * map server.
  */
 export function buildLiveMappingView(options: LiveMappingViewOptions): {
   /** The robot's map position by its latest pose; null before the first. */
@@ -77,6 +88,8 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): {
     createImage: options.createImage,
     log,
     canShow: (fit: MapFit) => viewer.canFitMap(fit),
+    askMapServer: true,
+    timers: options.timers,
   };
   const mapClient = topics.ros1
     ? new OccupancyGridClient(mapSettings)
@@ -93,6 +106,7 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): {
   scene.addChild(robotMarker);
 
   if (options.onMapOutcome) watchMapOutcomes(mapClient, options.onMapOutcome);
+  if (options.onMapServerAsked) mapClient.on("mapServerAsked", options.onMapServerAsked);
   mapClient.on("change", () => {
     const grid = mapClient.currentGrid;
     const { x, y } = grid.pose.position;

@@ -3,10 +3,12 @@ import {
   type CellData,
   MAX_HELD_CELLS,
   MAX_PICTURE_SIDE,
+  type Palette,
   PICTURE_BUDGET,
   type PicturePlan,
   paintOccupancyPixels,
   paintPicture,
+  pictureFits,
   planPicture,
   readMapSize,
 } from "../mapdata/index.ts";
@@ -91,6 +93,8 @@ export interface OccupancyGridOptions {
   message: unknown;
   /** Most picture pixels before the picture is reduced; this engine's limit when not given. */
   budget?: number;
+  /** How the cells are painted: a map's grey levels when not given, or a costmap's colours. */
+  palette?: Palette;
   /**
    * The picture already painted elsewhere (for instance by a worker): RGBA pixels of the
    * picture's plan, top row first, as paintPicture makes them. The message's `data` is then
@@ -148,16 +152,17 @@ export class OccupancyGrid extends Bitmap {
             : "the rest is left out"),
       );
     }
-    const plan = planPicture(cellsWide, cellsHigh, options.budget) as PicturePlan;
+    const plan = planPicture(
+      cellsWide,
+      cellsHigh,
+      options.budget,
+      undefined,
+      options.palette,
+    ) as PicturePlan;
     let { pixels, image } = options;
     let levels: readonly ReadyImage[] | undefined;
     const { picture } = options;
-    const usesPicture =
-      !pixels &&
-      !image &&
-      picture?.width === plan.width &&
-      picture.height === plan.height &&
-      picture.reduction === plan.reduction;
+    const usesPicture = !pixels && !image && picture !== undefined && pictureFits(picture, plan);
     if (usesPicture) ({ pixels, image, levels } = picture);
     if (!pixels && !image) pixels = paintPicture(cells, plan);
     super({

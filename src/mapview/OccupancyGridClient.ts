@@ -1,8 +1,18 @@
-import { type DebugLog, debugLog, EventEmitter, mapPosition } from "../core/index.ts";
-import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
+import {
+  type DebugLog,
+  debugLog,
+  EventEmitter,
+  isRecord,
+  mapPosition,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from "../core/index.ts";
+import { type RosbridgeLink, type RosMessage, ServiceCaller, TopicHandle } from "../link/index.ts";
+import type { Palette } from "../mapdata/index.ts";
 import type { MapFit } from "./frames.ts";
 import { OccupancyGrid, type Pose, readMapInfo, tooManyCells } from "./OccupancyGrid.ts";
-import { mapPictureOf } from "./picture/mapPicture.ts";
+import { type MapPicture, mapPictureOf } from "./picture/mapPicture.ts";
 import { Container } from "./scene/Container.ts";
 import { Shape } from "./scene/Shape.ts";
 import { Stage } from "./scene/Stage.ts";
@@ -36,7 +46,37 @@ export interface OccupancyGridClientOptions {
    * cannot is passed over before anything changes, as a map that cannot be drawn is.
    */
   canShow?: (fit: MapFit) => boolean;
+  /**
+   * Ask the map server (see MapServer) once when no map has come MAP_SERVER_DELAY_MS after
+   * subscribing, and show its answer as the first map: a latched map published before the
+   * console subscribed never reaches it on some robots.
+   */
+  askMapServer?: boolean;
+  /** Time for the map server's question; the system's when not given. */
+  timers?: Timers;
 }
+
+/** A robot's map server: the service that hands out the map it serves (nav_msgs/GetMap). */
+export interface MapServer {
+  service: string;
+  serviceType: string;
+}
+
+export const ROS1_MAP_SERVER: MapServer = {
+  service: "/static_map",
+  serviceType: "nav_msgs/GetMap",
+};
+export const ROS2_MAP_SERVER: MapServer = {
+  service: "/map_server/map",
+  serviceType: "nav_msgs/srv/GetMap",
+};
+/** How long a view waits for a published map before it asks the map server. */
+export const MAP_SERVER_DELAY_MS = 3000;
+/**
+ * The map server question's request number, which the link's counter never gives: the
+ * question is the console's own, and every request the robot expects keeps its number.
+ */
+export const MAP_SERVER_CALL_NUMBER = 0;
 
 /** What became of the newest map: drawn, at full resolution or reduced, or refused whole. */
 export type MapOutcome =
@@ -68,11 +108,22 @@ export type OccupancyGridClientEvents = {
   change: [grid: OccupancyGrid];
   /** A map was too large to hold, and the one shown (if any) stays; the user should be told. */
   refused: [map: RefusedMap];
+  /** No map came in time, and the map server has been asked for one. */
+  mapServerAsked: [];
 };
 
-interface Subscription {
+/** What a client subscribes to and how it paints. */
+export interface MapSubscription {
   messageType: string;
   compression: "none" | "png";
+  /** Smallest interval between two messages, ms; 0 when not given. */
+  throttleRate?: number;
+  /** How the cells are painted; a map's grey levels when not given. */
+  palette?: Palette;
+  /** Whether the grid cross at the origin goes above the picture; true when not given. */
+  cross?: boolean;
+  /** Where to ask for the map when none comes (see askMapServer); nowhere when not given. */
+  mapServer?: MapServer;
 }
 
 /**
@@ -91,9 +142,14 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
   private readonly budget: number | undefined;
   private readonly log: DebugLog;
   private readonly canShow: (fit: MapFit) => boolean;
+  private readonly palette: Palette | undefined;
   private done = false;
+  /** A message has come on the topic, drawable or not: the map server is not asked. */
+  private heard = false;
+  private readonly timers: Timers;
+  private askTimer: TimerHandle | null = null;
 
-  constructor(options: OccupancyGridClientOptions, subscription: Subscription) {
+  constructor(options: OccupancyGridClientOptions, subscription: MapSubscription) {
     const log = options.log ?? debugLog;
     super(log);
     this.log = log;
@@ -104,35 +160,87 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
     this.createImage = options.createImage;
     this.budget = options.budget;
     this.canShow = options.canShow ?? (() => true);
+    this.palette = subscription.palette;
+    this.timers = options.timers ?? systemTimers;
     this.currentGrid = this.rootObject.addChild(new PlaceholderGrid());
-    this.rootObject.addChild(new Grid({ size: 1 }));
+    if (subscription.cross !== false) this.rootObject.addChild(new Grid({ size: 1 }));
     this.handle = new TopicHandle(this.ros, {
       name: this.topic,
       messageType: subscription.messageType,
       compression: subscription.compression,
-      throttle_rate: 0,
+      throttle_rate: subscription.throttleRate ?? 0,
       queue_length: 0,
       // A map replaced by a newer one before it was drawn is never drawn.
       newestOnly: true,
     });
-    this.handle.subscribe((message) => this.onMessage(message));
+    this.handle.subscribe((message) => this.onPublished(message));
+    const server = subscription.mapServer;
+    if (options.askMapServer && server) {
+      this.askTimer = this.timers.setTimeout(() => this.askMapServer(server), MAP_SERVER_DELAY_MS);
+    }
   }
 
-  /** Ends the subscription; the map shown stays. */
+  /** Ends the subscription and the map server's question; the map shown stays. */
   dispose(): void {
     this.done = true;
+    this.stopWaiting();
     this.handle.unsubscribe();
   }
 
-  private onMessage(message: RosMessage): void {
+  private stopWaiting(): void {
+    if (this.askTimer === null) return;
+    this.timers.clearTimeout(this.askTimer);
+    this.askTimer = null;
+  }
+
+  private askMapServer(server: MapServer): void {
+    this.askTimer = null;
+    if (this.done || this.heard) return;
+    this.log(`no map on ${this.topic} yet: asking ${server.service}`);
+    new ServiceCaller(this.ros, { name: server.service, serviceType: server.serviceType }).call(
+      {},
+      (values) => this.onMapServerAnswer(server, values),
+      (values) => this.log(`${server.service} gave no map`, values),
+      MAP_SERVER_CALL_NUMBER,
+    );
+    this.emit("mapServerAsked");
+  }
+
+  private onMapServerAnswer(server: MapServer, values: unknown): void {
+    // A published map came first: it is the newer word.
+    if (this.done || this.heard) return;
+    const map = isRecord(values) ? values.map : undefined;
+    if (!isRecord(map)) {
+      this.log(`${server.service} answered without a map`);
+      return;
+    }
+    // Shown as the first map; the subscription stays, so the first published map replaces it.
+    this.show(map, mapPictureOf(values as RosMessage));
+  }
+
+  private onPublished(message: RosMessage): void {
     if (this.done) return;
+    this.heard = true;
+    this.stopWaiting();
+    if (!this.show(message, mapPictureOf(message))) return;
+    if (!this.continuous) {
+      this.done = true;
+      this.handle.unsubscribe();
+    }
+  }
+
+  /**
+   * Puts the map of `message` in place of the one shown and emits "change"; false, and nothing
+   * changed, for a map that cannot be drawn or fitted.
+   */
+  private show(message: RosMessage, picture: MapPicture | undefined): boolean {
     // A map that cannot be drawn is passed over; the display waits for the next one.
     const problem = readMapInfo(message);
     if (typeof problem === "string") {
       this.log(`map on ${this.topic} skipped: ${problem}`);
       const refused = tooManyCells(message);
       if (refused) this.emit("refused", refused);
-      return;
+      return false;
     }
     const { cellsWide, cellsHigh, resolution, origin } = problem;
     const fit = {
@@ -143,20 +251,21 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
     };
     if (!this.canShow(fit)) {
       this.log(`map on ${this.topic} skipped: ${fit.width} × ${fit.height} m cannot be fitted`);
-      return;
+      return false;
     }
     let grid: OccupancyGrid;
     try {
       grid = new OccupancyGrid({
         message,
-        picture: mapPictureOf(message),
+        picture,
         budget: this.budget,
+        palette: this.palette,
         createImage: this.createImage,
         log: this.log,
       });
     } catch (error) {
       this.log(`map on ${this.topic} skipped`, error);
-      return;
+      return false;
     }
     const replaced = this.currentGrid;
     const index = this.rootObject.getChildIndex(replaced);
@@ -171,9 +280,8 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
     // On the canvas at the next repaint, not at the next tick of the redraw timer.
     const root = this.rootObject.getRoot();
     if (root instanceof Stage) root.requestRedraw();
-    if (!this.continuous) this.done = true;
     this.emit("change", grid);
-    if (!this.continuous) this.handle.unsubscribe();
+    return true;
   }
 }
 
@@ -189,13 +297,21 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
  */
 export class OccupancyGridClient extends MapClient {
   constructor(options: OccupancyGridClientOptions) {
-    super(options, { messageType: "nav_msgs/OccupancyGrid", compression: "png" });
+    super(options, {
+      messageType: "nav_msgs/OccupancyGrid",
+      compression: "png",
+      mapServer: ROS1_MAP_SERVER,
+    });
   }
 }
 
 /** The map of a ROS 2 robot: "nav_msgs/msg/OccupancyGrid", sent as plain JSON. */
 export class OccupancyGridClientRos2 extends MapClient {
   constructor(options: OccupancyGridClientOptions) {
-    super(options, { messageType: "nav_msgs/msg/OccupancyGrid", compression: "none" });
+    super(options, {
+      messageType: "nav_msgs/msg/OccupancyGrid",
+      compression: "none",
+      mapServer: ROS2_MAP_SERVER,
+    });
   }
 }

@@ -37,13 +37,14 @@ export interface OccupancyGridClientNavOptions {
   onDistanceLeft?: (metres: number | null) => void;
   /** The route the tool draws, and edits on the goal screen. */
   route?: RoutePort;
-  /** Times the tool's long press; the system's when not given. */
+  /** Time for the map server's question and the tool's long press; the system's when not given. */
   timers?: Timers;
 }
 
 /**
  * The map of a navigation view: fetches one map, then attaches the pointing tool for the robot's
- * ROS generation and fits the view to the map.
+ * ROS generation and fits the view to the map. A map that has not come 3 s after subscribing is
+ * asked of the map server; its answer is the view's map until the first published one.
  *
  * @example
  * const client = new OccupancyGridClientNav({ ros, rootObject: viewer.scene, viewer, rosVersion });
@@ -77,6 +78,8 @@ export class OccupancyGridClientNav {
       log: options.log ?? debugLog,
       // The one map this view takes must be one it can show.
       canShow: (fit: MapFit) => this.viewer.canFitMap(fit),
+      askMapServer: true,
+      timers: options.timers,
     };
     this.client = this.isRos2()
       ? new OccupancyGridClientRos2(settings)
@@ -100,6 +103,7 @@ export class OccupancyGridClientNav {
   }
 
   private onMap(grid: OccupancyGrid): void {
+    // A published map that replaces the map server's takes the fit the tool was scaled to.
     if (this.disposed || this.navigator) return;
     const { ros, rootObject, isInit } = this;
     const { isPinching, ticker, log, onGoalSent, onDistanceLeft, route, timers } = this.options;

@@ -1,4 +1,4 @@
-import type { DebugLog } from "../core/index.ts";
+import type { DebugLog, Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import type {
   ImageFactory,
@@ -8,6 +8,7 @@ import type {
   Ticker,
   Viewer,
 } from "../mapview/index.ts";
+import { CostmapOverlay } from "./costmapOverlay.ts";
 import { OccupancyGridClientNav } from "./OccupancyGridClientNav.ts";
 import type { RoutePort } from "./routeLayer.ts";
 
@@ -34,12 +35,18 @@ export interface NavigationScreenOptions {
   route?: RoutePort;
   /** Told how far the robot has left along its plan, metres; null when that is not known. */
   onDistanceLeft?: (metres: number | null) => void;
+  /** The robot's global costmap over the map from the start (see setCostmap). */
+  costmap?: boolean;
+  /** Time for the map server's question; the system's when not given. */
+  timers?: Timers;
 }
 
 /** A navigation screen on the map area: where its robot is, and how to let it go. */
 export interface NavigationScreen {
   /** The robot's map position by the tool's latest pose; null before the map or the first pose. */
   robotPosition(): MapPosition | null;
+  /** Shows or hides the robot's global costmap over the map; it is subscribed only while shown. */
+  setCostmap(on: boolean): void;
   dispose(): void;
 }
 
@@ -70,11 +77,28 @@ export function buildNavigationScreen(options: NavigationScreenOptions): Navigat
         onGoalSent: options.onGoalSent,
         route: options.route,
         onDistanceLeft: options.onDistanceLeft,
+        timers: options.timers,
       })
     : null;
+  const costmap =
+    ros && client
+      ? new CostmapOverlay({
+          ros,
+          scene: viewer.scene,
+          mapLayer: client.client,
+          rosVersion: options.rosVersion,
+          on: options.costmap === true,
+          createImage: options.createImage,
+          log: options.log,
+        })
+      : null;
+  // After the tool's own handler: the costmap subscribes after the tool does.
+  client?.client.on("change", () => costmap?.mapReady());
   return {
     robotPosition: () => client?.navigator?.getRobotPosition() ?? null,
+    setCostmap: (on) => costmap?.setOn(on),
     dispose() {
+      costmap?.dispose();
       client?.dispose();
       viewer.dispose();
     },

@@ -17,6 +17,8 @@ export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {
   const navigationViews: NavigationViewRequest[] = [];
   const cameraFeeds: CameraFeedRequest[] = [];
   const disposed: string[] = [];
+  /** What the navigation screens were told of the costmap, in order. */
+  const costmapShown: boolean[] = [];
   const log: unknown[][] = [];
   const timers = new FakeTimers();
   let restarts = 0;
@@ -46,7 +48,10 @@ export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {
       showNavigationView: (request) => {
         navigationViews.push(request);
         const name = `nav ${navigationViews.length}`;
-        return { dispose: () => disposed.push(name) };
+        return {
+          dispose: () => disposed.push(name),
+          setCostmap: (on: boolean) => costmapShown.push(on),
+        };
       },
     },
     startCameraFeed: (request) => {
@@ -65,6 +70,7 @@ export function createTestConsole(overrides: Partial<ConsoleDeps> = {}) {
     navigationViews,
     cameraFeeds,
     disposed,
+    costmapShown,
     log,
     /** The console's clock: time moves only with `timers.advance`. */
     timers,

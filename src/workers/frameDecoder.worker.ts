@@ -1,6 +1,11 @@
 import { type FrameScope, serveFrameRequests } from "../link/index.ts";
 import { createMapReader, createWorkerInflate, type InflaterWorkerLike } from "../mapdata/index.ts";
-import { bitmapPainter, createWorkerPainter, type PainterWorkerLike } from "../mapview/index.ts";
+import {
+  bitmapPainter,
+  createWorkerPainter,
+  type PainterWorkerLike,
+  paletteOfTopic,
+} from "../mapview/index.ts";
 import { noWorkersHere } from "./noWorkers.ts";
 
 const canStartWorkers = typeof Worker === "function";
@@ -38,6 +43,9 @@ const inflate = createWorkerInflate(
 
 serveFrameRequests(
   self as unknown as FrameScope,
-  createMapReader(typeof OffscreenCanvas === "function" ? { painter } : {}),
+  createMapReader({
+    ...(typeof OffscreenCanvas === "function" ? { painter } : {}),
+    paletteOf: paletteOfTopic,
+  }),
   { inflate },
 );

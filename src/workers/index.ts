@@ -9,6 +9,7 @@ import {
   type SocketWorkerLike,
 } from "../link/index.ts";
 import { createMapReader } from "../mapdata/index.ts";
+import { paletteOfTopic } from "../mapview/index.ts";
 import { noWorkersHere } from "./noWorkers.ts";
 
 export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {
@@ -45,5 +46,8 @@ export const createBrowserSocketWorker: CreateSocketWorker = () => {
  * pictures; in this thread, with plain pixels, where the worker cannot run.
  */
 export function createBrowserFrameDecoder(): FrameDecoder {
-  return createFrameDecoder({ createWorker: createBrowserFrameWorker, reader: createMapReader() });
+  return createFrameDecoder({
+    createWorker: createBrowserFrameWorker,
+    reader: createMapReader({ paletteOf: paletteOfTopic }),
+  });
 }

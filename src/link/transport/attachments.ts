@@ -10,13 +10,25 @@ interface Attached {
 // Beside the message rather than in it, so handlers see exactly the fields the robot sent.
 const attached = new WeakMap<object, Attached>();
 
-/** Puts `value` beside a decoded publish message's `msg`, with what moves with it. */
-export function attachDecoded(message: unknown, value: unknown, transfer: Transferable[]): void {
-  if (value === null || value === undefined) return;
-  if (isRecord(message) && isRecord(message.msg)) attached.set(message.msg, { value, transfer });
+/**
+ * What a message carries for its handlers: a publish's `msg`, a service answer's `values`;
+ * null for anything else.
+ */
+export function messageBody(message: unknown): RosMessage | null {
+  if (!isRecord(message)) return null;
+  if (isRecord(message.msg)) return message.msg;
+  if (message.op === "service_response" && isRecord(message.values)) return message.values;
+  return null;
 }
 
-/** What decoding made beside this `msg`, if anything. */
+/** Puts `value` beside a decoded message's body (see messageBody), with what moves with it. */
+export function attachDecoded(message: unknown, value: unknown, transfer: Transferable[]): void {
+  if (value === null || value === undefined) return;
+  const body = messageBody(message);
+  if (body) attached.set(body, { value, transfer });
+}
+
+/** What decoding made beside this `msg` (or a service answer's `values`), if anything. */
 export function decodedAttachment(msg: RosMessage): unknown {
   return attached.get(msg)?.value;
 }

@@ -1,7 +1,7 @@
-import { debugLog, isRecord } from "../../core/index.ts";
+import { debugLog } from "../../core/index.ts";
 import { PngUnpackError, type PngUnpackErrorKind } from "../../mapdata/index.ts";
 import type { FrameKeeping, WebSocketLike } from "../types.ts";
-import { attachmentTransfer, decodedAttachment } from "./attachments.ts";
+import { attachmentTransfer, decodedAttachment, messageBody } from "./attachments.ts";
 import { DecodeQueue } from "./decodeQueue.ts";
 import { type DecodingLimits, decodingNeeds } from "./decodingFrame.ts";
 import type { FrameDecoder } from "./frameDecoder.ts";
@@ -100,7 +100,7 @@ export function serveSocket(
         fail(new Error(`message nested deeper than ${MAX_NESTING} levels`));
         return;
       }
-      const msg = isRecord(message) && isRecord(message.msg) ? message.msg : null;
+      const msg = messageBody(message);
       const attachment = msg ? (decodedAttachment(msg) ?? null) : null;
       const moved = transferOf(msg);
       try {

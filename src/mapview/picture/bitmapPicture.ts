@@ -7,6 +7,7 @@ import {
   type PicturePainter,
   type PicturePlan,
   paintPictureRows,
+  picturePalette,
   STRIP_BYTES,
 } from "../../mapdata/index.ts";
 import { HalvingRows } from "./halving.ts";
@@ -127,7 +128,8 @@ export const bitmapPainter: PicturePainter = (plan) => {
     paint(cells, firstRow, count, offset = 0) {
       strip ??= new ImageData(width, stripRows);
       paintPictureRows(cells, plan, strip.data, firstRow, count, offset);
-      // putImageData stores the samples as given; every pixel is opaque, so nothing is lost.
+      // putImageData stores the samples as given; a map's pixels are opaque, so nothing is
+      // lost, and a costmap's lose only what premultiplying its alpha rounds away.
       target.putImageData(strip, 0, firstRow, 0, 0, width, count);
       half?.painted(strip.data, firstRow, count);
     },
@@ -144,7 +146,14 @@ export const bitmapPainter: PicturePainter = (plan) => {
       } else if (Math.max(width, height) > SMALLEST_LEVEL) {
         levelsPort = halvingsLater(image);
       }
-      const picture: MapPicture = { width, height, reduction, image, levelsPort };
+      const picture: MapPicture = {
+        width,
+        height,
+        reduction,
+        ...picturePalette(plan),
+        image,
+        levelsPort,
+      };
       return { picture, transfer: levelsPort ? [image, levelsPort] : [image] };
     },
   };

@@ -1,0 +1,63 @@
+import type { Palette } from "../mapdata/index.ts";
+import { MapClient, type OccupancyGridClientOptions } from "./OccupancyGridClient.ts";
+
+/** The global costmap of move_base (ROS 1) and of Nav2 (ROS 2). */
+export const ROS1_COSTMAP_TOPIC = "/move_base/global_costmap/costmap";
+export const ROS2_COSTMAP_TOPIC = "/global_costmap/costmap";
+/** A costmap changes as the robot sees; once a second is enough to see why a goal is refused. */
+export const COSTMAP_THROTTLE_MS = 1000;
+
+const COSTMAP_TOPICS: readonly string[] = [ROS1_COSTMAP_TOPIC, ROS2_COSTMAP_TOPIC];
+
+/**
+ * How the cells of a topic are painted: the costmaps in their colours, everything else as a
+ * map. The decoder's thread paints by this before the message reaches a client.
+ */
+export function paletteOfTopic(topic: string): Palette {
+  return COSTMAP_TOPICS.includes(topic) ? "cost" : "occupancy";
+}
+
+export type CostmapClientOptions = Omit<
+  OccupancyGridClientOptions,
+  "topic" | "continuous" | "askMapServer" | "canShow"
+>;
+
+/**
+ * The global costmap of a ROS 1 robot in its own layer: "nav_msgs/OccupancyGrid" on
+ * ROS1_COSTMAP_TOPIC, PNG-packed as the map is, at most one a second. Each costmap replaces the
+ * one before, placed by its own origin and resolution; free and unknown cells are clear.
+ *
+ * @example
+ * const costmap = new CostmapClient({ ros, rootObject: layer });
+ * costmap.dispose(); // unsubscribes; the costmap shown stays until its layer is emptied
+ */
+export class CostmapClient extends MapClient {
+  constructor(options: CostmapClientOptions) {
+    super(
+      { ...options, topic: ROS1_COSTMAP_TOPIC, continuous: true },
+      {
+        messageType: "nav_msgs/OccupancyGrid",
+        compression: "png",
+        throttleRate: COSTMAP_THROTTLE_MS,
+        palette: "cost",
+        cross: false,
+      },
+    );
+  }
+}
+
+/** The global costmap of a ROS 2 robot: "nav_msgs/msg/OccupancyGrid" on ROS2_COSTMAP_TOPIC. */
+export class CostmapClientRos2 extends MapClient {
+  constructor(options: CostmapClientOptions) {
+    super(
+      { ...options, topic: ROS2_COSTMAP_TOPIC, continuous: true },
+      {
+        messageType: "nav_msgs/msg/OccupancyGrid",
+        compression: "none",
+        throttleRate: COSTMAP_THROTTLE_MS,
+        palette: "cost",
+        cross: false,
+      },
+    );
+  }
+}
