@@ -15,19 +15,19 @@ for (const ros of ["ROS1", "ROS2"] as const) {
     // shown smaller than one pixel a cell: cells among others of their kind keep their grey.
     const agreement = () => mapAgreement(page, robot, { radius: 1 });
     // Walls are thinner than that, but show dark where they are. Both are waited for: the map
-    // on screen may still be an earlier one than the robot's.
+    // on screen may still be an earlier one than the robot's, and the laser's points, drawn over
+    // the walls they hit, come and go with each scan.
+    let shown = await agreement();
     await expect
       .poll(
         async () => {
-          const { share, walls } = await agreement();
-          return share > 0.97 && walls > 0.8;
+          shown = await agreement();
+          return shown.share > 0.97 && shown.walls > 0.8;
         },
         { timeout: 15_000 },
       )
       .toBe(true);
-    const shown = await agreement();
     expect(shown.greys).toEqual([127, 255]);
-    expect(shown.walls).toBeGreaterThan(0.8);
 
     const view = new MapView(page, robot.getMap());
     const pose = robot.getRobotState().estimate;
