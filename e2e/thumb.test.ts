@@ -5,7 +5,12 @@ import type { SimRobot } from "../sim/index.ts";
 import { MAX_BACKING_PIXELS } from "../src/mapview/scene/backingStore.ts";
 import { connect, expect, openConsole, test } from "./support/fixtures.ts";
 import { MapCanvas } from "./support/mapCanvas.ts";
-import { expectDriverViewInside, expectFits, underStopButton } from "./support/screenFit.ts";
+import {
+  expectDriverViewInside,
+  expectFits,
+  textShown,
+  underStopButton,
+} from "./support/screenFit.ts";
 import { touchscreen } from "./support/touch.ts";
 
 interface Screen {
@@ -52,6 +57,8 @@ for (const screen of SCREENS) {
       await connect(page, robotHost);
       expect(robot.connectionCount()).toBe(1);
       await expectFits(page, "main screen");
+      // Connected, every screen has room for the name.
+      expect(await textShown(page, ".app-name")).toBe("whole");
       await expectDriverViewInside(page);
       expect(await underStopButton(page)).toEqual([]);
 
@@ -74,6 +81,8 @@ for (const screen of SCREENS) {
       await expect(page.getByRole("button", { name: "立即重试" })).toBeVisible();
       await expectFits(page, "reconnecting");
       expect(await underStopButton(page)).toEqual([]);
+      // Where the countdown leaves no room, the name gives way whole, never as a sliver.
+      expect(await textShown(page, ".app-name")).toMatch(/^(whole|hidden)$/);
     });
 
     test("the map's backing store holds the screen's pixels", async ({

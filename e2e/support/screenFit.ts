@@ -143,3 +143,23 @@ export function underStopButton(page: Page): Promise<string[]> {
     return hit;
   });
 }
+
+/**
+ * How much of an element's text shows inside the element's own box: "whole", "hidden" (none of
+ * it) or "cut" (a sliver, a letter sheared off), with the shown and full widths.
+ */
+export function textShown(page: Page, selector: string): Promise<string> {
+  return page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    if (!element) return "no element";
+    const box = element.getBoundingClientRect();
+    const words = document.createRange();
+    words.selectNodeContents(element);
+    const text = words.getBoundingClientRect();
+    const w = Math.min(box.right, text.right) - Math.max(box.left, text.left);
+    const h = Math.min(box.bottom, text.bottom) - Math.max(box.top, text.top);
+    if (w <= 0 || h <= 0 || getComputedStyle(element).visibility === "hidden") return "hidden";
+    if (w >= text.width - 0.5 && h >= text.height - 0.5) return "whole";
+    return `cut: ${w.toFixed(1)} of ${text.width.toFixed(1)} px shown`;
+  }, selector);
+}
