@@ -6,6 +6,7 @@ import { MAX_BACKING_PIXELS } from "../src/mapview/scene/backingStore.ts";
 import { connect, expect, openConsole, test } from "./support/fixtures.ts";
 import { MapCanvas } from "./support/mapCanvas.ts";
 import {
+  clippedOutlines,
   expectDriverViewInside,
   expectFits,
   textShown,
@@ -83,6 +84,10 @@ for (const screen of SCREENS) {
       expect(await underStopButton(page)).toEqual([]);
       // Where the countdown leaves no room, the name gives way whole, never as a sliver.
       expect(await textShown(page, ".app-name")).toMatch(/^(whole|hidden)$/);
+      // The retry pill is drawn whole inside the header, its hit box a thumb's at 0.8.
+      expect(await clippedOutlines(page, ".header-bar")).toEqual([]);
+      const retry = (await page.getByRole("button", { name: "立即重试" }).boundingBox())!;
+      expect(Math.min(retry.width, retry.height)).toBeGreaterThanOrEqual(56);
     });
 
     test("the map's backing store holds the screen's pixels", async ({

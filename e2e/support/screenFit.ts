@@ -163,3 +163,30 @@ export function textShown(page: Page, selector: string): Promise<string> {
     return `cut: ${w.toFixed(1)} of ${text.width.toFixed(1)} px shown`;
   }, selector);
 }
+
+/** Every bordered element within `selector` whose outline runs to or past that box's edge. */
+export function clippedOutlines(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const frame = document.querySelector(selector)?.getBoundingClientRect();
+    if (!frame) return ["no element"];
+    const clipped: string[] = [];
+    for (const element of document.querySelectorAll(`${selector} *`)) {
+      const style = getComputedStyle(element);
+      const bordered = ["Top", "Right", "Bottom", "Left"].some(
+        (side) =>
+          Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 &&
+          style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== "none",
+      );
+      const r = element.getBoundingClientRect();
+      if (!bordered || r.width === 0 || r.height === 0) continue;
+      // At least a pixel clear of each edge, so no part of the outline is cut.
+      const inside =
+        r.left >= frame.left + 1 &&
+        r.top >= frame.top + 1 &&
+        r.right <= frame.right - 1 &&
+        r.bottom <= frame.bottom - 1;
+      if (!inside) clipped.push(`"${element.textContent?.trim()}"`);
+    }
+    return clipped;
+  }, selector);
+}
