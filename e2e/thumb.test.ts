@@ -7,6 +7,7 @@ import { connect, expect, openConsole, test } from "./support/fixtures.ts";
 import { MapCanvas } from "./support/mapCanvas.ts";
 import {
   clippedOutlines,
+  coveredBy,
   expectDriverViewInside,
   expectFits,
   textShown,
@@ -21,6 +22,8 @@ interface Screen {
   /** A phone: the page's meta viewport applies (shown at 0.8), touch, 3 device pixels a pixel. */
   phone?: boolean;
   touch?: boolean;
+  /** Below the map's own buttons, room for one pop-up notice at a time only. */
+  oneNotice?: boolean;
 }
 
 const SCREENS: Screen[] = [
@@ -29,7 +32,7 @@ const SCREENS: Screen[] = [
   { name: "smallest phone 640 × 360", width: 640, height: 360, phone: true },
   { name: "tablet 1024 × 600", width: 1024, height: 600, touch: true },
   { name: "desktop 1440 × 900", width: 1440, height: 900 },
-  { name: "small desktop window 640 × 360", width: 640, height: 360 },
+  { name: "small desktop window 640 × 360", width: 640, height: 360, oneNotice: true },
   // Held upright, where the landscape lock is refused (every iPhone).
   { name: "small phone upright 360 × 640", width: 360, height: 640, phone: true },
   { name: "phone upright 390 × 844", width: 390, height: 844, phone: true },
@@ -88,6 +91,30 @@ for (const screen of SCREENS) {
       expect(await clippedOutlines(page, ".header-bar")).toEqual([]);
       const retry = (await page.getByRole("button", { name: "立即重试" }).boundingBox())!;
       expect(Math.min(retry.width, retry.height)).toBeGreaterThanOrEqual(56);
+    });
+
+    test.describe("with a ROS 1 robot taken for ROS 2", () => {
+      test.use({ robotOptions: { generation: 1 } });
+
+      test("pop-up notices cover neither the footer's words, a caption, a control nor each other", async ({
+        page,
+        robot,
+        robotHost,
+      }) => {
+        await connect(page, robotHost, { ros: "ROS2" });
+        expect(robot.connectionCount()).toBe(1);
+        await expect(page.getByRole("alert")).toContainText("机器人运行的是 ROS 1");
+        const notices = () => coveredBy(page, ".generation-hint, .notice");
+        expect(await notices()).toEqual([[]]);
+        if (screen.oneNotice) {
+          await page.getByRole("alert").getByRole("button", { name: "关闭" }).click();
+          await expect(page.getByRole("alert")).toHaveCount(0);
+        }
+        await page.getByRole("button", { name: "停止", exact: true }).click();
+        await expect(page.getByText("已停止，已取消所有导航目标")).toBeVisible();
+        expect(await notices()).toEqual(screen.oneNotice ? [[]] : [[], []]);
+        await expectFits(page, "notices");
+      });
     });
 
     test("the map's backing store holds the screen's pixels", async ({
