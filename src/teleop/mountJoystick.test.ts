@@ -154,9 +154,7 @@ describe("mountJoystick", () => {
       {
         name: "on a fresh press by another finger",
         end: (s: ReturnType<typeof strand>) =>
-          s.base.dispatchEvent(
-            pointerEvent("pointerdown", { ...s.at(0, 0), pointerId: 2 }),
-          ),
+          s.base.dispatchEvent(pointerEvent("pointerdown", { ...s.at(0, 0), pointerId: 2 })),
       },
       {
         name: "when the window loses the focus",
