@@ -117,6 +117,23 @@ for (const screen of SCREENS) {
       });
     });
 
+    test("fresh, the map is shown at the scene's own shape, never stretched one way", async ({
+      page,
+      robot,
+      robotHost,
+    }) => {
+      await connect(page, robotHost);
+      await new MapCanvas(page, robot).waitForMap();
+      const shown = await page.locator('canvas[id="2dscene"]').evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { width: rect.width, height: rect.height, screenWidth: screen.width };
+      });
+      // The scene in canvas units: 673 across where the screen is wider than 668, else 450.
+      const scene = { width: shown.screenWidth > 668 ? 673 : 450, height: 458 };
+      const k = shown.width / scene.width;
+      expect(Math.abs(shown.height / (scene.height * k) - 1)).toBeLessThanOrEqual(0.01);
+    });
+
     test("the map's backing store holds the screen's pixels", async ({
       page,
       robot,
