@@ -131,10 +131,16 @@ test.describe("a phone turned while in use", () => {
     const commands = await expectUnchangedFor(300, () => velocityCommands(robot));
     const stops = commands.map((c) => isStop(c.twist));
     expect(stops.slice(stops.lastIndexOf(false) + 1)).toEqual([true]);
+    // As after a stop under the thumb: the knob home, and the card says why nothing drives.
+    const caption = page.locator(".joystick-card .card-header");
+    await expect(caption).toHaveText("松开后再按");
+    await expect(stick.locator.locator("div")).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
 
     // The finger goes on moving where the stick was, then lifts: nothing more goes out.
     await touch("touchMove", [{ x: held.x + 10, y: held.y - 20 }]);
+    await expect(caption).toHaveText("松开后再按");
     await touch("touchEnd", []);
+    await expect(caption).toHaveText("机器人控制");
     await expectUnchangedFor(300, () => velocityCommands(robot).length);
     expect(velocityCommands(robot)).toHaveLength(commands.length);
 

@@ -160,6 +160,35 @@ for (const ros of ["ROS1", "ROS2"] as const) {
   });
 }
 
+test("the chosen tool looks like every pressed button, the other like every unpressed one", async ({
+  page,
+  robot,
+  robotHost,
+}) => {
+  await connect(page, robotHost);
+  await openNavigation(page);
+  await new MapCanvas(page, robot).waitForMap();
+  const look = (name: string) =>
+    page
+      .getByRole("button", { name, exact: true })
+      .evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
+  const follow = page.getByRole("button", { name: "跟随" });
+  await expect(follow).toHaveAttribute("aria-pressed", "false");
+  const unpressed = await look("跟随");
+  await follow.click();
+  await expect(follow).toHaveAttribute("aria-pressed", "true");
+  const pressed = await look("跟随");
+  expect(pressed).not.toEqual(unpressed);
+
+  const goal = page.getByRole("button", { name: "设置导航点" });
+  const init = page.getByRole("button", { name: "设置初始化点" });
+  await expect(goal).toHaveAttribute("aria-pressed", "true");
+  expect([await look("设置导航点"), await look("设置初始化点")]).toEqual([pressed, unpressed]);
+  await init.click();
+  await expect(init).toHaveAttribute("aria-pressed", "true");
+  expect([await look("设置导航点"), await look("设置初始化点")]).toEqual([unpressed, pressed]);
+});
+
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true });
 
@@ -225,5 +254,47 @@ test.describe("on a touch screen", () => {
     // A tap heads along the map's +y.
     expect(tapped.pose.orientation.z).toBeCloseTo(-Math.SQRT1_2, 4);
     expect(tapped.pose.orientation.w).toBeCloseTo(-Math.SQRT1_2, 4);
+  });
+});
+
+test.describe("on a phone held upright from the start", () => {
+  test.use({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+  });
+
+  test("a finger's drag sends the goal under the press, headed along the drag", async ({
+    page,
+    robot,
+    robotHost,
+  }) => {
+    await connect(page, robotHost);
+    await openNavigation(page);
+    const view = new MapCanvas(page, robot);
+    await view.waitForMap();
+    const target = freeSpot(robot, robot.getRobotState(), 1.0, 1.6);
+    const press = await view.toClient(target);
+    const drag = { x: 30, y: 25 };
+    const touch = await touchscreen(page);
+    await touch("touchStart", [press]);
+    for (let step = 1; step <= 4; step++) {
+      await touch("touchMove", [
+        { x: press.x + (drag.x * step) / 4, y: press.y + (drag.y * step) / 4 },
+      ]);
+    }
+    await touch("touchEnd", []);
+
+    await expect.poll(() => published(robot, "/move_base_simple/goal").length).toBe(1);
+    const goal = published(robot, "/move_base_simple/goal")[0].msg as { pose: PosePayload };
+    const g = await view.geometry();
+    // Backing-store pixels: the finger's on-screen pixel spans a few of them.
+    const reach = Math.max(g.metresPerPixelX, g.metresPerPixelY) * (g.width / g.shownWidth);
+    expect(
+      Math.hypot(goal.pose.position.x - target.x, goal.pose.position.y - target.y),
+    ).toBeLessThan(reach);
+    const heading = Math.atan2(-drag.y * g.metresPerPixelY, drag.x * g.metresPerPixelX);
+    expect(angleBetween(yawOf(goal.pose.orientation), heading)).toBeLessThan(0.05);
   });
 });

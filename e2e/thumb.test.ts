@@ -5,7 +5,14 @@ import type { SimRobot } from "../sim/index.ts";
 import { MAX_BACKING_PIXELS } from "../src/mapview/scene/backingStore.ts";
 import { connect, expect, openConsole, test } from "./support/fixtures.ts";
 import { MapCanvas } from "./support/mapCanvas.ts";
-import { expectDriverViewInside, expectFits, underStopButton } from "./support/screenFit.ts";
+import {
+  clippedOutlines,
+  coveredBy,
+  expectDriverViewInside,
+  expectFits,
+  textShown,
+  underStopButton,
+} from "./support/screenFit.ts";
 import { touchscreen } from "./support/touch.ts";
 
 interface Screen {
@@ -15,6 +22,8 @@ interface Screen {
   /** A phone: the page's meta viewport applies (shown at 0.8), touch, 3 device pixels a pixel. */
   phone?: boolean;
   touch?: boolean;
+  /** Below the map's own buttons, room for one pop-up notice at a time only. */
+  oneNotice?: boolean;
 }
 
 const SCREENS: Screen[] = [
@@ -23,7 +32,7 @@ const SCREENS: Screen[] = [
   { name: "smallest phone 640 × 360", width: 640, height: 360, phone: true },
   { name: "tablet 1024 × 600", width: 1024, height: 600, touch: true },
   { name: "desktop 1440 × 900", width: 1440, height: 900 },
-  { name: "small desktop window 640 × 360", width: 640, height: 360 },
+  { name: "small desktop window 640 × 360", width: 640, height: 360, oneNotice: true },
   // Held upright, where the landscape lock is refused (every iPhone).
   { name: "small phone upright 360 × 640", width: 360, height: 640, phone: true },
   { name: "phone upright 390 × 844", width: 390, height: 844, phone: true },
@@ -52,6 +61,8 @@ for (const screen of SCREENS) {
       await connect(page, robotHost);
       expect(robot.connectionCount()).toBe(1);
       await expectFits(page, "main screen");
+      // Connected, every screen has room for the name.
+      expect(await textShown(page, ".app-name")).toBe("whole");
       await expectDriverViewInside(page);
       expect(await underStopButton(page)).toEqual([]);
 
@@ -74,6 +85,53 @@ for (const screen of SCREENS) {
       await expect(page.getByRole("button", { name: "立即重试" })).toBeVisible();
       await expectFits(page, "reconnecting");
       expect(await underStopButton(page)).toEqual([]);
+      // Where the countdown leaves no room, the name gives way whole, never as a sliver.
+      expect(await textShown(page, ".app-name")).toMatch(/^(whole|hidden)$/);
+      // The retry pill is drawn whole inside the header, its hit box a thumb's at 0.8.
+      expect(await clippedOutlines(page, ".header-bar")).toEqual([]);
+      const retry = (await page.getByRole("button", { name: "立即重试" }).boundingBox())!;
+      expect(Math.min(retry.width, retry.height)).toBeGreaterThanOrEqual(56);
+    });
+
+    test.describe("with a ROS 1 robot taken for ROS 2", () => {
+      test.use({ robotOptions: { generation: 1 } });
+
+      test("pop-up notices cover neither the footer's words, a caption, a control nor each other", async ({
+        page,
+        robot,
+        robotHost,
+      }) => {
+        await connect(page, robotHost, { ros: "ROS2" });
+        expect(robot.connectionCount()).toBe(1);
+        await expect(page.getByRole("alert")).toContainText("机器人运行的是 ROS 1");
+        const notices = () => coveredBy(page, ".generation-hint, .notice");
+        expect(await notices()).toEqual([[]]);
+        if (screen.oneNotice) {
+          await page.getByRole("alert").getByRole("button", { name: "关闭" }).click();
+          await expect(page.getByRole("alert")).toHaveCount(0);
+        }
+        await page.getByRole("button", { name: "停止", exact: true }).click();
+        await expect(page.getByText("已停止，已取消所有导航目标")).toBeVisible();
+        expect(await notices()).toEqual(screen.oneNotice ? [[]] : [[], []]);
+        await expectFits(page, "notices");
+      });
+    });
+
+    test("fresh, the map is shown at the scene's own shape, never stretched one way", async ({
+      page,
+      robot,
+      robotHost,
+    }) => {
+      await connect(page, robotHost);
+      await new MapCanvas(page, robot).waitForMap();
+      const shown = await page.locator('canvas[id="2dscene"]').evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { width: rect.width, height: rect.height, screenWidth: screen.width };
+      });
+      // The scene in canvas units: 673 across where the screen is wider than 668, else 450.
+      const scene = { width: shown.screenWidth > 668 ? 673 : 450, height: 458 };
+      const k = shown.width / scene.width;
+      expect(Math.abs(shown.height / (scene.height * k) - 1)).toBeLessThanOrEqual(0.01);
     });
 
     test("the map's backing store holds the screen's pixels", async ({

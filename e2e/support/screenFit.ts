@@ -111,35 +111,101 @@ export async function expectDriverViewInside(page: Page): Promise<void> {
  * What the stop button lies over, by its bounding box: the footer's words, a card's caption
  * line, the joystick, another control.
  */
-export function underStopButton(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const stopButton = document.querySelector(".stop-button");
-    const stop = stopButton?.getBoundingClientRect();
-    if (!stop) return ["no stop button"];
-    const overlaps = (r: DOMRect) =>
-      r.width > 0 &&
-      r.height > 0 &&
-      r.left < stop.right &&
-      r.right > stop.left &&
-      r.top < stop.bottom &&
-      r.bottom > stop.top;
-    const hit: string[] = [];
-    const footer = document.querySelector(".footer");
-    if (footer) {
-      const words = document.createRange();
-      words.selectNodeContents(footer);
-      if ([...words.getClientRects()].some(overlaps)) hit.push("the footer's text");
-    }
-    for (const header of document.querySelectorAll(".card-header")) {
-      if (overlaps(header.getBoundingClientRect())) hit.push(`caption "${header.textContent}"`);
-    }
-    const stick = document.querySelector('[data-testid="joystick"]');
-    if (stick && overlaps(stick.getBoundingClientRect())) hit.push("the joystick");
-    for (const control of document.querySelectorAll("button")) {
-      if (control !== stopButton && overlaps(control.getBoundingClientRect())) {
-        hit.push(`button "${control.textContent?.trim()}"`);
+export async function underStopButton(page: Page): Promise<string[]> {
+  const [under] = await coveredBy(page, ".stop-button");
+  return under ?? ["no stop button"];
+}
+
+/**
+ * For each element on screen that `selector` finds, what it lies over, by its bounding box: the
+ * footer's words, a card's caption line, the joystick, a control not its own, another of them.
+ */
+export function coveredBy(page: Page, selector: string): Promise<string[][]> {
+  return page.evaluate((selector) => {
+    const covers = [...document.querySelectorAll(selector)];
+    return covers.map((cover) => {
+      const box = cover.getBoundingClientRect();
+      const overlaps = (r: DOMRect) =>
+        r.width > 0 &&
+        r.height > 0 &&
+        r.left < box.right &&
+        r.right > box.left &&
+        r.top < box.bottom &&
+        r.bottom > box.top;
+      const hit: string[] = [];
+      const footer = document.querySelector(".footer");
+      if (footer) {
+        const words = document.createRange();
+        words.selectNodeContents(footer);
+        if ([...words.getClientRects()].some(overlaps)) hit.push("the footer's text");
       }
+      for (const header of document.querySelectorAll(".card-header")) {
+        if (overlaps(header.getBoundingClientRect())) hit.push(`caption "${header.textContent}"`);
+      }
+      const stick = document.querySelector('[data-testid="joystick"]');
+      if (stick && overlaps(stick.getBoundingClientRect())) hit.push("the joystick");
+      const controls = document.querySelectorAll(
+        'button, input:not([type="hidden"]), label:has(input[type="radio"]), [role="button"], a[href]',
+      );
+      for (const control of controls) {
+        if (cover.contains(control) || control.contains(cover)) continue;
+        if (overlaps(control.getBoundingClientRect())) {
+          hit.push(`${control.tagName.toLowerCase()} "${control.textContent?.trim()}"`);
+        }
+      }
+      for (const other of covers) {
+        if (other !== cover && overlaps(other.getBoundingClientRect())) {
+          hit.push(`"${other.textContent?.trim()}"`);
+        }
+      }
+      return hit;
+    });
+  }, selector);
+}
+
+/**
+ * How much of an element's text shows inside the element's own box: "whole", "hidden" (none of
+ * it) or "cut" (a sliver, a letter sheared off), with the shown and full widths.
+ */
+export function textShown(page: Page, selector: string): Promise<string> {
+  return page.evaluate((selector) => {
+    const element = document.querySelector(selector);
+    if (!element) return "no element";
+    const box = element.getBoundingClientRect();
+    const words = document.createRange();
+    words.selectNodeContents(element);
+    const text = words.getBoundingClientRect();
+    const w = Math.min(box.right, text.right) - Math.max(box.left, text.left);
+    const h = Math.min(box.bottom, text.bottom) - Math.max(box.top, text.top);
+    if (w <= 0 || h <= 0 || getComputedStyle(element).visibility === "hidden") return "hidden";
+    if (w >= text.width - 0.5 && h >= text.height - 0.5) return "whole";
+    return `cut: ${w.toFixed(1)} of ${text.width.toFixed(1)} px shown`;
+  }, selector);
+}
+
+/** Every bordered element within `selector` whose outline runs to or past that box's edge. */
+export function clippedOutlines(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const frame = document.querySelector(selector)?.getBoundingClientRect();
+    if (!frame) return ["no element"];
+    const clipped: string[] = [];
+    for (const element of document.querySelectorAll(`${selector} *`)) {
+      const style = getComputedStyle(element);
+      const bordered = ["Top", "Right", "Bottom", "Left"].some(
+        (side) =>
+          Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 &&
+          style.getPropertyValue(`border-${side.toLowerCase()}-style`) !== "none",
+      );
+      const r = element.getBoundingClientRect();
+      if (!bordered || r.width === 0 || r.height === 0) continue;
+      // At least a pixel clear of each edge, so no part of the outline is cut.
+      const inside =
+        r.left >= frame.left + 1 &&
+        r.top >= frame.top + 1 &&
+        r.right <= frame.right - 1 &&
+        r.bottom <= frame.bottom - 1;
+      if (!inside) clipped.push(`"${element.textContent?.trim()}"`);
     }
-    return hit;
-  });
+    return clipped;
+  }, selector);
 }

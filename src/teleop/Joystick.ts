@@ -61,6 +61,11 @@ export type JoystickEvents = {
   /** angle counter-clockwise from right; distance in pixels, 0 to 75 */
   move: [angle: Radians, distance: number];
   end: [cause: EndCause];
+  /**
+   * The finger of a hold ended by the stick moving under it is no longer down, or no longer
+   * followed: it lifted or was lost, a fresh press began, the page was left.
+   */
+  lifted: [];
   /** The page shows again after being hidden. */
   shown: [];
 };
@@ -107,6 +112,8 @@ export class Joystick {
   private pressedAt = { left: 0, top: 0, width: 0, height: 0 };
   /** The knob stays in the middle until the finger lifts: the hold sends nothing. */
   private resting = false;
+  /** The finger still down after the stick moved from under it; its lift is told. */
+  private stranded: number | null = null;
 
   constructor(container: HTMLElement, options: JoystickOptions = {}) {
     this.doc = options.document ?? container.ownerDocument;
@@ -150,12 +157,17 @@ export class Joystick {
     this.listen(this.element, "pointermove", (e) => this.track(e as unknown as PointerLike));
     this.listen(this.element, "lostpointercapture", (e) => this.releaseIf(e));
     // Released on the window too: if capture could not be taken, the release lands elsewhere.
-    this.listen(this.win, "pointerup", (e) => this.releaseIf(e));
-    this.listen(this.win, "pointercancel", (e) => this.releaseIf(e));
-    this.listen(this.win, "blur", () => this.release("blur"));
+    this.listen(this.win, "pointerup", (e) => this.releaseOrLift(e));
+    this.listen(this.win, "pointercancel", (e) => this.releaseOrLift(e));
+    this.listen(this.win, "blur", () => {
+      this.release("blur");
+      this.lifted();
+    });
     this.listen(this.doc, "visibilitychange", () => {
-      if (this.doc.visibilityState === "hidden") this.release("hidden");
-      else this.events.emit("shown");
+      if (this.doc.visibilityState === "hidden") {
+        this.release("hidden");
+        this.lifted();
+      } else this.events.emit("shown");
     });
     // A rotation, a resize of the window or of the card, a keyboard coming up.
     this.listen(this.win, "resize", checkPlace);
@@ -198,6 +210,7 @@ export class Joystick {
   /** Ends a hold in progress, removes every listener this control added and takes it off screen. */
   dispose(): void {
     this.release();
+    this.lifted();
     for (const remove of this.removers.splice(0)) remove();
     this.element.remove();
   }
@@ -211,6 +224,7 @@ export class Joystick {
     if (this.owner !== null) return;
     if (e.pointerType === "mouse" && e.button !== 0) return;
     e.preventDefault();
+    this.lifted();
     const rect = this.element.getBoundingClientRect();
     this.pressedAt = { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
     this.resting = false;
@@ -262,12 +276,25 @@ export class Joystick {
     if ((e as unknown as PointerLike).pointerId === this.owner) this.release();
   }
 
+  private releaseOrLift(e: Event): void {
+    this.releaseIf(e);
+    if ((e as unknown as PointerLike).pointerId === this.stranded) this.lifted();
+  }
+
+  private lifted(): void {
+    if (this.stranded === null) return;
+    this.stranded = null;
+    this.events.emit("lifted");
+  }
+
   private release(cause: EndCause = "release"): void {
     const owner = this.owner;
     if (owner === null) return;
     // Cleared first: giving up the capture below fires lostpointercapture straight back at us.
     this.owner = null;
     this.resting = false;
+    // Not on lostpointercapture: giving up the capture below is not the finger lifting.
+    if (cause === "moved") this.stranded = owner;
     this.knob.style.transform = "translate(0px, 0px)";
     try {
       if (this.element.hasPointerCapture(owner)) this.element.releasePointerCapture(owner);

@@ -113,21 +113,72 @@ describe("mountJoystick", () => {
     expect(rounded(sent)).toEqual([[1, 0, 0, 0, 0, 0]]);
   });
 
-  it("the stick moved under the finger: one all-zero command, then nothing until a fresh press", () => {
-    const { clock, sent, base, doc, at } = setup();
+  it("the stick moved under the finger: one all-zero command, then nothing until a fresh press; the app told until the finger lifts", () => {
+    const told: boolean[] = [];
+    const { clock, sent, base, doc, at } = setup({ holdHalted: (halted) => told.push(halted) });
     base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
     base.dispatchEvent(pointerEvent("pointermove", at(0, -75)));
     clock.advance(50);
     base.rect = { left: 40, top: 600, width: 150, height: 150 };
     doc.defaultView.dispatchEvent(new Event("resize"));
+    expect(told).toEqual([true]);
     base.dispatchEvent(pointerEvent("pointermove", at(0, -75)));
     clock.advance(500);
+    // Another finger lifting is not this one.
+    doc.defaultView.dispatchEvent(pointerEvent("pointerup", { pointerId: 2 }));
+    expect(told).toEqual([true]);
     doc.defaultView.dispatchEvent(pointerEvent("pointerup"));
+    expect(told).toEqual([true, false]);
     expect(rounded(sent)).toEqual([
       [1, 0, 0, 0, 0, 0],
       [1, 0, 0, 0, 0, 0],
       [0, 0, 0, 0, 0, 0],
     ]);
+  });
+
+  describe("the hint after the stick moved from under the finger goes", () => {
+    const strand = () => {
+      const told: boolean[] = [];
+      const s = setup({ holdHalted: (halted) => told.push(halted) });
+      s.base.dispatchEvent(pointerEvent("pointerdown", s.at(0, 0)));
+      s.base.rect = { left: 40, top: 600, width: 150, height: 150 };
+      s.doc.defaultView.dispatchEvent(new Event("resize"));
+      return { ...s, told };
+    };
+    it.each([
+      {
+        name: "when the finger is cancelled",
+        end: (s: ReturnType<typeof strand>) =>
+          s.doc.defaultView.dispatchEvent(pointerEvent("pointercancel")),
+      },
+      {
+        name: "on a fresh press by another finger",
+        end: (s: ReturnType<typeof strand>) =>
+          s.base.dispatchEvent(pointerEvent("pointerdown", { ...s.at(0, 0), pointerId: 2 })),
+      },
+      {
+        name: "when the window loses the focus",
+        end: (s: ReturnType<typeof strand>) => s.doc.defaultView.dispatchEvent(new Event("blur")),
+      },
+      { name: "when the stick is let go", end: (s: ReturnType<typeof strand>) => s.release() },
+    ])("$name", ({ end }) => {
+      const s = strand();
+      expect(s.told).toEqual([true]);
+      end(s);
+      expect(s.told).toEqual([true, false]);
+    });
+
+    it("and is never shown for a press that drove nothing", () => {
+      const told: boolean[] = [];
+      const { base, doc, at } = setup({
+        canDrive: () => false,
+        holdHalted: (halted) => told.push(halted),
+      });
+      base.dispatchEvent(pointerEvent("pointerdown", at(0, 0)));
+      base.rect = { left: 40, top: 600, width: 150, height: 150 };
+      doc.defaultView.dispatchEvent(new Event("resize"));
+      expect(told).toEqual([]);
+    });
   });
 
   describe("a drive ended by leaving the page is told when the page shows again", () => {

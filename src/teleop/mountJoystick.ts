@@ -60,6 +60,11 @@ export function mountJoystick(
   const stick = new Joystick(square, options);
   let halted = false;
   let hiddenStop = false;
+  const tellHalted = (now: boolean) => {
+    if (halted === now) return;
+    halted = now;
+    app.holdHalted?.(now);
+  };
   const hold: DriveHold = {
     isHeld: () => loop.isHeld(),
     halt: () => {
@@ -67,14 +72,14 @@ export function mountJoystick(
       if (stopped) {
         // The finger is still down: the knob goes home, and the app says to lift and press again.
         stick.rest();
-        halted = true;
-        app.holdHalted?.(true);
+        tellHalted(true);
       }
       return stopped;
     },
   };
   app.holdReady?.(hold);
   stick.on("start", () => {
+    tellHalted(false);
     hiddenStop = false;
     loop.start();
     // A press the loop refused drives nothing, so the knob does not pretend otherwise.
@@ -84,12 +89,13 @@ export function mountJoystick(
   stick.on("end", (cause) => {
     // Leaving the page takes the focus first, then hides it: either ends the drive.
     if ((cause === "hidden" || cause === "blur") && loop.isHeld()) hiddenStop = true;
+    // The stick moved from under a finger that is still down (a rotation): as after a halt, the
+    // app says to lift and press again until that finger lifts.
+    const stranded = cause === "moved" && (loop.isHeld() || halted);
     loop.end();
-    if (halted) {
-      halted = false;
-      app.holdHalted?.(false);
-    }
+    tellHalted(stranded);
   });
+  stick.on("lifted", () => tellHalted(false));
   stick.on("shown", () => {
     if (!hiddenStop) return;
     hiddenStop = false;
