@@ -17,6 +17,7 @@ import {
   type PicturePainter,
   pixelPainter,
 } from "./mapPicture.ts";
+import type { MessageReader, ReadMessage } from "./messageReader.ts";
 import {
   type CellData,
   completeRowsFromBottom,
@@ -26,13 +27,6 @@ import {
   planPictureOf,
   samePlan,
 } from "./occupancyPixels.ts";
-
-/** A message read with what goes beside it (a map's picture), and what may move threads. */
-export interface ReadMessage {
-  message: unknown;
-  attachment: unknown;
-  transfer: Transferable[];
-}
 
 export interface MapReaderOptions {
   /** Paints the pictures; plain RGBA pixels when not given. */
@@ -232,7 +226,7 @@ function cellsHolderOf(message: unknown): Record<string, unknown> | null {
  * @example
  * serveFrameRequests(self, { reader: createMapReader({ painter: bitmapPainter }) });
  */
-export function createMapReader(options: MapReaderOptions = {}) {
+export function createMapReader(options: MapReaderOptions = {}): MessageReader {
   const painter = options.painter ?? pixelPainter;
   const { budget } = options;
   const palette = topicPalette(options.paletteOf);

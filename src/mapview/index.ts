@@ -36,7 +36,6 @@ export {
 } from "./OccupancyGridClient.ts";
 export * from "./PanZoomGestures.ts";
 export * from "./panZoomMath.ts";
-export * from "./picture/bitmapPicture.ts";
 export * from "./picture/mapPicture.ts";
 export * from "./scene/index.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";

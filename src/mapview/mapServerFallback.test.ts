@@ -1,14 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFrameDecoder, LARGE_FRAME_LENGTH } from "../link/index.ts";
-import { createMapReader } from "../mapdata/index.ts";
-import { createFakeLink, FakeTimers, testMap } from "../testing/index.ts";
 import {
-  CostmapClient,
-  CostmapClientRos2,
+  createMapReader,
   paletteOfTopic,
   ROS1_COSTMAP_TOPIC,
   ROS2_COSTMAP_TOPIC,
-} from "./CostmapClient.ts";
+} from "../mapdata/index.ts";
+import { createFakeLink, FakeTimers, testMap } from "../testing/index.ts";
+import { CostmapClient, CostmapClientRos2 } from "./CostmapClient.ts";
 import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
   MAP_SERVER_DELAY_MS,
