@@ -6,16 +6,16 @@ import {
   ROS1_COSTMAP_TOPIC,
   ROS2_COSTMAP_TOPIC,
 } from "../mapdata/index.ts";
+import { Container, OccupancyGrid } from "../mapview/index.ts";
 import { createFakeLink, FakeTimers, testMap } from "../testing/index.ts";
 import { CostmapClient, CostmapClientRos2 } from "./CostmapClient.ts";
-import { OccupancyGrid } from "./OccupancyGrid.ts";
+
 import {
   MAP_SERVER_DELAY_MS,
   OccupancyGridClient,
   OccupancyGridClientRos2,
   PlaceholderGrid,
 } from "./OccupancyGridClient.ts";
-import { Container } from "./scene/Container.ts";
 
 function map(width: number, height: number, originX = 0) {
   return {
