@@ -12,6 +12,7 @@ import {
   topicInHead,
 } from "./cellScan.ts";
 import {
+  type MapPicture,
   type PaintedPicture,
   type PictureCanvas,
   type PicturePainter,
@@ -207,6 +208,14 @@ export function paintWhole(
   const canvas = painter(plan) ?? pixelPainter(plan);
   paintStrips(canvas, plan, cells, 0, plan.height, false);
   return canvas.finish();
+}
+
+/**
+ * The picture of a plan as plain RGBA pixels, painted here and now: for a map whose picture was
+ * not painted while it was decoded, or whose painter failed.
+ */
+export function plainPicture(plan: PicturePlan, cells: CellData): MapPicture {
+  return (paintWhole(pixelPainter, plan, cells) as PaintedPicture).picture;
 }
 
 /** The record a parsed message keeps a map's cells in: a publish's `msg`, an answer's `values.map`. */

@@ -7,8 +7,8 @@ import {
   PICTURE_BUDGET,
   type PicturePlan,
   paintOccupancyPixels,
-  paintPicture,
   pictureFits,
+  plainPicture,
   planPicture,
   readMapSize,
 } from "../mapdata/index.ts";
@@ -159,7 +159,7 @@ export class OccupancyGrid extends Bitmap {
     const { picture } = options;
     const usesPicture = !pixels && !image && picture !== undefined && pictureFits(picture, plan);
     if (usesPicture) ({ pixels, image, levels } = picture);
-    if (!pixels && !image) pixels = paintPicture(cells, plan);
+    if (!pixels && !image) ({ pixels } = plainPicture(plan, cells));
     super({
       pixelWidth: plan.width,
       pixelHeight: plan.height,
