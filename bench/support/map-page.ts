@@ -10,13 +10,13 @@ import { RosbridgeLink } from "../../src/link/RosbridgeLink.ts";
 import { DecodingFrame } from "../../src/link/transport/decodingFrame.ts";
 import { createWorkerSocketFactory } from "../../src/link/transport/workerSocket.ts";
 import type { WebSocketLike } from "../../src/link/types.ts";
-import { paintOccupancyPixels } from "../../src/mapdata/occupancyPixels.ts";
-import { unpackPngMessage } from "../../src/mapdata/png/unpack.ts";
-import type { OccupancyGrid } from "../../src/mapview/OccupancyGrid.ts";
 import {
   OccupancyGridClient,
   OccupancyGridClientRos2,
-} from "../../src/mapview/OccupancyGridClient.ts";
+} from "../../src/mapclients/OccupancyGridClient.ts";
+import { paintOccupancyPixels } from "../../src/mapdata/occupancyPixels.ts";
+import { unpackPngMessage } from "../../src/mapdata/png/unpack.ts";
+import type { OccupancyGrid } from "../../src/mapview/OccupancyGrid.ts";
 import { Bitmap } from "../../src/mapview/scene/Bitmap.ts";
 import { Container } from "../../src/mapview/scene/Container.ts";
 import { Stage } from "../../src/mapview/scene/Stage.ts";

@@ -7,11 +7,11 @@ import {
   type DecodeOptions,
   type DecodeRequest,
   decodeFrame,
-  type MessageReader,
 } from "../../src/link/transport/frameProtocol.ts";
 import { parseWithCells } from "../../src/mapdata/cellScan.ts";
 import type { PaintedPicture, PicturePainter } from "../../src/mapdata/mapPicture.ts";
 import { createMapReader, paintWhole } from "../../src/mapdata/mapReader.ts";
+import type { MessageReader } from "../../src/mapdata/messageReader.ts";
 import { paintOccupancyPixels, planPicture } from "../../src/mapdata/occupancyPixels.ts";
 import { base64ToBytes } from "../../src/mapdata/png/base64.ts";
 import { readPngChunks, unfilterRows } from "../../src/mapdata/png/decodePng.ts";
@@ -26,7 +26,7 @@ import {
   createWorkerPainter,
   halvings,
   type PainterWorkerLike,
-} from "../../src/mapview/picture/bitmapPicture.ts";
+} from "../../src/workers/picture/bitmapPicture.ts";
 
 interface Request {
   kind: "ros1" | "ros2";

@@ -6,7 +6,7 @@
 
 import { markRaw } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
-import type { MapOutcome } from "../mapview/index.ts";
+import type { MapOutcome } from "../mapclients/index.ts";
 import {
   EMPTY_ROUTE,
   type GoalState,

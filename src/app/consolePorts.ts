@@ -3,7 +3,7 @@
 
 import type { DebugLog, Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
-import type { MapOutcome } from "../mapview/index.ts";
+import type { MapOutcome } from "../mapclients/index.ts";
 import type { RoutePort } from "../navigation/index.ts";
 import type { KeyValueStore } from "./lastAddress.ts";
 

@@ -1,4 +1,4 @@
-import type { MapOutcome } from "../mapview/index.ts";
+import type { MapOutcome } from "../mapclients/index.ts";
 
 /**
  * The interface texts: every field in the order both language handlers assign them, with the

@@ -1,3 +1,4 @@
+import { isRecord } from "../core/index.ts";
 import {
   type CellData,
   type Palette,
@@ -28,6 +29,13 @@ export interface MapPicture<Image = unknown> {
    */
   levelsPort?: MessagePort;
   pixels?: Uint8ClampedArray;
+}
+
+/** Whether `value` has the shape of a picture (as it comes beside a decoded message). */
+export function isMapPicture(value: unknown): value is MapPicture {
+  if (!isRecord(value)) return false;
+  const { width, height, reduction } = value as Partial<MapPicture>;
+  return typeof width === "number" && typeof height === "number" && typeof reduction === "number";
 }
 
 /** A finished picture, with what can move to another thread instead of a copy. */

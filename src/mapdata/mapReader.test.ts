@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ros1Text, ros2Text, testMap } from "../testing/index.ts";
 import { type PicturePainter, pixelPainter } from "./mapPicture.ts";
-import { createMapReader, type ReadMessage } from "./mapReader.ts";
+import { createMapReader } from "./mapReader.ts";
+import type { ReadMessage } from "./messageReader.ts";
 import { paintPicture, planPicture } from "./occupancyPixels.ts";
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

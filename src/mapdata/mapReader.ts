@@ -12,11 +12,13 @@ import {
   topicInHead,
 } from "./cellScan.ts";
 import {
+  type MapPicture,
   type PaintedPicture,
   type PictureCanvas,
   type PicturePainter,
   pixelPainter,
 } from "./mapPicture.ts";
+import type { MessageReader, ReadMessage } from "./messageReader.ts";
 import {
   type CellData,
   completeRowsFromBottom,
@@ -26,13 +28,6 @@ import {
   planPictureOf,
   samePlan,
 } from "./occupancyPixels.ts";
-
-/** A message read with what goes beside it (a map's picture), and what may move threads. */
-export interface ReadMessage {
-  message: unknown;
-  attachment: unknown;
-  transfer: Transferable[];
-}
 
 export interface MapReaderOptions {
   /** Paints the pictures; plain RGBA pixels when not given. */
@@ -215,6 +210,14 @@ export function paintWhole(
   return canvas.finish();
 }
 
+/**
+ * The picture of a plan as plain RGBA pixels, painted here and now: for a map whose picture was
+ * not painted while it was decoded, or whose painter failed.
+ */
+export function plainPicture(plan: PicturePlan, cells: CellData): MapPicture {
+  return (paintWhole(pixelPainter, plan, cells) as PaintedPicture).picture;
+}
+
 /** The record a parsed message keeps a map's cells in: a publish's `msg`, an answer's `values.map`. */
 function cellsHolderOf(message: unknown): Record<string, unknown> | null {
   if (!isRecord(message)) return null;
@@ -232,7 +235,7 @@ function cellsHolderOf(message: unknown): Record<string, unknown> | null {
  * @example
  * serveFrameRequests(self, { reader: createMapReader({ painter: bitmapPainter }) });
  */
-export function createMapReader(options: MapReaderOptions = {}) {
+export function createMapReader(options: MapReaderOptions = {}): MessageReader {
   const painter = options.painter ?? pixelPainter;
   const { budget } = options;
   const palette = topicPalette(options.paletteOf);

@@ -7,22 +7,24 @@ import {
 } from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 import {
+  type MapOutcome,
+  OccupancyGridClient,
+  OccupancyGridClientRos2,
+  watchMapOutcomes,
+} from "../mapclients/index.ts";
+import {
   eulerHeading,
   greyWhenSilent,
   type ImageFactory,
   type MapFit,
-  type MapOutcome,
   type MapPosition,
   NavigationArrow,
-  OccupancyGridClient,
-  OccupancyGridClientRos2,
   PathShape,
   quaternionToSceneRotation,
   readPosition,
   readUnitQuaternion,
   type Ticker,
   type Viewer,
-  watchMapOutcomes,
 } from "../mapview/index.ts";
 
 export interface LiveMappingViewOptions {

@@ -7,18 +7,13 @@ import {
   PICTURE_BUDGET,
   type PicturePlan,
   paintOccupancyPixels,
-  paintPicture,
   pictureFits,
+  plainPicture,
   planPicture,
   readMapSize,
 } from "../mapdata/index.ts";
 import { type MapPosition, type Quaternion, readQuaternion } from "./frames.ts";
-import {
-  dropMapPicture,
-  type MapPicture,
-  takeMapPicture,
-  whenLevels,
-} from "./picture/mapPicture.ts";
+import { dropMapPicture, type ReadyPicture, takeMapPicture, whenLevels } from "./pictureUse.ts";
 import { Bitmap } from "./scene/Bitmap.ts";
 import type { ImageFactory, ReadyImage } from "./scene/Surface.ts";
 
@@ -104,10 +99,10 @@ export interface OccupancyGridOptions {
   /** A ready image of the picture, made elsewhere; used as it is. */
   image?: ReadyImage;
   /**
-   * The picture the link painted while decoding the message (mapPictureOf); used in place of
-   * painting when its size is the map's. The grid is then one of its users (see release).
+   * The picture painted while the message was decoded; used in place of painting when its size
+   * is the map's. The grid is then one of its users (see release).
    */
-  picture?: MapPicture;
+  picture?: ReadyPicture;
   createImage?: ImageFactory;
   log?: DebugLog;
 }
@@ -136,7 +131,7 @@ export class OccupancyGrid extends Bitmap {
   readonly info: MapInfo;
   /** Cells a side of the block one picture pixel shows; 1 at full resolution. */
   readonly reduction: number;
-  private picture: MapPicture | null = null;
+  private picture: ReadyPicture | null = null;
 
   constructor(options: OccupancyGridOptions) {
     const info = readMapInfo(options.message);
@@ -164,7 +159,7 @@ export class OccupancyGrid extends Bitmap {
     const { picture } = options;
     const usesPicture = !pixels && !image && picture !== undefined && pictureFits(picture, plan);
     if (usesPicture) ({ pixels, image, levels } = picture);
-    if (!pixels && !image) pixels = paintPicture(cells, plan);
+    if (!pixels && !image) ({ pixels } = plainPicture(plan, cells));
     super({
       pixelWidth: plan.width,
       pixelHeight: plan.height,

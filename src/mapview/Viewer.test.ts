@@ -1,11 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
-import {
-  createFakeLink,
-  createManualTicker,
-  FakeCanvas,
-  fakeImageFactory,
-} from "../testing/index.ts";
-import { OccupancyGridClientRos2 } from "./OccupancyGridClient.ts";
+import { createManualTicker, FakeCanvas } from "../testing/index.ts";
 import type { DrawSurface } from "./scene/Surface.ts";
 import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 import { Viewer, type ViewerCanvas, type ViewerDocument } from "./Viewer.ts";
@@ -144,37 +138,6 @@ describe("Viewer", () => {
     zoom = 1.5;
     viewer.scaleToDimensions(10, 5);
     expect(viewer.scene.scaleX).toBeCloseTo(30);
-  });
-
-  it("shows each map filling the whole canvas once its change handler has fitted the view", () => {
-    const { viewer, canvas, timers } = makeViewer();
-    const { link, socket } = createFakeLink();
-    socket.open();
-    const { createImage } = fakeImageFactory();
-    const client = new OccupancyGridClientRos2({
-      ros: link,
-      rootObject: viewer.scene,
-      continuous: true,
-      createImage,
-    });
-    client.on("change", (grid) => {
-      viewer.scaleToDimensions(grid.width, grid.height);
-      viewer.shift(grid.pose.position.x, grid.pose.position.y);
-    });
-    const maps = [
-      { width: 200, height: 100, resolution: 0.05, origin: { position: { x: -2, y: -1 } } },
-      { width: 400, height: 400, resolution: 0.05, origin: { position: { x: -10, y: -10 } } },
-    ];
-    for (const info of maps) {
-      socket.receive({ op: "publish", topic: "/map", msg: { info, data: [] } });
-      canvas.surface.reset();
-      timers.fire();
-      const [{ topLeft, bottomRight }] = canvas.surface.images;
-      expect(topLeft.x).toBeCloseTo(0);
-      expect(topLeft.y).toBeCloseTo(0);
-      expect(bottomRight.x).toBeCloseTo(450);
-      expect(bottomRight.y).toBeCloseTo(458);
-    }
   });
 
   it("turns robot orientations into scene rotations", () => {

@@ -1,7 +1,7 @@
-// The map display: the scene graph on a canvas, the viewer and its frames, the occupancy grid and
-// its clients, the shapes and the pan and zoom gestures. Knows nothing of Vue or of the screen.
+// The map display: the scene graph on a canvas, the viewer and its frames, the occupancy grid, the
+// shapes and the pan and zoom gestures. It draws the pictures it is handed and knows nothing of
+// the robot's link, of Vue or of the screen.
 
-export * from "./CostmapClient.ts";
 export * from "./follow.ts";
 export * from "./frames.ts";
 export { MapScene } from "./MapScene.ts";
@@ -17,27 +17,9 @@ export {
   readMapInfo,
   tooManyCells,
 } from "./OccupancyGrid.ts";
-export {
-  MAP_SERVER_CALL_NUMBER,
-  MAP_SERVER_DELAY_MS,
-  MapClient,
-  type MapOutcome,
-  type MapServer,
-  type MapSubscription,
-  OccupancyGridClient,
-  type OccupancyGridClientEvents,
-  type OccupancyGridClientOptions,
-  OccupancyGridClientRos2,
-  PlaceholderGrid,
-  type RefusedMap,
-  ROS1_MAP_SERVER,
-  ROS2_MAP_SERVER,
-  watchMapOutcomes,
-} from "./OccupancyGridClient.ts";
 export * from "./PanZoomGestures.ts";
 export * from "./panZoomMath.ts";
-export * from "./picture/bitmapPicture.ts";
-export * from "./picture/mapPicture.ts";
+export * from "./pictureUse.ts";
 export * from "./scene/index.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";
 export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";

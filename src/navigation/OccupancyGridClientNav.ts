@@ -1,16 +1,18 @@
 import { type DebugLog, debugLog, type Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import {
-  type ImageFactory,
-  type MapFit,
   type MapOutcome,
-  type MapScene,
-  type OccupancyGrid,
   OccupancyGridClient,
   OccupancyGridClientRos2,
-  type Ticker,
-  type Viewer,
   watchMapOutcomes,
+} from "../mapclients/index.ts";
+import type {
+  ImageFactory,
+  MapFit,
+  MapScene,
+  OccupancyGrid,
+  Ticker,
+  Viewer,
 } from "../mapview/index.ts";
 import { Navigator, NavigatorRos2 } from "./Navigator.ts";
 import type { RoutePort } from "./routeLayer.ts";

@@ -1,12 +1,10 @@
 import type { DebugLog } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
+import { CostmapClient, CostmapClientRos2, type MapClient } from "../mapclients/index.ts";
 import {
   Container,
-  CostmapClient,
-  CostmapClientRos2,
   type DisplayObject,
   type ImageFactory,
-  type MapClient,
   type MapScene,
   OccupancyGrid,
 } from "../mapview/index.ts";

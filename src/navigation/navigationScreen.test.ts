@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  MAP_SERVER_DELAY_MS,
-  OccupancyGrid,
-  ROS1_COSTMAP_TOPIC,
-  sharedTicker,
-} from "../mapview/index.ts";
+import { MAP_SERVER_DELAY_MS } from "../mapclients/index.ts";
+import { ROS1_COSTMAP_TOPIC } from "../mapdata/index.ts";
+import { OccupancyGrid, sharedTicker } from "../mapview/index.ts";
 import { createNavigationBench, gesturesOnStandIn, mapPublish } from "../testing/index.ts";
 import { buildNavigationScreen } from "./navigationScreen.ts";
 

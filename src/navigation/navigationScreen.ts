@@ -1,8 +1,8 @@
 import type { DebugLog, Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
+import type { MapOutcome } from "../mapclients/index.ts";
 import type {
   ImageFactory,
-  MapOutcome,
   MapPosition,
   PanZoomGestures,
   Ticker,

@@ -11,9 +11,9 @@ import {
   pixelPainter,
   planPicture,
 } from "../mapdata/index.ts";
-import { createWorkerPainter, type PainterWorkerLike } from "../mapview/index.ts";
 import { FakeSocket } from "../testing/index.ts";
 import { createBrowserFrameWorker, createBrowserSocketWorker } from "./index.ts";
+import { createWorkerPainter, type PainterWorkerLike } from "./picture/bitmapPicture.ts";
 
 const blocked = () => {
   throw new Error("blocked by the page's policy");

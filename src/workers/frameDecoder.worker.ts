@@ -1,12 +1,16 @@
 import { type FrameScope, serveFrameRequests } from "../link/index.ts";
-import { createMapReader, createWorkerInflate, type InflaterWorkerLike } from "../mapdata/index.ts";
+import {
+  createMapReader,
+  createWorkerInflate,
+  type InflaterWorkerLike,
+  paletteOfTopic,
+} from "../mapdata/index.ts";
+import { noWorkersHere } from "./noWorkers.ts";
 import {
   bitmapPainter,
   createWorkerPainter,
   type PainterWorkerLike,
-  paletteOfTopic,
-} from "../mapview/index.ts";
-import { noWorkersHere } from "./noWorkers.ts";
+} from "./picture/bitmapPicture.ts";
 
 const canStartWorkers = typeof Worker === "function";
 if (!canStartWorkers) {

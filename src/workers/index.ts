@@ -8,8 +8,7 @@ import {
   type FrameReply,
   type SocketWorkerLike,
 } from "../link/index.ts";
-import { createMapReader } from "../mapdata/index.ts";
-import { paletteOfTopic } from "../mapview/index.ts";
+import { createMapReader, paletteOfTopic } from "../mapdata/index.ts";
 import { noWorkersHere } from "./noWorkers.ts";
 
 export const createBrowserFrameWorker: CreateFrameWorker = (onReply, onFailure, onUnreadable) => {

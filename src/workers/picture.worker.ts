@@ -3,7 +3,7 @@ import {
   type FromPainter,
   servePainting,
   type ToPainter,
-} from "../mapview/index.ts";
+} from "./picture/bitmapPicture.ts";
 
 servePainting(
   self as unknown as {

@@ -1,13 +1,8 @@
 import { logWorkerFallback } from "../../core/index.ts";
-import { PngUnpackError } from "../../mapdata/index.ts";
+import { type MessageReader, PngUnpackError } from "../../mapdata/index.ts";
 import { attachDecoded } from "./attachments.ts";
 import { framePieces, PIECE_LENGTH } from "./framePieces.ts";
-import {
-  decodeFrame,
-  type FrameReply,
-  type FrameRequest,
-  type MessageReader,
-} from "./frameProtocol.ts";
+import { decodeFrame, type FrameReply, type FrameRequest } from "./frameProtocol.ts";
 import { type DeadlineTimers, OldestCallDeadline, replyDeadlineMs } from "./replyDeadline.ts";
 
 export interface DecodedMessage {

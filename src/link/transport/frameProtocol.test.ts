@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { readFixture } from "../../../test/fixtures/index.ts";
-import { bytesToLatin1, createMapReader, paintOccupancyPixels } from "../../mapdata/index.ts";
+import {
+  bytesToLatin1,
+  createMapReader,
+  type MessageReader,
+  paintOccupancyPixels,
+} from "../../mapdata/index.ts";
 import {
   EVERY_KIND,
   packTextPng,
@@ -15,7 +20,6 @@ import {
   type DecodeRequest,
   type FrameReply,
   type FrameScope,
-  type MessageReader,
   serveFrameRequests,
 } from "./frameProtocol.ts";
 

@@ -1,31 +1,17 @@
-import { isRecord } from "../../core/index.ts";
-import { decodedAttachment, type RosMessage } from "../../link/index.ts";
-import type { MapPicture as PlainPicture } from "../../mapdata/index.ts";
-import type { ReadyImage } from "../scene/Surface.ts";
+import type { MapPicture } from "../mapdata/index.ts";
+import type { ReadyImage } from "./scene/Surface.ts";
 
 /** A map picture as the scene draws it: its images are ready for drawImage. */
-export type MapPicture = PlainPicture<ReadyImage>;
+export type ReadyPicture = MapPicture<ReadyImage>;
 
-function isMapPicture(value: unknown): value is MapPicture {
-  if (!isRecord(value)) return false;
-  const { width, height, reduction } = value as Partial<MapPicture>;
-  return typeof width === "number" && typeof height === "number" && typeof reduction === "number";
-}
-
-/** The picture painted for this `msg` while it was decoded, if there is one. */
-export function mapPictureOf(msg: RosMessage): MapPicture | undefined {
-  const attached = decodedAttachment(msg);
-  return isMapPicture(attached) ? attached : undefined;
-}
-
-const users = new WeakMap<MapPicture, number>();
-const waiting = new WeakMap<MapPicture, ((levels: ReadyImage[]) => void)[]>();
+const users = new WeakMap<ReadyPicture, number>();
+const waiting = new WeakMap<ReadyPicture, ((levels: ReadyImage[]) => void)[]>();
 
 /**
  * Calls `use` with the picture's halvings when they arrive down its port, unless every user has
  * let go of the picture by then; they are closed at once in that case.
  */
-export function whenLevels(picture: MapPicture, use: (levels: ReadyImage[]) => void): void {
+export function whenLevels(picture: ReadyPicture, use: (levels: ReadyImage[]) => void): void {
   const port = picture.levelsPort;
   if (!port) return;
   const callbacks = waiting.get(picture);
@@ -48,7 +34,7 @@ export function whenLevels(picture: MapPicture, use: (levels: ReadyImage[]) => v
 }
 
 /** Counts one more user of the picture, which keeps its images until the last one lets go. */
-export function takeMapPicture(picture: MapPicture): void {
+export function takeMapPicture(picture: ReadyPicture): void {
   users.set(picture, (users.get(picture) ?? 0) + 1);
 }
 
@@ -62,7 +48,7 @@ export function closeImages(images: readonly (ReadyImage | undefined)[]): void {
  * its pixels, and left to the collector they pile up, then cost the UI thread a long task to
  * free. Closed here, an image made in a worker is freed on the worker's thread.
  */
-export function dropMapPicture(picture: MapPicture): void {
+export function dropMapPicture(picture: ReadyPicture): void {
   const count = (users.get(picture) ?? 0) - 1;
   if (count > 0) {
     users.set(picture, count);

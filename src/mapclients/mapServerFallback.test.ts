@@ -1,22 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFrameDecoder, LARGE_FRAME_LENGTH } from "../link/index.ts";
-import { createMapReader } from "../mapdata/index.ts";
-import { createFakeLink, FakeTimers, testMap } from "../testing/index.ts";
 import {
-  CostmapClient,
-  CostmapClientRos2,
+  createMapReader,
   paletteOfTopic,
   ROS1_COSTMAP_TOPIC,
   ROS2_COSTMAP_TOPIC,
-} from "./CostmapClient.ts";
-import { OccupancyGrid } from "./OccupancyGrid.ts";
+} from "../mapdata/index.ts";
+import { Container, OccupancyGrid } from "../mapview/index.ts";
+import { createFakeLink, FakeTimers, testMap } from "../testing/index.ts";
+import { CostmapClient, CostmapClientRos2 } from "./CostmapClient.ts";
+
 import {
   MAP_SERVER_DELAY_MS,
   OccupancyGridClient,
   OccupancyGridClientRos2,
   PlaceholderGrid,
 } from "./OccupancyGridClient.ts";
-import { Container } from "./scene/Container.ts";
 
 function map(width: number, height: number, originX = 0) {
   return {

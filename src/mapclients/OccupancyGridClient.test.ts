@@ -9,7 +9,18 @@ import {
 } from "../link/index.ts";
 import { createMapReader } from "../mapdata/index.ts";
 import {
+  Container,
+  Grid,
+  NavigationArrow,
+  OccupancyGrid,
+  type ReadyPicture,
+  Stage,
+  Viewer,
+  type ViewerDocument,
+} from "../mapview/index.ts";
+import {
   createFakeLink,
+  createManualTicker,
   EVERY_KIND,
   FakeCanvas,
   fakeImageFactory,
@@ -19,7 +30,6 @@ import {
   ros2Text,
   testMap,
 } from "../testing/index.ts";
-import { OccupancyGrid } from "./OccupancyGrid.ts";
 import {
   type MapOutcome,
   OccupancyGridClient,
@@ -27,11 +37,6 @@ import {
   PlaceholderGrid,
   watchMapOutcomes,
 } from "./OccupancyGridClient.ts";
-import type { MapPicture } from "./picture/mapPicture.ts";
-import { Container } from "./scene/Container.ts";
-import { Stage } from "./scene/Stage.ts";
-import { Grid } from "./shapes/Grid.ts";
-import { NavigationArrow } from "./shapes/NavigationArrow.ts";
 
 const MAP_PUBLISH = readFixture("map-7x5.publish-frame.json", "utf8");
 
@@ -67,7 +72,7 @@ function setUp(options: { continuous?: boolean; ros2?: boolean } = {}) {
 
 /** A link whose png messages carry the maps given, each with the picture given. */
 function withPictures() {
-  const waiting: [unknown, MapPicture][] = [];
+  const waiting: [unknown, ReadyPicture][] = [];
   const decoder: FrameDecoder = {
     async unpackPng() {
       const [map, picture] = waiting.shift()!;
@@ -80,7 +85,7 @@ function withPictures() {
   };
   const { link, socket } = createFakeLink("ws://127.0.0.1:9090", { decoder });
   socket.open();
-  const send = async (map: unknown, picture: MapPicture) => {
+  const send = async (map: unknown, picture: ReadyPicture) => {
     waiting.push([map, picture]);
     socket.receive({ op: "png", data: "AAAA" });
     await vi.waitFor(() => expect(waiting).toEqual([]));
@@ -250,7 +255,7 @@ describe("maps decoded off the UI thread", () => {
 
   it("frees a replaced map's images once no client shows them", async () => {
     const closed: string[] = [];
-    const picture = (name: string): MapPicture => {
+    const picture = (name: string): ReadyPicture => {
       const image = (level: number) =>
         ({
           width: 4 >> level,
@@ -383,5 +388,60 @@ describe("halvings made after the picture", () => {
     (client.currentGrid as OccupancyGrid).release();
     second.deliver([image("second half", 4)]);
     expect(closed).toEqual(["first", "first half", "second", "second half"]);
+  });
+});
+
+describe("a map client in a viewer", () => {
+  function makeViewer() {
+    const made: FakeCanvas[] = [];
+    const document: ViewerDocument = {
+      createElement: () => {
+        const canvas = new FakeCanvas();
+        made.push(canvas);
+        return canvas;
+      },
+      getElementById: () => ({ appendChild: () => {} }),
+    };
+    const { ticker, timers } = createManualTicker();
+    const viewer = new Viewer({
+      divID: "divmap",
+      width: 450,
+      height: 458,
+      document,
+      ticker,
+      log: () => {},
+    });
+    return { viewer, canvas: made[0], timers };
+  }
+
+  it("shows each map filling the whole canvas once its change handler has fitted the view", () => {
+    const { viewer, canvas, timers } = makeViewer();
+    const { link, socket } = createFakeLink();
+    socket.open();
+    const { createImage } = fakeImageFactory();
+    const client = new OccupancyGridClientRos2({
+      ros: link,
+      rootObject: viewer.scene,
+      continuous: true,
+      createImage,
+    });
+    client.on("change", (grid) => {
+      viewer.scaleToDimensions(grid.width, grid.height);
+      viewer.shift(grid.pose.position.x, grid.pose.position.y);
+    });
+    const maps = [
+      { width: 200, height: 100, resolution: 0.05, origin: { position: { x: -2, y: -1 } } },
+      { width: 400, height: 400, resolution: 0.05, origin: { position: { x: -10, y: -10 } } },
+    ];
+    for (const info of maps) {
+      socket.receive({ op: "publish", topic: "/map", msg: { info, data: [] } });
+      canvas.surface.reset();
+      timers.fire();
+      const [{ topLeft, bottomRight }] = canvas.surface.images;
+      expect(topLeft.x).toBeCloseTo(0);
+      expect(topLeft.y).toBeCloseTo(0);
+      expect(bottomRight.x).toBeCloseTo(450);
+      expect(bottomRight.y).toBeCloseTo(458);
+    }
   });
 });

@@ -10,14 +10,20 @@ import {
 } from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, ServiceCaller, TopicHandle } from "../link/index.ts";
 import type { Palette } from "../mapdata/index.ts";
-import type { MapFit } from "./frames.ts";
-import { OccupancyGrid, type Pose, readMapInfo, tooManyCells } from "./OccupancyGrid.ts";
-import { type MapPicture, mapPictureOf } from "./picture/mapPicture.ts";
-import { Container } from "./scene/Container.ts";
-import { Shape } from "./scene/Shape.ts";
-import { Stage } from "./scene/Stage.ts";
-import type { ImageFactory } from "./scene/Surface.ts";
-import { Grid } from "./shapes/Grid.ts";
+import {
+  Container,
+  Grid,
+  type ImageFactory,
+  type MapFit,
+  OccupancyGrid,
+  type Pose,
+  type ReadyPicture,
+  readMapInfo,
+  Shape,
+  Stage,
+  tooManyCells,
+} from "../mapview/index.ts";
+import { mapPictureOf } from "./mapPictureOf.ts";
 
 /** What stands in the map's layer before the first map: nothing drawn, no size. */
 export class PlaceholderGrid extends Shape {
@@ -233,7 +239,7 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
    * Puts the map of `message` in place of the one shown and emits "change"; false, and nothing
    * changed, for a map that cannot be drawn or fitted.
    */
-  private show(message: RosMessage, picture: MapPicture | undefined): boolean {
+  private show(message: RosMessage, picture: ReadyPicture | undefined): boolean {
     // A map that cannot be drawn is passed over; the display waits for the next one.
     const problem = readMapInfo(message);
     if (typeof problem === "string") {
