@@ -38,6 +38,7 @@ export * from "./PanZoomGestures.ts";
 export * from "./panZoomMath.ts";
 export * from "./picture/bitmapPicture.ts";
 export * from "./picture/mapPicture.ts";
+export * from "./robotMarkers.ts";
 export * from "./scene/index.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";
 export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";

@@ -6,7 +6,6 @@
 import {
   type DebugLog,
   debugLog,
-  isRecord,
   type SilenceClock,
   systemTimers,
   type TimerHandle,
@@ -18,12 +17,14 @@ import {
   greyWhenSilent,
   type MapPosition,
   type MapScene,
+  NAVIGATION_ROBOT_ARROW,
   NavigationArrow,
-  PathShape,
+  type PathShape,
   type Placeable,
   placeAtPose,
-  type Quaternion,
-  readPosition,
+  RobotMarkers,
+  type RobotPose,
+  readRobotPose,
   readUnitQuaternion,
   type StagePointer,
   scaleToCanvasPixels,
@@ -115,10 +116,8 @@ export class PointingTool {
   private readonly isPinching: () => boolean;
   private readonly subscriptions: TopicHandle[];
   private readonly stopListening: (() => void)[];
-  private robotScaled = false;
-  private pathScaled = false;
-  private scanScaled = false;
-  private robotPose: { position: MapPosition; orientation: Quaternion } | null = null;
+  private readonly markers: RobotMarkers;
+  private robotPose: RobotPose | null = null;
   /** Where the pointing gesture stands; see pointingGesture.ts. */
   private gesture: PointingState = IDLE;
   private disposed = false;
@@ -142,20 +141,14 @@ export class PointingTool {
     this.log = options.log ?? debugLog;
     this.isPinching = options.isPinching ?? (() => false);
 
-    this.robotMarker = new NavigationArrow({
-      size: 15,
-      strokeSize: 1,
-      strokeColor: { r: 0, g: 0, b: 0 },
-      fillColor: { r: 255, g: 128, b: 0, a: 0.66 },
-      pulse: true,
+    this.markers = new RobotMarkers(this.rootObject, {
+      arrow: NAVIGATION_ROBOT_ARROW,
+      path: true,
       ticker: this.ticker,
     });
-    this.pathMarker = new PathShape({ strokeColor: { r: 255, g: 140, b: 0, a: 0.66 } });
-    this.scanMarker = new PathShape({ strokeColor: { r: 220, g: 20, b: 60, a: 0.66 } });
-    for (const marker of [this.robotMarker, this.pathMarker, this.scanMarker]) {
-      marker.visible = false;
-      this.rootObject.addChild(marker);
-    }
+    this.robotMarker = this.markers.robot;
+    this.pathMarker = this.markers.path!;
+    this.scanMarker = this.markers.scan;
 
     this.onGoalSent = options.onGoalSent ?? (() => {});
     this.onDistanceLeft = options.onDistanceLeft ?? (() => {});
@@ -246,7 +239,7 @@ export class PointingTool {
     for (const handle of this.subscriptions) handle.unsubscribe();
     for (const stop of this.stopListening) stop();
     this.staleness.dispose();
-    this.robotMarker.dispose();
+    this.markers.dispose();
     this.goalMarker?.dispose();
     this.routeLayer?.dispose();
     this.removePreview();
@@ -271,33 +264,20 @@ export class PointingTool {
   }
 
   private onRobotPose(message: RosMessage): void {
-    const body = this.topics.poseOf(message);
-    const position = readPosition(isRecord(body) ? body.position : undefined);
-    if (!position) {
+    const pose = readRobotPose(this.topics.poseOf(message));
+    if (!pose) {
       this.log(`robot pose on ${this.topics.pose.name} skipped: its position is not a point`);
       return;
     }
-    const orientation = readOrientation(isRecord(body) ? body.orientation : undefined);
-    const marker = this.robotMarker;
-    if (!this.robotScaled) {
-      this.scaleToScene(marker);
-      this.robotScaled = true;
-    }
     this.current = message;
-    this.robotPose = { position, orientation };
+    this.robotPose = pose;
     this.staleness.heard();
-    placeAtPose(marker, position, orientation);
-    marker.visible = true;
+    this.markers.showRobot(pose);
     this.reportDistance();
   }
 
   private onPlan(message: RosMessage): void {
-    if (!this.pathScaled) {
-      this.scaleToScene(this.pathMarker);
-      this.pathScaled = true;
-    }
-    this.pathMarker.setPath(message);
-    this.pathMarker.visible = true;
+    this.markers.showPath(message);
     this.plan = pathPoints(message);
     this.reportDistance();
   }
@@ -311,13 +291,7 @@ export class PointingTool {
     const pose = this.robotPose;
     // The points are relative to the robot: without its pose they have no place on the map.
     if (!pose) return;
-    if (!this.scanScaled) {
-      this.scaleToScene(this.scanMarker);
-      this.scanScaled = true;
-    }
-    this.topics.drawScan(this.scanMarker, message);
-    placeAtPose(this.scanMarker, pose.position, pose.orientation);
-    this.scanMarker.visible = true;
+    this.markers.showScan(pose, (overlay) => this.topics.drawScan(overlay, message));
   }
 
   /** The scene's pointer as an event of the gesture, with what the gesture may need to know. */
