@@ -13,16 +13,14 @@ import {
   watchMapOutcomes,
 } from "../mapclients/index.ts";
 import {
-  eulerHeading,
   greyWhenSilent,
   type ImageFactory,
+  LIVE_ROBOT_ARROW,
   type MapFit,
   type MapPosition,
-  NavigationArrow,
-  PathShape,
-  quaternionToSceneRotation,
-  readPosition,
-  readUnitQuaternion,
+  RobotMarkers,
+  type RobotPose,
+  readRobotPose,
   type Ticker,
   type Viewer,
 } from "../mapview/index.ts";
@@ -97,15 +95,13 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): {
     ? new OccupancyGridClient(mapSettings)
     : new OccupancyGridClientRos2(mapSettings);
 
-  const robotMarker = new NavigationArrow({
-    size: 25,
-    strokeSize: 2,
-    strokeColor: { r: 0, g: 0, b: 0 },
-    fillColor: { r: 35, g: 79, b: 241, a: 0.8 },
-    pulse: true,
+  // The arrow stands at the map's origin until the first pose.
+  const markers = new RobotMarkers(scene, {
+    arrow: LIVE_ROBOT_ARROW,
+    fixedRobotScale: 0.01,
+    rescaleScan: true,
     ticker: options.ticker,
   });
-  scene.addChild(robotMarker);
 
   if (options.onMapOutcome) watchMapOutcomes(mapClient, options.onMapOutcome);
   if (options.onMapServerAsked) mapClient.on("mapServerAsked", options.onMapServerAsked);
@@ -115,31 +111,20 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): {
     viewer.fitToMap({ width: grid.width, height: grid.height, x, y });
   });
 
-  let latestPose: { x: number; y: number; rotation: number } | null = null;
-  const staleness = greyWhenSilent(robotMarker, options.silenceClock);
+  let latestPose: RobotPose | null = null;
+  const staleness = greyWhenSilent(markers.robot, options.silenceClock);
   // Each pose and each scan replaces the one before it on screen.
   const pose = new TopicHandle(ros, { ...topics.pose, newestOnly: true });
   pose.subscribe((msg: RosMessage) => {
-    const body = topics.ros1 ? msg : (msg.pose as RosMessage | undefined);
-    const position = readPosition(body?.position);
-    if (!position) {
+    const robot = readRobotPose(topics.ros1 ? msg : msg.pose);
+    if (!robot) {
       log("Robot pose skipped: its position is not a point");
       return;
     }
-    const orientation = readUnitQuaternion(body?.orientation);
-    robotMarker.x = position.x;
-    robotMarker.y = -position.y;
-    latestPose = { x: position.x, y: position.y, rotation: quaternionToSceneRotation(orientation) };
+    latestPose = robot;
     staleness.heard();
-    robotMarker.rotation = -eulerHeading(orientation);
+    markers.showRobot(robot);
   });
-  robotMarker.scaleX = 0.01;
-  robotMarker.scaleY = 0.01;
-  robotMarker.visible = true;
-
-  const scanOverlay = new PathShape({ strokeColor: { r: 220, g: 20, b: 60, a: 0.66 } });
-  scanOverlay.visible = false;
-  scene.addChild(scanOverlay);
 
   options.startCameraFeed();
 
@@ -147,24 +132,20 @@ export function buildLiveMappingView(options: LiveMappingViewOptions): {
   scan.subscribe((msg: RosMessage) => {
     if (topics.ros1) log("显示激光点云", msg);
     if (!latestPose) return;
-    scanOverlay.scaleX = 1 / scene.scaleX;
-    scanOverlay.scaleY = 1 / scene.scaleY;
-    if (topics.ros1) scanOverlay.setPathScanCould(msg);
-    else scanOverlay.setPath(msg);
-    scanOverlay.x = latestPose.x;
-    scanOverlay.y = -latestPose.y;
-    scanOverlay.rotation = latestPose.rotation;
-    scanOverlay.visible = true;
+    markers.showScan(latestPose, (overlay) =>
+      topics.ros1 ? overlay.setPathScanCould(msg) : overlay.setPath(msg),
+    );
   });
 
   return {
-    robotPosition: () => (latestPose ? mapPosition(latestPose.x, latestPose.y, 0) : null),
+    robotPosition: () =>
+      latestPose ? mapPosition(latestPose.position.x, latestPose.position.y, 0) : null,
     dispose() {
       staleness.dispose();
       mapClient.dispose();
       pose.unsubscribe();
       scan.unsubscribe();
-      robotMarker.dispose();
+      markers.dispose();
       viewer.dispose();
     },
   };

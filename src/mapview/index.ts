@@ -20,6 +20,7 @@ export {
 export * from "./PanZoomGestures.ts";
 export * from "./panZoomMath.ts";
 export * from "./pictureUse.ts";
+export * from "./robotMarkers.ts";
 export * from "./scene/index.ts";
 export { ArrowShape } from "./shapes/ArrowShape.ts";
 export { type RgbaColor, rgba, toCssColor } from "./shapes/color.ts";

@@ -194,7 +194,9 @@ describe("the pointing gesture", () => {
     gesture.down(200, 100, TOUCH_1);
     gesture.move(210, 100, TOUCH_1);
     expect(tool.orientationMarker).not.toBeNull();
+    expect(tool.gestureState).toBe("aiming");
     gesture.down(260, 100, TOUCH_2);
+    expect(tool.gestureState).toBe("pinched");
     expect(tool.mouseDown).toBe(false);
     expect(tool.orientationMarker).toBeNull();
     gesture.move(190, 100, TOUCH_1);
@@ -202,6 +204,7 @@ describe("the pointing gesture", () => {
     expect(tool.orientationMarker).toBeNull();
     gesture.up(order[0] === TOUCH_1 ? 190 : 280, 100, order[0]);
     gesture.up(order[1] === TOUCH_1 ? 190 : 280, 100, order[1]);
+    expect(tool.gestureState).toBe("idle");
     expect(published()).toHaveLength(0);
     // The next gesture is a fresh one.
     gesture.down(200, 100, { ...TOUCH_1, pointerId: 13 });

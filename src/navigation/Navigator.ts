@@ -1,13 +1,11 @@
 // The pointing tool of a navigation view. It runs past 300 lines because one object owns the
 // scene's markers and subscriptions for its whole life, and the tool's public fields (the
 // markers, the latest pose, the press) are read by the views and tests; its topic tables are in
-// navigatorTopics.ts.
+// navigatorTopics.ts, and its gesture's states in pointingGesture.ts.
 
 import {
   type DebugLog,
   debugLog,
-  isRecord,
-  mapPosition,
   type SilenceClock,
   systemTimers,
   type TimerHandle,
@@ -19,18 +17,20 @@ import {
   greyWhenSilent,
   type MapPosition,
   type MapScene,
+  NAVIGATION_ROBOT_ARROW,
   NavigationArrow,
-  PathShape,
+  type PathShape,
   type Placeable,
   placeAtPose,
-  type Quaternion,
-  readPosition,
+  RobotMarkers,
+  type RobotPose,
+  readRobotPose,
   readUnitQuaternion,
   type StagePointer,
   scaleToCanvasPixels,
   type Ticker,
 } from "../mapview/index.ts";
-import { dragOrientation, previewRotation } from "./heading.ts";
+import { previewRotation } from "./heading.ts";
 import {
   type NavigatorTopics,
   ROS1_TOPICS,
@@ -38,6 +38,13 @@ import {
   type TopicName,
 } from "./navigatorTopics.ts";
 import { type PlanePoint, pathPoints, remainingLength } from "./pathProgress.ts";
+import {
+  IDLE,
+  nextPointing,
+  type PointingEffect,
+  type PointingEvent,
+  type PointingState,
+} from "./pointingGesture.ts";
 import { goalMessage, initialPoseMessage, type PointedPose } from "./poseMessages.ts";
 import { isRouteUnderway } from "./route.ts";
 import { isAddingWaypoints, RouteLayer, type RoutePort } from "./routeLayer.ts";
@@ -100,9 +107,6 @@ export class PointingTool {
   readonly scanMarker: PathShape;
   /** The latest robot-pose message whose position was a point. */
   current: RosMessage | null = null;
-  mouseDown = false;
-  /** Map point of the press. */
-  position: MapPosition | null = null;
   orientationMarker: NavigationArrow | null = null;
   goalMarker: ArrowShape | null = null;
 
@@ -112,15 +116,10 @@ export class PointingTool {
   private readonly isPinching: () => boolean;
   private readonly subscriptions: TopicHandle[];
   private readonly stopListening: (() => void)[];
-  private robotScaled = false;
-  private pathScaled = false;
-  private scanScaled = false;
-  private robotPose: { position: MapPosition; orientation: Quaternion } | null = null;
-  /** Pointers now down on the canvas, by id, with their type. */
-  private readonly down = new Map<number, string>();
-  private pressPointer = -1;
-  /** A second pointer came down: nothing is sent until every pointer is up. */
-  private multiPointer = false;
+  private readonly markers: RobotMarkers;
+  private robotPose: RobotPose | null = null;
+  /** Where the pointing gesture stands; see pointingGesture.ts. */
+  private gesture: PointingState = IDLE;
   private disposed = false;
   private readonly onGoalSent: () => void;
   private readonly onDistanceLeft: (metres: number | null) => void;
@@ -130,9 +129,8 @@ export class PointingTool {
   private readonly route: RoutePort | null;
   private readonly routeLayer: RouteLayer | null;
   private readonly timers: Timers;
-  /** A press held on a waypoint: which one, and the timer that removes it. */
-  private longPress: { index: number; timer: TimerHandle } | null = null;
-  private pressCanvas: { x: number; y: number } | null = null;
+  /** The timer of a press held on a waypoint. */
+  private longPress: TimerHandle | null = null;
 
   protected constructor(options: NavigatorOptions, topics: NavigatorTopics) {
     this.ros = options.ros;
@@ -143,20 +141,14 @@ export class PointingTool {
     this.log = options.log ?? debugLog;
     this.isPinching = options.isPinching ?? (() => false);
 
-    this.robotMarker = new NavigationArrow({
-      size: 15,
-      strokeSize: 1,
-      strokeColor: { r: 0, g: 0, b: 0 },
-      fillColor: { r: 255, g: 128, b: 0, a: 0.66 },
-      pulse: true,
+    this.markers = new RobotMarkers(this.rootObject, {
+      arrow: NAVIGATION_ROBOT_ARROW,
+      path: true,
       ticker: this.ticker,
     });
-    this.pathMarker = new PathShape({ strokeColor: { r: 255, g: 140, b: 0, a: 0.66 } });
-    this.scanMarker = new PathShape({ strokeColor: { r: 220, g: 20, b: 60, a: 0.66 } });
-    for (const marker of [this.robotMarker, this.pathMarker, this.scanMarker]) {
-      marker.visible = false;
-      this.rootObject.addChild(marker);
-    }
+    this.robotMarker = this.markers.robot;
+    this.pathMarker = this.markers.path!;
+    this.scanMarker = this.markers.scan;
 
     this.onGoalSent = options.onGoalSent ?? (() => {});
     this.onDistanceLeft = options.onDistanceLeft ?? (() => {});
@@ -187,20 +179,23 @@ export class PointingTool {
    */
   mouseEventHandler(phase: PointerPhase, pointer: StagePointer): void {
     if (this.disposed) return;
-    switch (phase) {
-      case "press":
-        this.onPress(pointer);
-        return;
-      case "move":
-        this.onMove(pointer);
-        return;
-      case "release":
-        this.onRelease(pointer);
-        return;
-      case "cancel":
-        this.onCancel(pointer);
-        return;
-    }
+    this.feed(this.pointingEvent(phase, pointer));
+  }
+
+  /** Where the pointing gesture stands: idle, aiming, holding a waypoint, or pinched. */
+  get gestureState(): PointingState["kind"] {
+    return this.gesture.kind;
+  }
+
+  /** True while a press points out a pose. */
+  get mouseDown(): boolean {
+    return this.gesture.kind === "aiming" || this.gesture.kind === "holding";
+  }
+
+  /** Map point of the press while one points out a pose. */
+  get position(): MapPosition | null {
+    const g = this.gesture;
+    return g.kind === "aiming" || g.kind === "holding" ? g.at : null;
   }
 
   /** Publishes a navigation goal and moves the goal marker to it. */
@@ -244,12 +239,12 @@ export class PointingTool {
     for (const handle of this.subscriptions) handle.unsubscribe();
     for (const stop of this.stopListening) stop();
     this.staleness.dispose();
-    this.robotMarker.dispose();
+    this.markers.dispose();
     this.goalMarker?.dispose();
     this.routeLayer?.dispose();
     this.removePreview();
     this.endLongPress();
-    this.mouseDown = false;
+    this.gesture = IDLE;
   }
 
   /** The route drawn over the map; null without one. */
@@ -269,33 +264,20 @@ export class PointingTool {
   }
 
   private onRobotPose(message: RosMessage): void {
-    const body = this.topics.poseOf(message);
-    const position = readPosition(isRecord(body) ? body.position : undefined);
-    if (!position) {
+    const pose = readRobotPose(this.topics.poseOf(message));
+    if (!pose) {
       this.log(`robot pose on ${this.topics.pose.name} skipped: its position is not a point`);
       return;
     }
-    const orientation = readOrientation(isRecord(body) ? body.orientation : undefined);
-    const marker = this.robotMarker;
-    if (!this.robotScaled) {
-      this.scaleToScene(marker);
-      this.robotScaled = true;
-    }
     this.current = message;
-    this.robotPose = { position, orientation };
+    this.robotPose = pose;
     this.staleness.heard();
-    placeAtPose(marker, position, orientation);
-    marker.visible = true;
+    this.markers.showRobot(pose);
     this.reportDistance();
   }
 
   private onPlan(message: RosMessage): void {
-    if (!this.pathScaled) {
-      this.scaleToScene(this.pathMarker);
-      this.pathScaled = true;
-    }
-    this.pathMarker.setPath(message);
-    this.pathMarker.visible = true;
+    this.markers.showPath(message);
     this.plan = pathPoints(message);
     this.reportDistance();
   }
@@ -309,55 +291,96 @@ export class PointingTool {
     const pose = this.robotPose;
     // The points are relative to the robot: without its pose they have no place on the map.
     if (!pose) return;
-    if (!this.scanScaled) {
-      this.scaleToScene(this.scanMarker);
-      this.scanScaled = true;
-    }
-    this.topics.drawScan(this.scanMarker, message);
-    placeAtPose(this.scanMarker, pose.position, pose.orientation);
-    this.scanMarker.visible = true;
+    this.markers.showScan(pose, (overlay) => this.topics.drawScan(overlay, message));
   }
 
-  private onPress(pointer: StagePointer): void {
-    const { button, isPrimary } = pointer.event;
-    // Only the main button (or a touching finger or pen) points; others open menus and the like.
-    if (typeof button === "number" && button > 0) return;
-    // The first pointer of its kind: any of that kind still held here lost its release.
-    if (isPrimary === true) {
-      for (const [id, type] of this.down) if (type === pointer.pointerType) this.down.delete(id);
+  /** The scene's pointer as an event of the gesture, with what the gesture may need to know. */
+  private pointingEvent(phase: PointerPhase, pointer: StagePointer): PointingEvent {
+    const { pointerId, pointerType, x, y } = pointer;
+    switch (phase) {
+      case "press": {
+        const { button, isPrimary } = pointer.event;
+        return {
+          kind: "press",
+          pointerId,
+          pointerType,
+          isPrimary,
+          button,
+          x,
+          y,
+          at: this.toMap(pointer),
+          pinching: this.isPinching(),
+          waypoint: this.waypointAt(pointer),
+        };
+      }
+      case "move":
+        return {
+          kind: "move",
+          pointerId,
+          x,
+          y,
+          at: this.toMap(pointer),
+          pinching: this.isPinching(),
+          holdStill: HOLD_STILL_CSS * this.canvasPixelsPerCss(),
+        };
+      case "release":
+        return {
+          kind: "release",
+          pointerId,
+          pointerType,
+          x,
+          y,
+          at: this.toMap(pointer),
+          pinching: this.isPinching(),
+        };
+      case "cancel":
+        return { kind: "cancel", pointerId };
     }
-    this.down.set(pointer.pointerId, pointer.pointerType);
-    if (this.down.size > 1 || this.isPinching()) {
-      this.multiPointer = true;
-      this.abandon();
-      return;
-    }
-    if (this.multiPointer) return;
-    const at = this.toMap(pointer);
-    if (!at) return;
-    this.position = at;
-    this.pressPointer = pointer.pointerId;
-    this.mouseDown = true;
-    this.pressCanvas = { x: pointer.x, y: pointer.y };
-    this.startLongPress(pointer);
   }
 
-  private onMove(pointer: StagePointer): void {
-    if (this.mouseDown && pointer.pointerId !== this.pressPointer) return;
-    this.removePreview();
-    if (!this.mouseDown || !this.position) return;
-    if (this.isPinching()) {
-      this.multiPointer = true;
-      this.abandon();
-      return;
+  private feed(event: PointingEvent): void {
+    const { state, effects } = nextPointing(this.gesture, event);
+    this.gesture = state;
+    for (const effect of effects) this.perform(effect);
+  }
+
+  private perform(effect: PointingEffect): void {
+    switch (effect.kind) {
+      case "clearPreview":
+        this.removePreview();
+        return;
+      case "preview":
+        this.showPreview(effect.from, effect.to);
+        return;
+      case "startLongPress":
+        this.endLongPress();
+        this.longPress = this.timers.setTimeout(() => {
+          this.longPress = null;
+          this.feed({ kind: "held" });
+        }, LONG_PRESS_MS);
+        return;
+      case "cancelLongPress":
+        this.endLongPress();
+        return;
+      case "removeWaypoint":
+        this.route?.remove(effect.waypoint);
+        return;
+      case "send":
+        this.send(effect.pose);
+        return;
+      case "offMap":
+        this.log(`pointer at (${effect.x}, ${effect.y}) is not on the map`);
+        return;
     }
-    if (this.longPress && this.pressCanvas) {
-      const moved = Math.hypot(pointer.x - this.pressCanvas.x, pointer.y - this.pressCanvas.y);
-      if (moved > HOLD_STILL_CSS * this.canvasPixelsPerCss()) this.endLongPress();
-    }
-    const at = this.toMap(pointer);
-    if (!at) return;
-    const { x: px, y: py } = this.position;
+  }
+
+  private send(pose: PointedPose): void {
+    if (this.isInit) this.sendInitializePose(pose);
+    else if (this.route && isAddingWaypoints(this.route.getState())) this.route.add(pose);
+    else this.sendGoal(pose);
+  }
+
+  private showPreview(from: MapPosition, to: MapPosition): void {
     const preview = new NavigationArrow({
       size: 25,
       strokeSize: 1,
@@ -365,76 +388,25 @@ export class PointingTool {
       fillColor: { r: 0, g: 255, b: 0, a: 0.66 },
       pulse: false,
     });
-    preview.x = px;
-    preview.y = -py;
-    preview.rotation = previewRotation(at.x - px, at.y - py);
+    preview.x = from.x;
+    preview.y = -from.y;
+    preview.rotation = previewRotation(to.x - from.x, to.y - from.y);
     this.scaleToScene(preview);
     this.orientationMarker = this.rootObject.addChild(preview);
   }
 
-  private onRelease(pointer: StagePointer): void {
-    const known = this.down.delete(pointer.pointerId);
-    if (this.multiPointer || this.isPinching()) {
-      this.abandon();
-      if (this.down.size === 0) this.multiPointer = false;
-      return;
-    }
-    if (!known || !this.mouseDown || !this.position) return;
-    if (pointer.pointerId !== this.pressPointer) return;
-    this.mouseDown = false;
-    this.endLongPress();
-    const at = this.toMap(pointer);
-    // A finger leaves nothing to hover with, so its preview goes now; a mouse's stays until
-    // it next moves.
-    if (pointer.pointerType === "touch") this.removePreview();
-    if (!at) return;
-    const { x: px, y: py } = this.position;
-    const pose: PointedPose = {
-      position: mapPosition(px, py, 0),
-      orientation: dragOrientation(at.x - px, at.y - py),
-    };
-    if (this.isInit) this.sendInitializePose(pose);
-    else if (this.route && isAddingWaypoints(this.route.getState())) this.route.add(pose);
-    else this.sendGoal(pose);
-  }
-
-  private onCancel(pointer: StagePointer): void {
-    this.down.delete(pointer.pointerId);
-    this.abandon();
-    if (this.down.size === 0) this.multiPointer = false;
-  }
-
-  /** Ends the gesture without sending anything. */
-  private abandon(): void {
-    this.mouseDown = false;
-    this.pressPointer = -1;
-    this.removePreview();
-    this.endLongPress();
-  }
-
   /** On the goal screen, a press on a waypoint of the route may be held to remove it. */
-  private startLongPress(pointer: StagePointer): void {
-    this.endLongPress();
+  private waypointAt(pointer: StagePointer): number | null {
     const layer = this.routeLayer;
-    if (this.isInit || !layer || !this.route || !isAddingWaypoints(this.route.getState())) return;
-    const index = layer.waypointAt(
-      pointer.x,
-      pointer.y,
-      WAYPOINT_REACH_CSS * this.canvasPixelsPerCss(),
-    );
-    if (index === null) return;
-    const timer = this.timers.setTimeout(() => {
-      this.longPress = null;
-      // The press is spent on the removal: its release adds nothing.
-      this.abandon();
-      this.route?.remove(index);
-    }, LONG_PRESS_MS);
-    this.longPress = { index, timer };
+    if (this.isInit || !layer || !this.route || !isAddingWaypoints(this.route.getState())) {
+      return null;
+    }
+    return layer.waypointAt(pointer.x, pointer.y, WAYPOINT_REACH_CSS * this.canvasPixelsPerCss());
   }
 
   private endLongPress(): void {
     if (!this.longPress) return;
-    this.timers.clearTimeout(this.longPress.timer);
+    this.timers.clearTimeout(this.longPress);
     this.longPress = null;
   }
 
@@ -460,11 +432,10 @@ export class PointingTool {
     this.orientationMarker = null;
   }
 
+  /** The map point under the pointer; null off the map (the gesture tells it if it matters). */
   private toMap(pointer: StagePointer): MapPosition | null {
     const at = this.rootObject.globalToRos(pointer.x, pointer.y);
-    if (Number.isFinite(at.x) && Number.isFinite(at.y)) return at;
-    this.log(`pointer at (${pointer.x}, ${pointer.y}) is not on the map`);
-    return null;
+    return Number.isFinite(at.x) && Number.isFinite(at.y) ? at : null;
   }
 
   private scaleToScene(object: Placeable): void {

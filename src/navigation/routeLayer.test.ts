@@ -117,8 +117,10 @@ describe("a route on the goal screen", () => {
     t.press(304, 97, TOUCH); // 5 px off the second waypoint
     t.move(306, 98, TOUCH); // a finger's tremble
     t.timers.advance(LONG_PRESS_MS - 1);
+    expect(t.tool.gestureState).toBe("holding");
     expect(t.route.getState().waypoints).toHaveLength(2);
     t.timers.advance(1);
+    expect(t.tool.gestureState).toBe("idle");
     expect(t.route.removals).toEqual([1]);
     expect(t.tool.orientationMarker).toBeNull();
     t.release(306, 98, TOUCH);
