@@ -23,7 +23,7 @@ import { launchBareChromium } from "./support/chromium.ts";
 import { connectFromDialog, openConsole, serveConsole } from "./support/consoleSite.ts";
 import { attachTargets, machine } from "./support/map-support.ts";
 import { heapsAfterCollection, showHeaps, totalMb } from "./support/memory.ts";
-import { runToExit } from "./support/run.ts";
+import { pause, runToExit, waitUntil } from "./support/run.ts";
 
 const { values } = parseArgs({
   options: {
@@ -40,16 +40,6 @@ if (!(ROUNDS > 0)) throw new Error(`--rounds ${values.rounds}: not a positive nu
 if (!/^127\./.test(HOST)) throw new Error("--host must be a loopback address");
 
 const MB = 2 ** 20;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await pause(50);
-  }
-  return false;
-}
 
 async function main(): Promise<void> {
   const site = await serveConsole(values.dist);
@@ -70,9 +60,9 @@ async function main(): Promise<void> {
     console.log(machine(browser.version));
     await openConsole(page, site.url);
     await connectFromDialog(page, HOST, ROS);
-    await waitUntil(async () => robot.subscriptionCount() === 4, 10_000);
+    await waitUntil(async () => robot.subscriptionCount() === 4, 10_000, 50);
     robot.publishNow("/map");
-    await waitUntil(async () => (await page.evaluate(canvasShare, 255)) < 0.5, 15_000);
+    await waitUntil(async () => (await page.evaluate(canvasShare, 255)) < 0.5, 15_000, 50);
     await pause(3000);
     const start = await heapsAfterCollection(cdp, sessions, false);
     console.log(`${ROS}, ${ROUNDS} rounds of hostile frames`);
@@ -85,6 +75,8 @@ async function main(): Promise<void> {
       const through = await waitUntil(
         async () => (await page.evaluate(canvasShare, 0)) > 0.5,
         30_000,
+        // Every 50 ms, as "through in" is timed by it.
+        50,
       );
       const mb = stream.reduce((sum, text) => sum + text.length, 0) / MB;
       console.log(
@@ -93,7 +85,7 @@ async function main(): Promise<void> {
       );
       // The robot's own map again, for the next round's black one to show against.
       robot.publishNow("/map");
-      await waitUntil(async () => (await page.evaluate(canvasShare, 0)) < 0.5, 5_000);
+      await waitUntil(async () => (await page.evaluate(canvasShare, 0)) < 0.5, 5_000, 50);
     }
     await pause(2000);
     const end = await heapsAfterCollection(cdp, sessions, false);

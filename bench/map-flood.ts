@@ -32,7 +32,7 @@ import {
   showHeaps,
   totalMb,
 } from "./support/memory.ts";
-import { runToExit } from "./support/run.ts";
+import { pause, runToExit, waitUntil } from "./support/run.ts";
 
 const { values } = parseArgs({
   options: {
@@ -59,17 +59,7 @@ if (!/^127\./.test(HOST)) throw new Error("--host must be a loopback address");
 const MB = 2 ** 20;
 /** Longest wait for the console to deal with the maps after the flood. */
 const DRAIN_LIMIT_MS = 180_000;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await pause(100);
-  }
-  return false;
-}
 
 async function residentNow(pids: readonly number[]): Promise<number> {
   return Math.max(0, ...pids.map((pid) => residentMemory(pid)?.now ?? 0));

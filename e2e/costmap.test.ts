@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import type { CostmapSnapshot, SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-import { MapCanvas, openNavigation } from "./support/mapCanvas.ts";
+import { type MapCanvas, openNavigation, openNavigationMap } from "./support/mapCanvas.ts";
 import { receivedFrames } from "./support/robotFrames.ts";
 import type { Point } from "./support/touch.ts";
 
@@ -82,9 +82,7 @@ for (const { ros, topic, type, compression } of [
     robotHost,
   }) => {
     await connect(page, robotHost, { ros });
-    await openNavigation(page);
-    const view = new MapCanvas(page, robot);
-    await view.waitForMap();
+    const view = await openNavigationMap(page, robot);
     const toggle = page.getByRole("button", { name: "代价地图" });
     await expect(toggle).toHaveAttribute("aria-pressed", "false");
     expect(costmapFrames(robot, topic)).toEqual([]);
@@ -137,8 +135,7 @@ test("the costmap toggle is kept: on after a reload, the costmap subscribed afte
 }) => {
   const topic = "/move_base/global_costmap/costmap";
   await connect(page, robotHost);
-  await openNavigation(page);
-  await new MapCanvas(page, robot).waitForMap();
+  await openNavigationMap(page, robot);
   await page.getByRole("button", { name: "代价地图" }).click();
   await expect.poll(() => costmapFrames(robot, topic).length).toBe(1);
 

@@ -1,26 +1,7 @@
 // The distance still to drive on the map card, while a goal drives, on both generations.
-import type { Page } from "@playwright/test";
 import { connect, expect, test } from "./support/fixtures.ts";
-import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
-
-/** Keeps, inside the page, every distance the map card shows, in order, and whether it hid. */
-async function recordDistances(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { distances: string[] }).distances = seen;
-    const note = () => {
-      const text = document.querySelector('[data-testid="distance-left"]')?.textContent?.trim();
-      const shown = text ?? "(none)";
-      if (seen.at(-1) !== shown) seen.push(shown);
-    };
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { distances: string[] }).distances);
-}
+import { freeSpot, openNavigationMap } from "./support/mapCanvas.ts";
+import { recordTexts } from "./support/textLog.ts";
 
 /** The sim's plan from the point nearest the robot to its end, metres. */
 function planLeft(path: { x: number; y: number }[], at: { x: number; y: number }): number {
@@ -43,10 +24,8 @@ for (const ros of ["ROS1", "ROS2"] as const) {
     robotHost,
   }) => {
     await connect(page, robotHost, { ros });
-    await openNavigation(page);
-    const view = new MapCanvas(page, robot);
-    await view.waitForMap();
-    const distances = await recordDistances(page);
+    const view = await openNavigationMap(page, robot);
+    const distances = await recordTexts(page, '[data-testid="distance-left"]', "(none)");
     const target = freeSpot(robot, robot.getRobotState(), 2.0, 3.0);
     const press = await view.toClient(target);
     await view.drag(press, { x: press.x + 30, y: press.y });

@@ -13,6 +13,7 @@ import {
   type Twist,
   velocityCommands,
 } from "./support/robotFrames.ts";
+import { recordTexts } from "./support/textLog.ts";
 
 const state = (page: Page) => page.locator(".link-state");
 
@@ -254,25 +255,6 @@ test("twenty connects in a row leave one link, its requests numbered from 1", as
   );
 });
 
-/** Keeps, inside the page, every text the header's connection state shows, in order. */
-async function recordStateTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { stateTexts: string[] }).stateTexts = seen;
-    const note = () => {
-      const text = document.querySelector(".link-state .state-text")?.textContent?.trim();
-      if (text && seen.at(-1) !== text) seen.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { stateTexts: string[] }).stateTexts);
-}
-
 /** The control's on-screen box, which must take a thumb and lie wholly on the screen. */
 async function expectThumbSized(page: Page, name: string) {
   const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
@@ -320,7 +302,7 @@ for (const texts of languages) {
     await page.getByRole("dialog").getByRole("button").last().click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect.poll(() => robot.subscriptionCount()).toBe(4);
-    const seen = await recordStateTexts(page);
+    const seen = await recordTexts(page, ".link-state .state-text");
 
     robot.faults.vanish();
     await expect(state(page)).toHaveAccessibleName(`${texts.label}: ${texts.waiting(3)}`, {

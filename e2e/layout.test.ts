@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import { connect, expect, openConsole, test } from "./support/fixtures.ts";
 import { Joystick } from "./support/joystick.ts";
-import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
+import { freeSpot, MapCanvas, openNavigation, openNavigationMap } from "./support/mapCanvas.ts";
 import {
   expectUnchangedFor,
   isStop,
@@ -62,9 +62,7 @@ test.describe("a phone turned while in use", () => {
     robotHost,
   }) => {
     await connect(page, robotHost);
-    await openNavigation(page);
-    const view = new MapCanvas(page, robot);
-    await view.waitForMap();
+    const view = await openNavigationMap(page, robot);
     const target = freeSpot(robot, robot.getRobotState(), 1.0, 1.6);
     const press = await view.toClient(target);
     await view.drag(press, { x: press.x + 30, y: press.y - 20 });

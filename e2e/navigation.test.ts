@@ -1,6 +1,6 @@
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
-import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
+import { freeSpot, MapCanvas, openNavigation, openNavigationMap } from "./support/mapCanvas.ts";
 import { type Frame, receivedFrames } from "./support/robotFrames.ts";
 import { touchscreen } from "./support/touch.ts";
 
@@ -37,9 +37,7 @@ for (const { ros, topic } of [
     robotHost,
   }) => {
     await connect(page, robotHost, { ros });
-    await openNavigation(page);
-    const view = new MapCanvas(page, robot);
-    await view.waitForMap();
+    const view = await openNavigationMap(page, robot);
 
     const start = robot.getRobotState();
     const target = freeSpot(robot, start, 1.0, 1.6);
@@ -166,8 +164,7 @@ test("the chosen tool looks like every pressed button, the other like every unpr
   robotHost,
 }) => {
   await connect(page, robotHost);
-  await openNavigation(page);
-  await new MapCanvas(page, robot).waitForMap();
+  await openNavigationMap(page, robot);
   const look = (name: string) =>
     page
       .getByRole("button", { name, exact: true })
@@ -198,9 +195,7 @@ test.describe("on a touch screen", () => {
     robotHost,
   }) => {
     await connect(page, robotHost);
-    await openNavigation(page);
-    const view = new MapCanvas(page, robot);
-    await view.waitForMap();
+    const view = await openNavigationMap(page, robot);
 
     /**
      * Opens a fresh goal screen and waits until the robot has its map subscription: the link
@@ -271,9 +266,7 @@ test.describe("on a phone held upright from the start", () => {
     robotHost,
   }) => {
     await connect(page, robotHost);
-    await openNavigation(page);
-    const view = new MapCanvas(page, robot);
-    await view.waitForMap();
+    const view = await openNavigationMap(page, robot);
     const target = freeSpot(robot, robot.getRobotState(), 1.0, 1.6);
     const press = await view.toClient(target);
     const drag = { x: 30, y: 25 };

@@ -6,6 +6,7 @@ import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
 import { type Received, receivedFrames } from "./support/robotFrames.ts";
+import { recordTexts } from "./support/textLog.ts";
 import { type Point, touchscreen } from "./support/touch.ts";
 
 const generations = [
@@ -15,25 +16,6 @@ const generations = [
 
 const routeStatus = (page: Page) => page.getByTestId("route-status");
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-/** Keeps, inside the page, every text the route's line shows, in order. */
-async function recordRouteTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { routeTexts: string[] }).routeTexts = seen;
-    const note = () => {
-      const text = document.querySelector('[data-testid="route-status"]')?.textContent?.trim();
-      if (text && seen.at(-1) !== text) seen.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { routeTexts: string[] }).routeTexts);
-}
 
 /**
  * Three free spots a metre or more apart, each in sight of the one before; the first `first`
@@ -114,7 +96,7 @@ for (const { ros, goalTopic, goalType } of generations) {
       const { waypoints } = await planRoute(page, robot);
       // Planning sends the robot nothing.
       expect(goals(robot, goalTopic)).toEqual([]);
-      const texts = await recordRouteTexts(page);
+      const texts = await recordTexts(page, '[data-testid="route-status"]');
       const before = robot.received().length;
       await button(page, "开始").click();
       // The distance left shows beside the route's line while a waypoint is driven to.

@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import type { SimRobot } from "../sim/index.ts";
 import { connect, expect, test } from "./support/fixtures.ts";
 import { Joystick } from "./support/joystick.ts";
-import { freeSpot, MapCanvas, openNavigation } from "./support/mapCanvas.ts";
+import { freeSpot, MapCanvas, openNavigationMap } from "./support/mapCanvas.ts";
 import {
   expectUnchangedFor,
   isStop,
@@ -83,9 +83,7 @@ async function recordGoalTexts(page: Page): Promise<() => Promise<string[]>> {
 
 /** Opens the goal screen, waits for its map and sends a goal 1 to 1.6 m (or `far`) away. */
 async function sendGoal(page: Page, robot: SimRobot, near = 1.0, far = 1.6) {
-  await openNavigation(page);
-  const view = new MapCanvas(page, robot);
-  await view.waitForMap();
+  const view = await openNavigationMap(page, robot);
   await expect(page.getByText("拖动设置导航点")).toBeVisible();
   await expect(page.getByRole("button", { name: "设置导航点" })).toHaveAttribute(
     "aria-pressed",

@@ -1,24 +1,10 @@
 // The simulated robot's battery: its rosapi listing on both generations, its messages, its drain.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SimBattery } from "./battery.ts";
-import { TestClient } from "./client.ts";
-import { type SimOptions, type SimRobot, startSimRobot } from "./index.ts";
+import type { SimOptions } from "./index.ts";
+import { connectTestClient, startTestRobot } from "./testRobots.ts";
 
-const robots: SimRobot[] = [];
-const clients: TestClient[] = [];
-
-async function connect(options: SimOptions): Promise<TestClient> {
-  const robot = await startSimRobot({ host: "127.0.0.4", port: 0, log: () => {}, ...options });
-  robots.push(robot);
-  const client = await TestClient.connect(robot.url);
-  clients.push(client);
-  return client;
-}
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await Promise.all(robots.splice(0).map((r) => r.stop()));
-});
+const connect = async (options: SimOptions) => connectTestClient(await startTestRobot(options));
 
 const SERVICE = "/rosapi/topics_for_type";
 

@@ -12,22 +12,15 @@
 import type { MappingGrid } from "./laser.ts";
 import { obstacleDistance } from "./planner.ts";
 import { ROBOT_RADIUS } from "./robot.ts";
+import type { GridSnapshot } from "./topics.ts";
 
 /** Map cells a side of one costmap cell. */
 export const COSTMAP_CELL = 2;
 /** The inflation reaches this far beyond the robot's radius, as the planner's penalty does. */
 export const INFLATION_MARGIN = 0.3;
 
-export interface CostmapSnapshot {
-  width: number;
-  height: number;
-  /** Metres per cell. */
-  resolution: number;
-  originX: number;
-  originY: number;
-  /** Row after row from the origin. */
-  data: Int8Array;
-}
+/** Its own size and origin; its data are costs. */
+export type CostmapSnapshot = GridSnapshot;
 
 /** The cost of one map cell from its value and its distance (cells) to the nearest wall. */
 export function cellCost(

@@ -1,28 +1,8 @@
 // The simulated robot's navigation status and cancel on both generations, its rosapi, and its
 // going away and coming back.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type ReceivedFrame, TestClient } from "./client.ts";
-import { type SimOptions, type SimRobot, startSimRobot } from "./index.ts";
-
-const robots: SimRobot[] = [];
-const clients: TestClient[] = [];
-
-async function start(options: SimOptions = {}): Promise<SimRobot> {
-  const robot = await startSimRobot({ host: "127.0.0.4", port: 0, log: () => {}, ...options });
-  robots.push(robot);
-  return robot;
-}
-
-async function connect(robot: SimRobot): Promise<TestClient> {
-  const client = await TestClient.connect(robot.url);
-  clients.push(client);
-  return client;
-}
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await Promise.all(robots.splice(0).map((r) => r.stop()));
-});
+import { connectTestClient as connect, startTestRobot as start } from "./testRobots.ts";
 
 /** An entry of either generation's status array, as far as these tests read it. */
 interface StatusEntry {
@@ -73,6 +53,16 @@ async function until(check: () => boolean, withinMs = 5000): Promise<void> {
   }
 }
 
+/** A robot, and a client whose subscription to `g`'s goal status is in place. */
+async function watchingStatus(g: { status: readonly string[] }) {
+  const robot = await start();
+  const client = await connect(robot);
+  client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
+  // Answered after the subscribe was handled, so no status is missed.
+  await client.call("/sentinel", {});
+  return { robot, client };
+}
+
 type Status = { status: number; [field: string]: unknown };
 
 /** Status codes of the newest goal, frame after frame, until `last` arrives. */
@@ -101,10 +91,7 @@ function publishGoal(client: TestClient, topic: string, x: number, y: number) {
 
 describe.each(generations)("$name goal status", (g) => {
   it("goes pending, active, succeeded for a goal the robot reaches", async () => {
-    const robot = await start();
-    const client = await connect(robot);
-    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
-    await client.call("/sentinel", {});
+    const { robot, client } = await watchingStatus(g);
     const { x, y } = robot.getRobotState();
     publishGoal(client, g.goal, x + 0.3, y);
     const seen = await statusesUntil(client, g.status[0], g.codes.succeeded);
@@ -113,10 +100,7 @@ describe.each(generations)("$name goal status", (g) => {
   });
 
   it("goes canceled on a cancel, and the robot stands still at once", async () => {
-    const robot = await start();
-    const client = await connect(robot);
-    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
-    await client.call("/sentinel", {});
+    const { robot, client } = await watchingStatus(g);
     const { x, y } = robot.getRobotState();
     publishGoal(client, g.goal, x + 1.5, y);
     await statusesUntil(client, g.status[0], g.codes.active);
@@ -129,10 +113,7 @@ describe.each(generations)("$name goal status", (g) => {
   });
 
   it("goes aborted for a goal with no path, stamped with the robot's clock", async () => {
-    const robot = await start();
-    const client = await connect(robot);
-    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
-    await client.call("/sentinel", {});
+    const { client } = await watchingStatus(g);
     publishGoal(client, g.goal, 500, 500);
     const seen = await statusesUntil(client, g.status[0], g.codes.aborted);
     expect(seen.at(-1)).toBe(g.codes.aborted);
@@ -144,10 +125,7 @@ describe.each(generations)("$name goal status", (g) => {
 
 describe.each(generations)("$name goals failing on demand", (g) => {
   it("are reported active, then aborted, the robot still; a retry once it ends succeeds", async () => {
-    const robot = await start();
-    const client = await connect(robot);
-    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
-    await client.call("/sentinel", {});
+    const { robot, client } = await watchingStatus(g);
     const { x, y } = robot.getRobotState();
     robot.faults.failGoals(true);
     publishGoal(client, g.goal, x + 0.5, y);
@@ -167,10 +145,7 @@ describe.each(generations)("$name goals failing on demand", (g) => {
   });
 
   it("end canceled on a cancel before they fail", async () => {
-    const robot = await start();
-    const client = await connect(robot);
-    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
-    await client.call("/sentinel", {});
+    const { robot, client } = await watchingStatus(g);
     const { x, y } = robot.getRobotState();
     robot.faults.failGoals(true);
     publishGoal(client, g.goal, x + 0.5, y);
@@ -224,10 +199,7 @@ describe.each([
   },
 ])("$name cancel naming a goal", (g) => {
   it("leaves the running goal alone for another id, and cancels it by its own", async () => {
-    const robot = await start();
-    const client = await connect(robot);
-    client.send({ op: "subscribe", id: "s", topic: g.status[0], type: g.status[1] });
-    await client.call("/sentinel", {});
+    const { robot, client } = await watchingStatus(g);
     const { x, y } = robot.getRobotState();
     publishGoal(client, g.goal, x + 1.5, y);
     await statusesUntil(client, g.status[0], g.codes.active);

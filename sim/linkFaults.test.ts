@@ -1,22 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { TestClient } from "./client.ts";
-import { type SimRobot, startSimRobot } from "./index.ts";
-
-const robots: SimRobot[] = [];
-const clients: TestClient[] = [];
+import { describe, expect, it } from "vitest";
+import type { SimRobot } from "./index.ts";
+import { connectTestClient, startTestRobot } from "./testRobots.ts";
 
 async function robotAndClient(generation?: 1 | 2) {
-  const robot = await startSimRobot({ host: "127.0.0.4", port: 0, generation, log: () => {} });
-  robots.push(robot);
-  const client = await TestClient.connect(robot.url);
-  clients.push(client);
-  return { robot, client };
+  const robot = await startTestRobot({ generation });
+  return { robot, client: await connectTestClient(robot) };
 }
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await Promise.all(robots.splice(0).map((r) => r.stop()));
-});
 
 const twist = (n: number) => ({
   op: "publish",

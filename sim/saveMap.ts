@@ -11,19 +11,10 @@ import { basename, dirname, join, resolve } from "node:path";
 import { FieldError, populate } from "./clientMessages.ts";
 import { SAVE_MAP_REQUEST, SAVE_MAP_RESPONSE } from "./messages.ts";
 import type { ServiceAnswer } from "./server.ts";
-import { SAVE_MAP_SERVICE } from "./topics.ts";
+import { type GridSnapshot, SAVE_MAP_SERVICE } from "./topics.ts";
 
-/** The map as the service stores it. */
-export interface MapSnapshot {
-  width: number;
-  height: number;
-  /** Metres per cell. */
-  resolution: number;
-  originX: number;
-  originY: number;
-  /** −1 unknown, 0 free, 100 occupied, row after row from the origin. */
-  data: Int8Array;
-}
+/** The map as the service stores it: −1 unknown, 0 free, 100 occupied. */
+export type MapSnapshot = GridSnapshot;
 
 /** map_saver's thresholds: a cell up to 25 is free, from 65 occupied. */
 const FREE_THRESHOLD = 25;

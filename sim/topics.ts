@@ -94,13 +94,19 @@ export function poseMessage(schema: MessageSchema, p: Pose2D, stamp: Stamp): obj
   return { header: header(schema.generation, stamp, "map"), pose: pose(p) };
 }
 
-export interface GridMessageInput {
+/** A grid as the map, the costmap and the saved map all hold it. */
+export interface GridSnapshot {
   width: number;
   height: number;
+  /** Metres per cell. */
   resolution: number;
   originX: number;
   originY: number;
+  /** Row after row from the origin. */
   data: Int8Array;
+}
+
+export interface GridMessageInput extends GridSnapshot {
   /** When the map was first made, wall-clock ms. */
   loadedMs: number;
 }

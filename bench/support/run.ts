@@ -12,3 +12,19 @@ export function runToExit(main: () => Promise<void>): void {
     },
   );
 }
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether `check` came to hold within `timeoutMs`, asked every `everyMs`; a bench goes on either way. */
+export async function waitUntil(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+  everyMs = 100,
+): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await pause(everyMs);
+  }
+  return false;
+}

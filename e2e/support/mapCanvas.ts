@@ -261,3 +261,11 @@ export async function openNavigation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "导航" }).click();
   await expect.poll(async () => (await page.locator(".screen").boundingBox())?.x).toBe(0);
 }
+
+/** Opens the goal screen and waits for its map, the one piece most goal tests start from. */
+export async function openNavigationMap(page: Page, robot: SimRobot): Promise<MapCanvas> {
+  await openNavigation(page);
+  const view = new MapCanvas(page, robot);
+  await view.waitForMap();
+  return view;
+}
