@@ -11,8 +11,9 @@ export type CostmapClientOptions = Omit<
 
 /**
  * The global costmap of a ROS 1 robot in its own layer: "nav_msgs/OccupancyGrid" on
- * its global costmap, PNG-packed as the map is, at most one a second. Each costmap replaces the
- * one before, placed by its own origin and resolution; free and unknown cells are clear.
+ * move_base's costmap topic, PNG-packed as the map is, at most one a second. Each costmap
+ * replaces the one before, placed by its own origin and resolution; free and unknown cells are
+ * clear.
  *
  * @example
  * const costmap = new CostmapClient({ ros, rootObject: layer });
@@ -33,7 +34,7 @@ export class CostmapClient extends MapClient {
   }
 }
 
-/** The global costmap of a ROS 2 robot: "nav_msgs/msg/OccupancyGrid" on its global costmap. */
+/** The global costmap of a ROS 2 robot: "nav_msgs/msg/OccupancyGrid" on Nav2's costmap topic. */
 export class CostmapClientRos2 extends MapClient {
   constructor(options: CostmapClientOptions) {
     super(
