@@ -4,11 +4,11 @@
  */
 
 import { markRaw } from "vue";
-import { type DebugLog, isRecord } from "../core/index.ts";
+import { type DebugLog, isRecord, robotTopics, SHARED_ROBOT_NAMES } from "../core/index.ts";
 import { type RosbridgeLink, ServiceCaller, TopicHandle } from "../link/index.ts";
 import { GENERATION_QUESTION_NUMBER, type Generation } from "./rosGeneration.ts";
 
-export const TOPICS_FOR_TYPE_SERVICE = "/rosapi/topics_for_type";
+export const TOPICS_FOR_TYPE_SERVICE = SHARED_ROBOT_NAMES.topicsForType;
 /** A battery topic changes slowly: one message a second is plenty. */
 export const BATTERY_THROTTLE_MS = 1000;
 /** Below this share the level shows in red. */
@@ -21,9 +21,8 @@ export interface BatteryReading {
 
 /** rosapi's service type and the battery's message type, in a generation's names. */
 export function batteryTypes(generation: Generation): { serviceType: string; messageType: string } {
-  return generation === "ROS2"
-    ? { serviceType: "rosapi_msgs/srv/TopicsForType", messageType: "sensor_msgs/msg/BatteryState" }
-    : { serviceType: "rosapi/TopicsForType", messageType: "sensor_msgs/BatteryState" };
+  const table = robotTopics(generation);
+  return { serviceType: table.topicsForType.serviceType, messageType: table.battery };
 }
 
 /**

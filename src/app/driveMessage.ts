@@ -1,9 +1,10 @@
 // The velocity command the joystick sends, 40 times a second while it is held.
 
+import { SHARED_ROBOT_NAMES } from "../core/index.ts";
 import { type RosbridgeLink, TopicHandle } from "../link/index.ts";
 
-export const CMD_VEL_TOPIC = "/cmd_vel";
-export const TWIST_TYPE = "geometry_msgs/Twist";
+export const CMD_VEL_TOPIC = SHARED_ROBOT_NAMES.cmdVel.name;
+export const TWIST_TYPE = SHARED_ROBOT_NAMES.cmdVel.messageType;
 
 // A type, not an interface, so that it stays assignable to a plain message.
 export type Twist = {

@@ -1,13 +1,13 @@
 // Asking the robot to save its map under a name, and reading its answer. A robot may answer
 // the call and still say in the answer's values that it did not save; that counts as failed.
 
-import { type DebugLog, isRecord } from "../core/index.ts";
+import { type DebugLog, isRecord, SHARED_ROBOT_NAMES } from "../core/index.ts";
 import { type RosbridgeLink, ServiceCaller } from "../link/index.ts";
 import { robotReason } from "../mapping/index.ts";
 import type { ExtraTexts } from "./texts.ts";
 
-export const SAVE_SERVICE = "/tarnbekAppSaveMap";
-export const SAVE_SERVICE_TYPE = "tarnbek_web_savemap_interfaces/srv/WebSaveMap";
+export const SAVE_SERVICE = SHARED_ROBOT_NAMES.saveMap.name;
+export const SAVE_SERVICE_TYPE = SHARED_ROBOT_NAMES.saveMap.serviceType;
 
 export type SaveOutcome =
   { ok: true; mapname: string } | { ok: false; reason: string } | { ok: false; notConnected: true };

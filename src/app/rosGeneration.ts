@@ -5,18 +5,18 @@
  * connection dialog would otherwise just leave the map blank.
  */
 
-import type { DebugLog } from "../core/index.ts";
+import { type DebugLog, robotTopics, SHARED_ROBOT_NAMES } from "../core/index.ts";
 import { type RosbridgeLink, ServiceCaller } from "../link/index.ts";
 
 export type Generation = "ROS1" | "ROS2";
 
-export const TOPIC_TYPE_SERVICE = "/rosapi/topic_type";
-export const TOPIC_TYPE_REQUEST = { topic: "/map" } as const;
+export const TOPIC_TYPE_SERVICE = SHARED_ROBOT_NAMES.topicType;
+export const TOPIC_TYPE_REQUEST = { topic: SHARED_ROBOT_NAMES.map } as const;
 export const GENERATION_QUESTION_NUMBER = 0;
 
 /** rosapi's own type name for the service, in the generation the console was told. */
 export function topicTypeServiceType(chosen: Generation): string {
-  return chosen === "ROS2" ? "rosapi_msgs/srv/TopicType" : "rosapi/TopicType";
+  return robotTopics(chosen).topicType.serviceType;
 }
 
 /** The generation a topic type names; null for an empty or unreadable type (unknown topic). */

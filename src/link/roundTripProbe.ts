@@ -2,11 +2,11 @@
 // answers at once, asked now and then, and closely while the robot is driven. Only an answer
 // shows that what the console sends still gets read; a socket that accepts every frame does not.
 
-import type { Timers } from "../core/index.ts";
+import { robotTopics, SHARED_ROBOT_NAMES, type Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "./RosbridgeLink.ts";
 import { ServiceCaller } from "./ServiceCaller.ts";
 
-export const GET_TIME_SERVICE = "/rosapi/get_time";
+export const GET_TIME_SERVICE = SHARED_ROBOT_NAMES.getTime;
 /**
  * The number of every probe: one the link's counter never gives, so every request the robot
  * already expects keeps its number.
@@ -26,7 +26,7 @@ export const ASK_AGAIN_MS = 10_000;
 
 /** rosapi's type name for get_time, in the generation the console was told. */
 export function getTimeServiceType(generation: "ROS1" | "ROS2"): string {
-  return generation === "ROS2" ? "rosapi_msgs/srv/GetTime" : "rosapi/GetTime";
+  return robotTopics(generation).getTime.serviceType;
 }
 
 export type ProbeTimers = Pick<Timers, "now" | "setTimeout" | "clearTimeout">;

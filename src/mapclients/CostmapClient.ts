@@ -1,4 +1,4 @@
-import { ROS1_COSTMAP_TOPIC, ROS2_COSTMAP_TOPIC } from "../mapdata/index.ts";
+import { ROS1_ROBOT_TOPICS, ROS2_ROBOT_TOPICS } from "../core/index.ts";
 import { MapClient, type OccupancyGridClientOptions } from "./OccupancyGridClient.ts";
 
 /** A costmap changes as the robot sees; once a second is enough to see why a goal is refused. */
@@ -11,8 +11,9 @@ export type CostmapClientOptions = Omit<
 
 /**
  * The global costmap of a ROS 1 robot in its own layer: "nav_msgs/OccupancyGrid" on
- * ROS1_COSTMAP_TOPIC, PNG-packed as the map is, at most one a second. Each costmap replaces the
- * one before, placed by its own origin and resolution; free and unknown cells are clear.
+ * move_base's costmap topic, PNG-packed as the map is, at most one a second. Each costmap
+ * replaces the one before, placed by its own origin and resolution; free and unknown cells are
+ * clear.
  *
  * @example
  * const costmap = new CostmapClient({ ros, rootObject: layer });
@@ -21,9 +22,9 @@ export type CostmapClientOptions = Omit<
 export class CostmapClient extends MapClient {
   constructor(options: CostmapClientOptions) {
     super(
-      { ...options, topic: ROS1_COSTMAP_TOPIC, continuous: true },
+      { ...options, topic: ROS1_ROBOT_TOPICS.costmap.name, continuous: true },
       {
-        messageType: "nav_msgs/OccupancyGrid",
+        messageType: ROS1_ROBOT_TOPICS.costmap.messageType,
         compression: "png",
         throttleRate: COSTMAP_THROTTLE_MS,
         palette: "cost",
@@ -33,13 +34,13 @@ export class CostmapClient extends MapClient {
   }
 }
 
-/** The global costmap of a ROS 2 robot: "nav_msgs/msg/OccupancyGrid" on ROS2_COSTMAP_TOPIC. */
+/** The global costmap of a ROS 2 robot: "nav_msgs/msg/OccupancyGrid" on Nav2's costmap topic. */
 export class CostmapClientRos2 extends MapClient {
   constructor(options: CostmapClientOptions) {
     super(
-      { ...options, topic: ROS2_COSTMAP_TOPIC, continuous: true },
+      { ...options, topic: ROS2_ROBOT_TOPICS.costmap.name, continuous: true },
       {
-        messageType: "nav_msgs/msg/OccupancyGrid",
+        messageType: ROS2_ROBOT_TOPICS.costmap.messageType,
         compression: "none",
         throttleRate: COSTMAP_THROTTLE_MS,
         palette: "cost",

@@ -4,6 +4,9 @@ import {
   EventEmitter,
   isRecord,
   mapPosition,
+  ROS1_ROBOT_TOPICS,
+  ROS2_ROBOT_TOPICS,
+  SHARED_ROBOT_NAMES,
   systemTimers,
   type TimerHandle,
   type Timers,
@@ -69,12 +72,12 @@ export interface MapServer {
 }
 
 export const ROS1_MAP_SERVER: MapServer = {
-  service: "/static_map",
-  serviceType: "nav_msgs/GetMap",
+  service: ROS1_ROBOT_TOPICS.mapServer.name,
+  serviceType: ROS1_ROBOT_TOPICS.mapServer.serviceType,
 };
 export const ROS2_MAP_SERVER: MapServer = {
-  service: "/map_server/map",
-  serviceType: "nav_msgs/srv/GetMap",
+  service: ROS2_ROBOT_TOPICS.mapServer.name,
+  serviceType: ROS2_ROBOT_TOPICS.mapServer.serviceType,
 };
 /** How long a view waits for a published map before it asks the map server. */
 export const MAP_SERVER_DELAY_MS = 3000;
@@ -160,7 +163,7 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
     super(log);
     this.log = log;
     this.ros = options.ros;
-    this.topic = options.topic ?? "/map";
+    this.topic = options.topic ?? SHARED_ROBOT_NAMES.map;
     this.rootObject = options.rootObject ?? new Container();
     this.continuous = options.continuous === true;
     this.createImage = options.createImage;
@@ -304,7 +307,7 @@ export abstract class MapClient extends EventEmitter<OccupancyGridClientEvents> 
 export class OccupancyGridClient extends MapClient {
   constructor(options: OccupancyGridClientOptions) {
     super(options, {
-      messageType: "nav_msgs/OccupancyGrid",
+      messageType: ROS1_ROBOT_TOPICS.map.messageType,
       compression: "png",
       mapServer: ROS1_MAP_SERVER,
     });
@@ -315,7 +318,7 @@ export class OccupancyGridClient extends MapClient {
 export class OccupancyGridClientRos2 extends MapClient {
   constructor(options: OccupancyGridClientOptions) {
     super(options, {
-      messageType: "nav_msgs/msg/OccupancyGrid",
+      messageType: ROS2_ROBOT_TOPICS.map.messageType,
       compression: "none",
       mapServer: ROS2_MAP_SERVER,
     });

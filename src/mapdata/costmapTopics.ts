@@ -1,8 +1,9 @@
+import { ROS1_ROBOT_TOPICS, ROS2_ROBOT_TOPICS } from "../core/index.ts";
 import type { Palette } from "./occupancyPixels.ts";
 
 /** The global costmap of move_base (ROS 1) and of Nav2 (ROS 2). */
-export const ROS1_COSTMAP_TOPIC = "/move_base/global_costmap/costmap";
-export const ROS2_COSTMAP_TOPIC = "/global_costmap/costmap";
+export const ROS1_COSTMAP_TOPIC = ROS1_ROBOT_TOPICS.costmap.name;
+export const ROS2_COSTMAP_TOPIC = ROS2_ROBOT_TOPICS.costmap.name;
 
 const COSTMAP_TOPICS: readonly string[] = [ROS1_COSTMAP_TOPIC, ROS2_COSTMAP_TOPIC];
 

@@ -2,6 +2,8 @@ import {
   type DebugLog,
   debugLog,
   mapPosition,
+  ROS1_ROBOT_TOPICS,
+  ROS2_ROBOT_TOPICS,
   type SilenceClock,
   type Timers,
 } from "../core/index.ts";
@@ -49,19 +51,11 @@ export interface LiveMappingViewOptions {
 /** The topics and types of the live view, by ROS generation. */
 export function liveViewTopics(rosVersion: string) {
   const ros1 = rosVersion === "ROS1";
+  const table = ros1 ? ROS1_ROBOT_TOPICS : ROS2_ROBOT_TOPICS;
   return {
     ros1,
-    pose: {
-      name: "/robot_pose",
-      messageType: ros1 ? "geometry_msgs/Pose" : "geometry_msgs/msg/PoseStamped",
-    },
-    scan: ros1
-      ? {
-          name: "/laserscan_to_pointcloud",
-          messageType: "sensor_msgs/PointCloud",
-          throttle_rate: 100,
-        }
-      : { name: "/scan_points", messageType: "nav_msgs/msg/Path", throttle_rate: 100 },
+    pose: table.pose,
+    scan: { ...table.scan, throttle_rate: 100 },
   };
 }
 

@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog, type Timers } from "../core/index.ts";
+import { type DebugLog, debugLog, SHARED_ROBOT_NAMES, type Timers } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import {
   type MapOutcome,
@@ -73,7 +73,7 @@ export class OccupancyGridClientNav {
     this.isInit = options.isInit === true;
     const settings = {
       ros: this.ros,
-      topic: "/map",
+      topic: SHARED_ROBOT_NAMES.map,
       rootObject: this.rootObject,
       continuous: false,
       createImage: options.createImage,

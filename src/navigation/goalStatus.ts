@@ -1,4 +1,10 @@
-import { type DebugLog, debugLog } from "../core/index.ts";
+import {
+  type CancelGoalName,
+  type DebugLog,
+  debugLog,
+  robotTopics,
+  type TopicName,
+} from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, ServiceCaller, TopicHandle } from "../link/index.ts";
 
 /**
@@ -57,11 +63,9 @@ export interface ReportedGoal {
 }
 
 export interface GoalTopics {
-  status: { name: string; messageType: string; throttle_rate: number };
+  status: TopicName & { throttle_rate: number };
   /** ROS 1: a topic taking a goal id; ROS 2: a service taking a goal info. */
-  cancel:
-    | { kind: "topic"; name: string; messageType: string }
-    | { kind: "service"; name: string; serviceType: string };
+  cancel: CancelGoalName;
 }
 
 /**
@@ -72,27 +76,10 @@ export const STATUS_THROTTLE_MS = 0;
 
 /** Where the goal status is read and the cancel sent, by ROS generation. */
 export function goalTopics(rosVersion: string): GoalTopics {
-  if (rosVersion === "ROS2") {
-    return {
-      status: {
-        name: "/navigate_to_pose/_action/status",
-        messageType: "action_msgs/msg/GoalStatusArray",
-        throttle_rate: STATUS_THROTTLE_MS,
-      },
-      cancel: {
-        kind: "service",
-        name: "/navigate_to_pose/_action/cancel_goal",
-        serviceType: "action_msgs/srv/CancelGoal",
-      },
-    };
-  }
+  const table = robotTopics(rosVersion);
   return {
-    status: {
-      name: "/move_base/status",
-      messageType: "actionlib_msgs/GoalStatusArray",
-      throttle_rate: STATUS_THROTTLE_MS,
-    },
-    cancel: { kind: "topic", name: "/move_base/cancel", messageType: "actionlib_msgs/GoalID" },
+    status: { ...table.goalStatus, throttle_rate: STATUS_THROTTLE_MS },
+    cancel: table.cancelGoal,
   };
 }
 

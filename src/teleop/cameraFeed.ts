@@ -1,4 +1,4 @@
-import { type DebugLog, debugLog } from "../core/index.ts";
+import { type DebugLog, debugLog, ROS1_ROBOT_TOPICS, ROS2_ROBOT_TOPICS } from "../core/index.ts";
 import { type RosbridgeLink, type RosMessage, TopicHandle } from "../link/index.ts";
 
 export interface CameraFeedOptions {
@@ -33,7 +33,7 @@ export function startCameraFeed(options: CameraFeedOptions): { dispose(): void }
   const ros1 = options.rosVersion === "ROS1";
   const handle = new TopicHandle(options.ros, {
     name: options.topic,
-    messageType: ros1 ? "sensor_msgs/CompressedImage" : "sensor_msgs/msg/CompressedImage",
+    messageType: (ros1 ? ROS1_ROBOT_TOPICS : ROS2_ROBOT_TOPICS).cameraImage,
     throttle_rate: CAMERA_THROTTLE_MS,
     // Only the newest frame is shown; older ones waiting behind a slow decode are let go.
     newestOnly: true,
