@@ -275,7 +275,7 @@ for (const screen of [
       const g = await view.geometry();
       expect(g.shownWidth / g.shownHeight).toBeCloseTo(673 / 458, 2);
       expect(Math.abs(g.width - g.shownWidth * screen.deviceScaleFactor)).toBeLessThanOrEqual(1);
-      expect(await view.shownShare()).toBeGreaterThan(0.9);
+      await expect.poll(() => view.shownShare()).toBeGreaterThan(0.9);
 
       // A goal lands where it is pressed, to within a pixel of the scene.
       await openNavigation(page);

@@ -40,7 +40,7 @@ test.describe("a robot whose map was published before the console came", () => {
         .map((r) => JSON.parse(r.text) as { op: string; topic?: string })
         .filter((f) => f.op === "png" || (f.op === "publish" && f.topic === "/map"));
       expect(maps).toEqual([]);
-      expect(await view.shownShare()).toBeGreaterThan(0.95);
+      await expect.poll(() => view.shownShare()).toBeGreaterThan(0.95);
 
       // The goal screen waits for its own map, says so, then takes the map server's.
       await openNavigation(page);
