@@ -371,6 +371,10 @@ describe("PanZoomGestures", () => {
       });
       // Pointer events cannot keep the page from scrolling: the canvas declares the touches its own.
       expect(canvas.style.touchAction).toBe("none");
+      const lone = inputEvent("touchmove", { touches: { length: 1 } });
+      canvas.dispatchEvent(lone);
+      expect(lone.cancelBubble).toBe(true);
+      expect(lone.defaultPrevented).toBe(false);
     });
 
     it("a two-finger move is kept from the page and from the browser's own zoom", () => {
@@ -379,9 +383,14 @@ describe("PanZoomGestures", () => {
       touch("touchmove", [290, 300], [410, 300]);
       expect(canvas.shown().scale).toBeCloseTo(1.2, 12);
       expect(canvas.style.touchAction).toBe("none");
-      // Touch listeners would hold up the browser's scrolling for nothing.
-      const types = canvas.registered().map((l) => l.type);
-      expect(types.filter((t) => t.startsWith("touch"))).toEqual([]);
+      // For browsers that ignore touch-action: the touches' own move, kept from the page.
+      const move = inputEvent("touchmove", { touches: { length: 2 } });
+      canvas.dispatchEvent(move);
+      expect(move.cancelBubble).toBe(true);
+      expect(move.defaultPrevented).toBe(true);
+      // A passive listener could not prevent it in a browser.
+      const moveListener = canvas.registered().find((l) => l.type === "touchmove");
+      expect(moveListener?.passive).toBe(false);
     });
 
     it("a pinch whose fingers landed on one spot takes its first move as the start", () => {

@@ -68,6 +68,12 @@ interface WheelLike {
   preventDefault(): void;
 }
 
+interface TouchMoveLike {
+  touches: { readonly length: number };
+  stopPropagation(): void;
+  preventDefault(): void;
+}
+
 type Listener = (event: Event) => void;
 
 /**
@@ -110,6 +116,18 @@ export class PanZoomGestures {
     this.listen(canvas, this.removers, "pointerup", (e) => this.pointer("release", e));
     this.listen(canvas, this.removers, "pointercancel", (e) => this.pointer("cancel", e));
     this.listen(canvas, this.removers, "lostpointercapture", (e) => this.pointer("cancel", e));
+    // Not passive: browsers that do not honour touch-action (Safari on phones) would scroll or
+    // zoom the page under a gesture on the map. It also has the browser hand each touch to the
+    // page before it goes on, so the pointers are seen in step with the fingers.
+    this.listen(
+      canvas,
+      this.removers,
+      "touchmove",
+      (e) => this.keepTouch(e as unknown as TouchMoveLike),
+      {
+        passive: false,
+      },
+    );
     // Not passive: the wheel over the map zooms the map, not the page as well.
     this.listen(canvas, this.removers, "wheel", (e) => this.wheel(e as unknown as WheelLike), {
       passive: false,
@@ -222,6 +240,12 @@ export class PanZoomGestures {
   private holds(pointerId: number): boolean {
     const s = this.state;
     return s.fingers.has(pointerId) || (s.kind === "dragging" && s.pointerId === pointerId);
+  }
+
+  private keepTouch(e: TouchMoveLike): void {
+    e.stopPropagation();
+    // One finger is left alone: the page's own taps and clicks come of it.
+    if (e.touches.length >= 2) e.preventDefault();
   }
 
   private wheel(e: WheelLike): void {
