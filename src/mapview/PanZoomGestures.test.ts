@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CountingTarget, inputEvent } from "../testing/index.ts";
+import { CountingTarget, inputEvent, pointerEvent } from "../testing/index.ts";
 import { PanZoomGestures } from "./PanZoomGestures.ts";
 import type { DisplayTransform } from "./panZoomMath.ts";
 
@@ -8,7 +8,12 @@ import type { DisplayTransform } from "./panZoomMath.ts";
  * CSS transform the gestures set, as the browser's would.
  */
 class ShownCanvas extends CountingTarget {
-  readonly style = { transform: "", transformOrigin: "" };
+  readonly style = { transform: "", transformOrigin: "", touchAction: "" };
+  readonly captured: number[] = [];
+
+  setPointerCapture(pointerId: number) {
+    this.captured.push(pointerId);
+  }
 
   constructor(
     readonly width: number,
@@ -65,15 +70,18 @@ function setup(canvasWidth = 673) {
   gestures.attach();
 
   const mouse = {
-    down(x: number, y: number, button = 0) {
-      canvas.dispatchEvent(inputEvent("mousedown", { clientX: x, clientY: y, button }));
+    down(x: number, y: number, button = 0, pointerType = "mouse") {
+      canvas.dispatchEvent(
+        pointerEvent("pointerdown", { pointerType, clientX: x, clientY: y, button }),
+      );
     },
-    // Moves reach the window whether over the canvas (bubbling) or not.
+    // The press captured the pointer: its moves reach the canvas wherever it goes.
     move(x: number, y: number, buttons = 1) {
-      win.dispatchEvent(inputEvent("mousemove", { clientX: x, clientY: y, button: 0, buttons }));
+      const e = inputEvent("pointermove", { pointerId: 1, pointerType: "mouse", buttons });
+      canvas.dispatchEvent(Object.assign(e, { clientX: x, clientY: y, button: -1 }));
     },
     up(x: number, y: number, on: EventTarget = win) {
-      on.dispatchEvent(inputEvent("mouseup", { clientX: x, clientY: y, button: 0 }));
+      on.dispatchEvent(pointerEvent("pointerup", { pointerType: "mouse", clientX: x, clientY: y }));
     },
     wheel(deltaY: number, x = canvas.cx, y = canvas.cy) {
       const e = inputEvent("wheel", { deltaY, clientX: x, clientY: y });
@@ -81,12 +89,26 @@ function setup(canvasWidth = 673) {
       return e;
     },
   };
-  const touch = (type: string, ...points: [number, number][]) => {
-    const e = inputEvent(type, {
-      touches: points.map(([clientX, clientY]) => ({ clientX, clientY })),
+  // The fingers now on the canvas, by their place in the list, as the browser reports touches:
+  // a finger not down yet presses, one that moved moves, and at an end the ones left out lift.
+  let fingers: [number, number][] = [];
+  const touch = (type: "touchstart" | "touchmove" | "touchend", ...points: [number, number][]) => {
+    const send = (kind: string, i: number, [clientX, clientY]: [number, number]) =>
+      canvas.dispatchEvent(
+        pointerEvent(kind, { pointerId: 11 + i, isPrimary: i === 0, clientX, clientY }),
+      );
+    points.forEach((p, i) => {
+      const was = fingers[i];
+      if (!was) send("pointerdown", i, p);
+      else if (was[0] !== p[0] || was[1] !== p[1]) send("pointermove", i, p);
     });
-    canvas.dispatchEvent(e);
-    return e;
+    if (type === "touchend") {
+      for (let i = fingers.length - 1; i >= points.length; i -= 1) send("pointerup", i, fingers[i]);
+    }
+    fingers = [...points, ...fingers.slice(points.length)].slice(
+      0,
+      type === "touchend" ? points.length : undefined,
+    );
   };
   return { canvas, win, gestures, mouse, touch };
 }
@@ -131,6 +153,7 @@ describe("PanZoomGestures", () => {
       mouse.down(200, 200);
       mouse.move(200, 200);
       expect(gestures.getState()).toMatchObject({
+        kind: "dragging",
         moveX: before.moveX - 10,
         pressMoveY: before.moveY + 10,
       });
@@ -150,7 +173,7 @@ describe("PanZoomGestures", () => {
       mouse.down(300, 300);
       mouse.move(310, 300);
       mouse.up(900, 20); // over the page, not the canvas
-      expect(gestures.getState().isMouseDown).toBe(false);
+      expect(gestures.getState().kind).toBe("idle");
       expect(win.registered()).toEqual([]);
       mouse.move(330, 300);
       expect(canvas.shown().moveX).toBe(10);
@@ -160,7 +183,7 @@ describe("PanZoomGestures", () => {
       const { canvas, gestures, mouse } = setup(673);
       mouse.down(300, 300);
       mouse.move(310, 300, 0);
-      expect(gestures.getState().isMouseDown).toBe(false);
+      expect(gestures.getState().kind).toBe("idle");
       expect(canvas.style.transform).toBe("");
     });
 
@@ -171,7 +194,7 @@ describe("PanZoomGestures", () => {
       gestures.setDragPan(false);
       mouse.down(300, 300);
       mouse.move(340, 330);
-      expect(gestures.getState().isMouseDown).toBe(false);
+      expect(gestures.getState().kind).toBe("idle");
       expect(canvas.shown()).toEqual(zoomed);
       mouse.wheel(100, canvas.cx, canvas.cy);
       expect(canvas.shown().scale).toBeCloseTo(1.6, 9);
@@ -180,7 +203,7 @@ describe("PanZoomGestures", () => {
     it("ignores the other mouse buttons", () => {
       const { gestures, mouse } = setup(673);
       mouse.down(300, 300, 2);
-      expect(gestures.getState().isMouseDown).toBe(false);
+      expect(gestures.getState().kind).toBe("idle");
     });
 
     it("after a pinch shows the wheel zoom, not the pinch scale", () => {
@@ -338,17 +361,31 @@ describe("PanZoomGestures", () => {
     it("a single finger neither pans nor zooms, but keeps the page from scrolling", () => {
       const { canvas, gestures, touch } = setup();
       touch("touchstart", [300, 300]);
-      const move = touch("touchmove", [340, 260]);
+      touch("touchmove", [340, 260]);
       expect(canvas.style.transform).toBe("");
-      expect(move.cancelBubble).toBe(true);
-      expect(move.defaultPrevented).toBe(false);
-      expect(gestures.getState()).toMatchObject({ moveX: 0, moveY: 0, touchscale: 1 });
+      expect(gestures.getState()).toMatchObject({
+        kind: "idle",
+        moveX: 0,
+        moveY: 0,
+        touchscale: 1,
+      });
+      // Pointer events cannot keep the page from scrolling: the canvas declares the touches its own.
+      expect(canvas.style.touchAction).toBe("none");
+      const lone = inputEvent("touchmove", { touches: { length: 1 } });
+      canvas.dispatchEvent(lone);
+      expect(lone.cancelBubble).toBe(true);
+      expect(lone.defaultPrevented).toBe(false);
     });
 
     it("a two-finger move is kept from the page and from the browser's own zoom", () => {
       const { canvas, touch } = setup();
       touch("touchstart", [300, 300], [400, 300]);
-      const move = touch("touchmove", [290, 300], [410, 300]);
+      touch("touchmove", [290, 300], [410, 300]);
+      expect(canvas.shown().scale).toBeCloseTo(1.2, 12);
+      expect(canvas.style.touchAction).toBe("none");
+      // For browsers that ignore touch-action: the touches' own move, kept from the page.
+      const move = inputEvent("touchmove", { touches: { length: 2 } });
+      canvas.dispatchEvent(move);
       expect(move.cancelBubble).toBe(true);
       expect(move.defaultPrevented).toBe(true);
       // A passive listener could not prevent it in a browser.
@@ -356,18 +393,20 @@ describe("PanZoomGestures", () => {
       expect(moveListener?.passive).toBe(false);
     });
 
-    it("a pinch whose two-finger start was not seen takes its first move as the start", () => {
+    it("a pinch whose fingers landed on one spot takes its first move as the start", () => {
       const { canvas, gestures, touch } = setup();
       touch("touchstart", [300, 300]);
+      touch("touchstart", [300, 300], [300, 300]);
+      expect(gestures.getState()).toMatchObject({ kind: "pinching", start: null });
       touch("touchmove", [300, 300], [400, 300]);
       expect(canvas.style.transform).toBe("");
-      expect(gestures.getState().initialDistance).toBe(100);
+      expect(gestures.getState()).toMatchObject({ kind: "pinching", start: { distance: 100 } });
       touch("touchmove", [250, 300], [450, 300]);
       expect(canvas.shown().scale).toBeCloseTo(2, 12);
     });
 
     it("tells when a two-finger gesture starts and when its last finger lifts", () => {
-      const { gestures, touch } = setup();
+      const { canvas, gestures, touch } = setup();
       const seen: boolean[] = [];
       gestures.onPinchChange((p) => seen.push(p));
       touch("touchstart", [300, 300]);
@@ -378,10 +417,52 @@ describe("PanZoomGestures", () => {
       expect(gestures.isPinching()).toBe(true);
       touch("touchend");
       expect(gestures.isPinching()).toBe(false);
-      // A missed end: the next lone finger starts a fresh gesture.
+      // A missed end: the next first finger of a touch starts a fresh gesture.
       touch("touchstart", [300, 300], [400, 300]);
-      touch("touchstart", [300, 300]);
+      expect(gestures.isPinching()).toBe(true);
+      canvas.dispatchEvent(pointerEvent("pointerdown", { pointerId: 30, isPrimary: true }));
+      expect(gestures.getState()).toMatchObject({
+        kind: "idle",
+        fingers: new Map([[30, { x: 0, y: 0 }]]),
+      });
       expect(seen).toEqual([true, false, true, false]);
+    });
+  });
+
+  describe("pointers", () => {
+    it("a drag captures its pointer; a cancel or a lost capture ends it where it stands", () => {
+      for (const end of ["pointercancel", "lostpointercapture"]) {
+        const { canvas, gestures, mouse } = setup(673);
+        mouse.down(300, 300);
+        expect(canvas.captured).toEqual([1]);
+        mouse.move(310, 300);
+        canvas.dispatchEvent(pointerEvent(end, { pointerType: "mouse" }));
+        expect(gestures.getState().kind).toBe("idle");
+        mouse.move(330, 300);
+        expect(canvas.shown().moveX).toBe(10);
+      }
+    });
+
+    it("a pen drags as the mouse does, a lone finger does not", () => {
+      const pen = setup(673);
+      pen.mouse.down(300, 300, 0, "pen");
+      pen.mouse.move(310, 300);
+      expect(pen.canvas.shown().moveX).toBe(10);
+      const finger = setup(673);
+      finger.mouse.down(300, 300, 0, "touch");
+      expect(finger.gestures.getState().kind).toBe("idle");
+      expect(finger.canvas.captured).toEqual([]);
+    });
+
+    it("a cancelled finger ends a pinch like a lifted one, and the window hears the release", () => {
+      const { canvas, win, gestures, touch } = setup();
+      touch("touchstart", [300, 300], [400, 300]);
+      expect(win.listenerCount()).toBeGreaterThan(0);
+      canvas.dispatchEvent(pointerEvent("pointercancel", { pointerId: 12 }));
+      expect(gestures.isPinching()).toBe(true);
+      win.dispatchEvent(pointerEvent("pointerup", { pointerId: 11 }));
+      expect(gestures.getState()).toMatchObject({ kind: "idle", fingers: new Map() });
+      expect(win.registered()).toEqual([]);
     });
   });
 
@@ -391,7 +472,7 @@ describe("PanZoomGestures", () => {
     gestures.onTransformChange((t) => seen.push(t));
     mouse.wheel(300);
     touch("touchstart", [300, 300], [400, 300]);
-    touch("touchmove", [280, 300], [420, 300]);
+    touch("touchmove", [280, 300], [400, 300]); // one finger moves
     expect(seen).toHaveLength(2);
     expect(seen[0].scale).toBeCloseTo(1.3, 12);
     expect(seen[1]).toEqual(canvas.shown());

@@ -6,56 +6,23 @@
  *
  * The gestures only set the canvas element's CSS transform, `translate(moveX px, moveY px)
  * scale(s)` about its centre; they never redraw the map nor touch the scene's own scale and
- * offset. Their arithmetic is in panZoomMath.ts; the events stay together here, past 300 lines,
- * because the three gestures read and write one translation and scale: a drag pans at the
- * wheel's zoom, and the wheel and a pinch each start from what the other left.
+ * offset. Their states and transitions are in panZoomGesture.ts, their arithmetic in
+ * panZoomMath.ts; this file turns the canvas's pointer and wheel events into the gesture's
+ * events and carries out what it says.
  */
 
-import { EventEmitter, type ScreenOffset, screenOffset } from "../core/index.ts";
+import { EventEmitter, type ScreenOffset } from "../core/index.ts";
 import {
-  clampToArea,
-  cssTransform,
-  type DisplayTransform,
-  dragLimits,
-  dragTranslation,
-  type PinchStart,
-  pinchTransform,
-  type Size,
-  wheelStep,
-  wheelZoom,
-  zoomAbout,
-} from "./panZoomMath.ts";
+  IDLE,
+  type Measured,
+  nextPanZoom,
+  type PanZoomEffect,
+  type PanZoomEvent,
+  type PanZoomState,
+} from "./panZoomGesture.ts";
+import { cssTransform, type DisplayTransform } from "./panZoomMath.ts";
 
-export type { ScreenOffset };
-
-export interface PanZoomState {
-  /** Current translation, CSS pixels; shared by all three gestures. */
-  moveX: number;
-  moveY: number;
-  /** Scale shown now: the wheel zoom or the pinch scale, whichever gesture set it last. */
-  scale: number;
-  /** Sum of wheel deltas; the wheel zoom is 1 + rollD × 0.001. Never negative. */
-  rollD: number;
-  /** Scale the last two-finger move set, never below 1. */
-  touchscale: number;
-  isMouseDown: boolean;
-  /** Pointer position at the press, window coordinates. */
-  mouseX: number;
-  mouseY: number;
-  /** Translation at the press, which the drag adds its displacement to. */
-  pressMoveX: number;
-  pressMoveY: number;
-  /** Distance between the two fingers at the last two-finger touch start, CSS pixels. */
-  initialDistance: number;
-  /** The two fingers' midpoint and the transform shown when they landed; null between pinches. */
-  pinchStart: PinchStart | null;
-  /** Displayed canvas size (after the transform), measured at the last press or touch start. */
-  canvasSize: Size | null;
-  /** Map area size, measured at the last press or touch start. */
-  areaSize: Size | null;
-  /** A two-finger gesture began and not all of its fingers have lifted yet. */
-  pinching: boolean;
-}
+export type { PanZoomState, ScreenOffset };
 
 interface RectLike {
   left: number;
@@ -66,8 +33,9 @@ interface RectLike {
 
 /** What the gestures need of the canvas; an `HTMLCanvasElement` fits. */
 export interface GestureCanvas extends EventTarget {
-  readonly style: Pick<CSSStyleDeclaration, "transform" | "transformOrigin">;
+  readonly style: Pick<CSSStyleDeclaration, "transform" | "transformOrigin" | "touchAction">;
   getBoundingClientRect(): RectLike;
+  setPointerCapture?(pointerId: number): void;
 }
 
 /** What the gestures need of the map area: its displayed box. */
@@ -76,15 +44,21 @@ export interface GestureArea {
 }
 
 export interface PanZoomOptions {
-  /** Receives the drag's moves and release wherever the pointer goes; the global one by default. */
+  /**
+   * Receives the releases of our pointers when capture could not be taken; the global one by
+   * default.
+   */
   window?: EventTarget;
 }
 
-interface MouseLike {
-  clientX: number;
-  clientY: number;
+interface PointerLike {
+  pointerId: number;
+  pointerType: string;
+  isPrimary: boolean;
   button: number;
   buttons?: number;
+  clientX: number;
+  clientY: number;
 }
 
 interface WheelLike {
@@ -94,13 +68,8 @@ interface WheelLike {
   preventDefault(): void;
 }
 
-interface TouchListLike {
-  readonly length: number;
-  readonly [index: number]: { clientX: number; clientY: number };
-}
-
-interface TouchLike {
-  touches: TouchListLike;
+interface TouchMoveLike {
+  touches: { readonly length: number };
   stopPropagation(): void;
   preventDefault(): void;
 }
@@ -119,31 +88,15 @@ export class PanZoomGestures {
   private readonly canvas: GestureCanvas;
   private readonly area: GestureArea;
   private readonly win: EventTarget | null;
-  private readonly state: PanZoomState = {
-    moveX: 0,
-    moveY: 0,
-    scale: 1,
-    rollD: 0,
-    touchscale: 1,
-    isMouseDown: false,
-    mouseX: 0,
-    mouseY: 0,
-    pressMoveX: 0,
-    pressMoveY: 0,
-    initialDistance: 0,
-    pinchStart: null,
-    canvasSize: null,
-    areaSize: null,
-    pinching: false,
-  };
+  /** Where the gesture stands; see panZoomGesture.ts. */
+  private state: PanZoomState = IDLE;
   private readonly events = new EventEmitter<{
     pinchChange: [pinching: boolean];
     transformChange: [shown: DisplayTransform];
     move: [];
   }>();
   private readonly removers: (() => void)[] = [];
-  private dragRemovers: (() => void)[] = [];
-  private dragPan = true;
+  private windowRemovers: (() => void)[] = [];
 
   constructor(canvas: GestureCanvas, mapArea: GestureArea, options: PanZoomOptions = {}) {
     this.canvas = canvas;
@@ -155,66 +108,47 @@ export class PanZoomGestures {
   attach(): void {
     if (this.removers.length > 0) return;
     this.canvas.style.transformOrigin = "50% 50%";
-    this.listen(this.canvas, this.removers, "mousedown", (e) =>
-      this.press(e as unknown as MouseLike),
-    );
-    // Not passive: the wheel over the map zooms the map, not the page as well.
-    this.listen(this.canvas, this.removers, "wheel", (e) => this.wheel(e as unknown as WheelLike), {
-      passive: false,
-    });
-    const touch = (handler: (e: TouchLike) => void) => (e: Event) =>
-      handler(e as unknown as TouchLike);
+    // The fingers are ours: the browser must not scroll or zoom the page under them.
+    this.canvas.style.touchAction = "none";
+    const canvas = this.canvas;
+    this.listen(canvas, this.removers, "pointerdown", (e) => this.pointer("press", e));
+    this.listen(canvas, this.removers, "pointermove", (e) => this.pointer("move", e));
+    this.listen(canvas, this.removers, "pointerup", (e) => this.pointer("release", e));
+    this.listen(canvas, this.removers, "pointercancel", (e) => this.pointer("cancel", e));
+    this.listen(canvas, this.removers, "lostpointercapture", (e) => this.pointer("cancel", e));
+    // Not passive: browsers that do not honour touch-action (Safari on phones) would scroll or
+    // zoom the page under a gesture on the map. It also has the browser hand each touch to the
+    // page before it goes on, so the pointers are seen in step with the fingers.
     this.listen(
-      this.canvas,
-      this.removers,
-      "touchstart",
-      touch((e) => this.touchStart(e)),
-      {
-        passive: true,
-      },
-    );
-    // Not passive: a two-finger move is kept from zooming the page itself.
-    this.listen(
-      this.canvas,
+      canvas,
       this.removers,
       "touchmove",
-      touch((e) => this.touchMove(e)),
+      (e) => this.keepTouch(e as unknown as TouchMoveLike),
       {
         passive: false,
       },
     );
-    this.listen(
-      this.canvas,
-      this.removers,
-      "touchend",
-      touch((e) => this.touchEnd(e)),
-    );
-    this.listen(
-      this.canvas,
-      this.removers,
-      "touchcancel",
-      touch((e) => this.touchEnd(e)),
-    );
+    // Not passive: the wheel over the map zooms the map, not the page as well.
+    this.listen(canvas, this.removers, "wheel", (e) => this.wheel(e as unknown as WheelLike), {
+      passive: false,
+    });
   }
 
   /** Removes every listener, the window's too. The canvas keeps the transform it shows. */
   dispose(): void {
-    this.endDrag();
+    for (const remove of this.windowRemovers.splice(0)) remove();
     for (const remove of this.removers.splice(0)) remove();
+    this.state = { ...this.state, kind: "idle", fingers: new Map() } as PanZoomState;
   }
 
-  /** A copy of the gesture state, for reading only. */
+  /** The gesture's state, for reading only. */
   getState(): Readonly<PanZoomState> {
-    return {
-      ...this.state,
-      canvasSize: this.state.canvasSize && { ...this.state.canvasSize },
-      areaSize: this.state.areaSize && { ...this.state.areaSize },
-    };
+    return this.state;
   }
 
-  /** True from a touch start with two or more fingers until all of them have lifted. */
+  /** True from a second finger landing until all of the fingers have lifted. */
   isPinching(): boolean {
-    return this.state.pinching;
+    return this.state.kind === "pinching";
   }
 
   /** Called with true when a two-finger gesture begins and false when its last finger lifts. */
@@ -234,12 +168,15 @@ export class PanZoomGestures {
 
   /** Moves the canvas to the translation given (CSS pixels), keeping the scale shown. */
   setTranslation(moveX: number, moveY: number): void {
-    const s = this.state;
-    s.moveX = moveX;
-    s.moveY = moveY;
-    const shown = { moveX, moveY, scale: s.scale };
-    this.canvas.style.transform = cssTransform(shown);
-    this.events.emit("transformChange", { ...shown });
+    this.feed({ kind: "translate", moveX, moveY });
+  }
+
+  /**
+   * Whether a mouse drag pans the canvas. A screen whose drag means something else (pointing
+   * out a heading) turns it off, or the canvas would slide under the pointer and eat the drag.
+   */
+  setDragPan(enabled: boolean): void {
+    this.feed({ kind: "setDragPan", enabled });
   }
 
   private listen(
@@ -253,172 +190,116 @@ export class PanZoomGestures {
     into.push(() => target.removeEventListener(type, listener, options));
   }
 
-  /** Shows what a gesture of the user set. */
-  private show(moveX: number, moveY: number, scale: number): void {
-    const s = this.state;
-    s.moveX = moveX;
-    s.moveY = moveY;
-    s.scale = scale;
-    const shown = { moveX, moveY, scale };
-    this.canvas.style.transform = cssTransform(shown);
-    this.events.emit("transformChange", { ...shown });
-    this.events.emit("move");
-  }
-
-  private measure(): void {
+  private measure(): Measured {
     const canvas = this.canvas.getBoundingClientRect();
     const area = this.area.getBoundingClientRect();
-    this.state.canvasSize = { width: canvas.width, height: canvas.height };
-    this.state.areaSize = { width: area.width, height: area.height };
+    return {
+      canvas: { left: canvas.left, top: canvas.top, width: canvas.width, height: canvas.height },
+      area: { width: area.width, height: area.height },
+    };
   }
 
-  /** Offset of a window point from where the canvas's centre sits without the transform. */
-  private fromCentre(clientX: number, clientY: number): ScreenOffset {
-    const rect = this.canvas.getBoundingClientRect();
-    // Scaling about the centre leaves it in place, so only the translation has moved it.
-    const centreX = rect.left + rect.width / 2 - this.state.moveX;
-    const centreY = rect.top + rect.height / 2 - this.state.moveY;
-    return screenOffset(clientX - centreX, clientY - centreY);
-  }
-
-  private midpointFromCentre(touches: TouchListLike): ScreenOffset {
-    return this.fromCentre(
-      (touches[0].clientX + touches[1].clientX) / 2,
-      (touches[0].clientY + touches[1].clientY) / 2,
-    );
-  }
-
-  /**
-   * Whether a mouse drag pans the canvas. A screen whose drag means something else (pointing
-   * out a heading) turns it off, or the canvas would slide under the pointer and eat the drag.
-   */
-  setDragPan(enabled: boolean): void {
-    this.dragPan = enabled;
-    if (!enabled) this.endDrag();
-  }
-
-  private press(e: MouseLike): void {
-    if (e.button !== 0 || !this.dragPan) return;
-    const s = this.state;
-    s.mouseX = e.clientX;
-    s.mouseY = e.clientY;
-    s.pressMoveX = s.moveX;
-    s.pressMoveY = s.moveY;
-    this.measure();
-    s.isMouseDown = true;
-    if (this.win && this.dragRemovers.length === 0) {
-      // On the window, so the drag follows the pointer out of the canvas and ends wherever the
-      // button is let go.
-      this.listen(this.win, this.dragRemovers, "mousemove", (ev) =>
-        this.drag(ev as unknown as MouseLike),
-      );
-      this.listen(this.win, this.dragRemovers, "mouseup", (ev) => {
-        if ((ev as unknown as MouseLike).button === 0) this.endDrag();
-      });
+  private pointer(phase: "press" | "move" | "release" | "cancel", e: Event): void {
+    const p = e as unknown as PointerLike;
+    const { pointerId } = p;
+    switch (phase) {
+      case "press":
+        this.feed({
+          kind: "press",
+          pointerId,
+          pointerType: p.pointerType,
+          isPrimary: p.isPrimary,
+          button: p.button,
+          x: p.clientX,
+          y: p.clientY,
+          box: this.measure(),
+        });
+        return;
+      case "move":
+        // A hovering mouse is nothing to us; only our pointers are measured for.
+        if (!this.holds(pointerId)) return;
+        this.feed({
+          kind: "move",
+          pointerId,
+          x: p.clientX,
+          y: p.clientY,
+          // Some browsers leave it out; a move then never ends a drag.
+          buttons: p.buttons ?? 1,
+          box: this.measure(),
+        });
+        return;
+      case "release":
+      case "cancel":
+        if (!this.holds(pointerId)) return;
+        this.feed({ kind: phase, pointerId, box: this.measure() });
+        return;
     }
   }
 
-  private drag(e: MouseLike): void {
+  /** Whether the pointer is one the gesture follows now. */
+  private holds(pointerId: number): boolean {
     const s = this.state;
-    if (!s.isMouseDown || !s.canvasSize || !s.areaSize) return;
-    // The release happened where no event reached us (another window, a dialog).
-    if (e.buttons === 0) {
-      this.endDrag();
-      return;
-    }
-    const z = wheelZoom(s.rollD);
-    const to = dragTranslation(
-      screenOffset(s.pressMoveX, s.pressMoveY),
-      e.clientX - s.mouseX,
-      e.clientY - s.mouseY,
-      dragLimits(s.canvasSize, s.areaSize),
-    );
-    this.show(to.x, to.y, z);
+    return s.fingers.has(pointerId) || (s.kind === "dragging" && s.pointerId === pointerId);
   }
 
-  private endDrag(): void {
-    this.state.isMouseDown = false;
-    for (const remove of this.dragRemovers.splice(0)) remove();
+  private keepTouch(e: TouchMoveLike): void {
+    e.stopPropagation();
+    // One finger is left alone: the page's own taps and clicks come of it.
+    if (e.touches.length >= 2) e.preventDefault();
   }
 
   private wheel(e: WheelLike): void {
     e.preventDefault();
-    const s = this.state;
-    const { rollD, zoom } = wheelStep(s.rollD, e.deltaY);
-    s.rollD = rollD;
-    const to = zoomAbout(
-      { moveX: s.moveX, moveY: s.moveY, scale: s.scale },
-      this.fromCentre(e.clientX, e.clientY),
-      zoom,
-    );
-    this.show(to.x, to.y, zoom);
+    const { left, top, width, height } = this.canvas.getBoundingClientRect();
+    this.feed({
+      kind: "wheel",
+      x: e.clientX,
+      y: e.clientY,
+      deltaY: e.deltaY,
+      canvas: { left, top, width, height },
+    });
   }
 
-  private touchStart(e: TouchLike): void {
-    const { touches } = e;
-    this.measure();
-    if (touches.length === 2) this.startPinch(touches);
-    // A lone finger landing also means every finger of an earlier gesture has gone.
-    this.setPinching(touches.length >= 2);
+  private feed(event: PanZoomEvent): void {
+    const { state, effects } = nextPanZoom(this.state, event);
+    this.state = state;
+    for (const effect of effects) this.perform(effect);
+    this.watchWindow();
   }
 
-  private startPinch(touches: TouchListLike): void {
-    const s = this.state;
-    s.initialDistance = fingerDistance(touches);
-    s.pinchStart =
-      s.initialDistance > 0
-        ? {
-            shown: { moveX: s.moveX, moveY: s.moveY, scale: s.scale },
-            midpoint: this.midpointFromCentre(touches),
-            distance: s.initialDistance,
-          }
-        : null;
+  private perform(effect: PanZoomEffect): void {
+    switch (effect.kind) {
+      case "show":
+        this.canvas.style.transform = cssTransform(effect.shown);
+        this.events.emit("transformChange", { ...effect.shown });
+        if (effect.byUser) this.events.emit("move");
+        return;
+      case "pinchChange":
+        this.events.emit("pinchChange", effect.pinching);
+        return;
+      case "capture":
+        try {
+          this.canvas.setPointerCapture?.(effect.pointerId);
+        } catch {
+          // The pointer may be gone already (a very short click); the window still hears it.
+        }
+        return;
+    }
   }
 
-  private touchMove(e: TouchLike): void {
-    // The page must not scroll under a gesture on the map.
-    e.stopPropagation();
-    const { touches } = e;
-    if (touches.length !== 2) return;
-    e.preventDefault();
-    const s = this.state;
-    const start = s.pinchStart;
-    if (!start) {
-      // No two-finger start was seen (a third finger lifted, say): this move is the start.
-      this.measure();
-      this.startPinch(touches);
+  /**
+   * While a pointer of ours is down, its release is heard on the window as well: without capture
+   * it may land anywhere. A release heard twice is one release.
+   */
+  private watchWindow(): void {
+    const ours = this.state.kind === "dragging" || this.state.fingers.size > 0;
+    if (!this.win || this.removers.length === 0) return;
+    if (!ours) {
+      for (const remove of this.windowRemovers.splice(0)) remove();
       return;
     }
-    const to = pinchTransform(start, this.midpointFromCentre(touches), fingerDistance(touches));
-    s.touchscale = to.scale;
-    const { canvasSize, areaSize } = s;
-    const shown =
-      canvasSize && areaSize
-        ? clampToArea(to, scaled(canvasSize, to.scale / start.shown.scale), areaSize)
-        : to;
-    this.show(shown.moveX, shown.moveY, shown.scale);
+    if (this.windowRemovers.length > 0) return;
+    this.listen(this.win, this.windowRemovers, "pointerup", (e) => this.pointer("release", e));
+    this.listen(this.win, this.windowRemovers, "pointercancel", (e) => this.pointer("cancel", e));
   }
-
-  private touchEnd(e: TouchLike): void {
-    // Two fingers left of three start afresh at their next move, from where they are then.
-    this.state.pinchStart = null;
-    if (e.touches.length === 0) this.setPinching(false);
-  }
-
-  private setPinching(pinching: boolean): void {
-    if (this.state.pinching === pinching) return;
-    this.state.pinching = pinching;
-    this.events.emit("pinchChange", pinching);
-  }
-}
-
-function scaled(size: Size, factor: number): Size {
-  return { width: size.width * factor, height: size.height * factor };
-}
-
-function fingerDistance(touches: TouchListLike): number {
-  return Math.hypot(
-    touches[0].clientX - touches[1].clientX,
-    touches[0].clientY - touches[1].clientY,
-  );
 }

@@ -276,7 +276,7 @@ export function createFuzzConsole(options: { workers?: boolean } = {}) {
       showNavigationView: (request) => {
         const viewer = freshViewer(request.mapWidth);
         const element = Object.assign(new EventTarget(), {
-          style: { transform: "", transformOrigin: "" },
+          style: { transform: "", transformOrigin: "", touchAction: "" },
           getBoundingClientRect: box,
         });
         const gestures = new PanZoomGestures(element, { getBoundingClientRect: box });
