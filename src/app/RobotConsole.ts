@@ -18,6 +18,7 @@ import {
 } from "../navigation/index.ts";
 import {
   DEFAULT_SPEED_LIMIT,
+  DriveCommand,
   type DriveHold,
   loadSpeedLimit,
   type MotionGate,
@@ -25,6 +26,7 @@ import {
   StallGate,
   saveSpeedLimit,
   speedFactor,
+  type VelocityArgs,
 } from "../teleop/index.ts";
 import { trimAddress } from "./address.ts";
 import { type BatteryReading, isBatteryLow } from "./battery.ts";
@@ -33,7 +35,6 @@ import { type LinkState, linkStateText } from "./connection.ts";
 import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import { loadCostmapChoice, saveCostmapChoice } from "./costmapChoice.ts";
-import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
 import { goalStateText } from "./goalWatch.ts";
 import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
 import { type LinkQuality, linkQualityWords } from "./linkQuality.ts";
@@ -134,8 +135,7 @@ export class RobotConsole {
 
   private readonly deps: ConsoleDeps;
   private readonly keptAddress: LastAddress;
-  private driveHold: DriveHold | null = null;
-  private readonly owedStop: OwedStop;
+  private readonly drive: DriveCommand;
   private parts_: ConsoleParts | null = null;
   /** The URL of the link that was down when the stop was tapped, while that stop is owed. */
   private stopOwed: string | null = null;
@@ -148,7 +148,13 @@ export class RobotConsole {
     this.lastAddress = this.keptAddress.get();
     this.speedLimit = loadSpeedLimit(deps.store ?? null);
     this.showCostmap = loadCostmapChoice(deps.store ?? null);
-    this.owedStop = markRaw(new OwedStop(deps.now ?? (() => performance.now())));
+    this.drive = markRaw(
+      new DriveCommand({
+        link: () => this.ros,
+        now: deps.now ?? (() => performance.now()),
+        log: deps.log,
+      }),
+    );
     // The language chosen last time, as its tap would set it; the start-up texts without one.
     const language = loadLanguage(deps.store ?? null);
     if (language === "zh") this.changeZh();
@@ -160,14 +166,11 @@ export class RobotConsole {
   private get parts(): ConsoleParts {
     this.parts_ ??= markRaw(
       makeParts(this, this.deps, this.keptAddress, {
-        halt: () => this.haltDrive(),
-        release: () => this.driveHold?.halt(),
-        dropped: (link) => this.owedStop.dropped(link, this.driveHold?.isHeld() ?? false),
+        halt: () => this.drive.halt(),
+        release: () => this.drive.release(),
+        dropped: (link) => this.drive.dropped(link),
         opened: (link) => {
-          // A stop tapped while down carries the zero a cut-short drive is owed: one zero, not two.
-          if (this.stopOwed === link.url) this.owedStop.settle();
-          else if (this.owedStop.opened(link))
-            this.deps.log("Stop sent: the last link was lost mid-drive");
+          this.drive.opened(link, this.stopOwed === link.url);
           this.sendOwedStop(link);
         },
       }),
@@ -346,14 +349,12 @@ export class RobotConsole {
 
   /** Publishes one velocity command through a handle of its own. */
   joystickSend(...speeds: VelocityArgs): void {
-    if (!this.ros) return;
-    publishDrive(this.ros, driveTwist(...speeds));
-    this.owedStop.sent(this.ros);
+    this.drive.send(...speeds);
   }
 
   /** Stop: one all-zero command now, every navigation goal cancelled, the stick stopped. */
   stop(): void {
-    this.driveHold?.halt();
+    this.drive.release();
     if (!this.connected) {
       // Nothing reaches the robot now: the stop becomes the first requests of the next link to it.
       this.stopOwed = this.ros?.url ?? null;
@@ -361,7 +362,7 @@ export class RobotConsole {
       this.showNotice(false, this.extraTexts.stop_owed);
       return;
     }
-    this.joystickSend(0, 0, 0, 0, 0, 0);
+    this.drive.sendStop();
     this.goalTracker()?.cancelAll();
     this.routeStep({ type: "stop" });
     this.showNotice(true, this.extraTexts.stopped);
@@ -462,7 +463,7 @@ export class RobotConsole {
   }
 
   holdReady(hold: DriveHold | null): void {
-    this.driveHold = hold ? markRaw(hold) : null;
+    this.drive.holdReady(hold ? markRaw(hold) : null);
   }
 
   /** The stick was stopped under the finger (true), or that finger lifted (false). */
@@ -490,7 +491,7 @@ export class RobotConsole {
 
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
-    this.haltDrive();
+    this.drive.dispose();
     this.parts.session.endRetries();
     this.parts.goals.dispose();
     this.parts.battery.stop();
@@ -510,7 +511,7 @@ export class RobotConsole {
 
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
   private haltDrive(): void {
-    if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+    this.drive.halt();
   }
 
   /** Kept for the next start, and the panel it may have been chosen in closes. */

@@ -8,7 +8,6 @@ export * from "./cameraWatch.ts";
 export * from "./connection.ts";
 export * from "./consoleParts.ts";
 export * from "./consolePorts.ts";
-export * from "./driveMessage.ts";
 export * from "./goalWatch.ts";
 export * from "./lastAddress.ts";
 export * from "./linkSession.ts";
