@@ -3,7 +3,7 @@
  * read once a second. A robot without one, or without rosapi, shows nothing.
  */
 
-import { markRaw } from "vue";
+import { markRaw, onScopeDispose, reactive } from "vue";
 import { type DebugLog, isRecord } from "../core/index.ts";
 import { type RosbridgeLink, ServiceCaller, TopicHandle } from "../link/index.ts";
 import { GENERATION_QUESTION_NUMBER, type Generation } from "./rosGeneration.ts";
@@ -123,4 +123,18 @@ export class BatteryWatch {
       this.onChange(reading);
     }, GENERATION_QUESTION_NUMBER);
   }
+}
+
+/** The header's battery of the current link; read no more once the scope ends. */
+export function useBattery(log: DebugLog) {
+  const state = reactive({ battery: null as BatteryReading | null });
+  const watch = new BatteryWatch(log, (reading) => {
+    state.battery = reading;
+  });
+  onScopeDispose(() => watch.stop());
+  return {
+    state,
+    start: (ros: RosbridgeLink, generation: Generation) => watch.start(ros, generation),
+    stop: () => watch.stop(),
+  };
 }

@@ -6,7 +6,6 @@ export * from "./browserViews.ts";
 export * from "./cameraChoice.ts";
 export * from "./cameraWatch.ts";
 export * from "./connection.ts";
-export * from "./consoleParts.ts";
 export * from "./consolePorts.ts";
 export * from "./goalWatch.ts";
 export * from "./lastAddress.ts";
