@@ -40,8 +40,6 @@ export interface SessionState {
   mapWidth: number;
 }
 
-type LinkHost = SessionState;
-
 /** What the rest of the app object does when a link comes and goes. */
 export interface LinkHooks {
   /** Before the current link is replaced or closed: a held stick is stopped on it. */
@@ -54,7 +52,7 @@ export interface LinkHooks {
 }
 
 export class LinkSession {
-  private readonly host: LinkHost;
+  private readonly host: SessionState;
   private readonly deps: ConsoleDeps;
   private readonly kept: LastAddress;
   private readonly hooks: LinkHooks;
@@ -66,7 +64,7 @@ export class LinkSession {
   /** The link the user closed, whose close is no loss. */
   private closedByUser: RosbridgeLink | null = null;
 
-  constructor(host: LinkHost, deps: ConsoleDeps, kept: LastAddress, hooks: LinkHooks) {
+  constructor(host: SessionState, deps: ConsoleDeps, kept: LastAddress, hooks: LinkHooks) {
     this.host = host;
     this.deps = deps;
     this.kept = kept;
