@@ -1,8 +1,9 @@
 // The app object: every field the screen shows and every handler it calls. The work behind the
-// handlers lives beside it by concern (the link's life, the map area, map saving, the drive
-// message, the camera and its silence, goal status, the notice line); this class holds the state
-// and wires them together. It runs past 300 lines only because the screen binds to some fifty
-// fields and handlers here, each a line or a few.
+// handlers lives beside it by concern, as composables that own their state (the link's life, the
+// map area, the camera and its silence, goal status and the route, the notice line, the link's
+// quality, the battery, the drive); this class makes them in one scope, wires them to one
+// another and shows their state as its fields. It runs past 300 lines only because the screen
+// binds to some fifty fields and handlers here, each a line or a few.
 
 import { type EffectScope, effectScope, markRaw } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
@@ -17,7 +18,7 @@ import {
 } from "../navigation/index.ts";
 import type { DriveHold, MotionGate, SpeedLimit, VelocityArgs } from "../teleop/index.ts";
 import { trimAddress } from "./address.ts";
-import { type BatteryReading, isBatteryLow, useBattery } from "./battery.ts";
+import { type BatteryReading, batteryText, isBatteryLow, useBattery } from "./battery.ts";
 import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
 import { useCameraWatch } from "./cameraWatch.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
@@ -479,8 +480,7 @@ export class RobotConsole {
 
   /** The battery's level as the header shows it: "57%", "?" when the robot does not know. */
   get batteryText(): string {
-    if (!this.battery) return "";
-    return this.battery.percent === null ? "?" : `${this.battery.percent}%`;
+    return batteryText(this.battery);
   }
 
   get batteryLow(): boolean {

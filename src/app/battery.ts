@@ -43,6 +43,12 @@ export function batteryReading(message: unknown): BatteryReading {
   return { percent: share === null ? null : Math.round(share * 100) };
 }
 
+/** The battery's level as the header shows it: "57%", "?" when the robot does not know. */
+export function batteryText(reading: BatteryReading | null): string {
+  if (!reading) return "";
+  return reading.percent === null ? "?" : `${reading.percent}%`;
+}
+
 /** Shown in red: known and below LOW_BATTERY (by the percent shown, so 19.6 % is not red at "20%"). */
 export function isBatteryLow(reading: BatteryReading | null): boolean {
   return reading?.percent != null && reading.percent < LOW_BATTERY * 100;
