@@ -1,4 +1,4 @@
-import { createApp, reactive } from "vue";
+import { createApp, effectScope, reactive } from "vue";
 import "./app/fonts/fonts.css";
 // base.css cascades after the screen's own styles, as it did before the entries; keep it below.
 import { App, browserStore, createBrowserViews, RobotConsole } from "./app/index.ts";
@@ -13,23 +13,28 @@ const createSocket = createWorkerSocketFactory({ createWorker: createBrowserSock
 
 /** Builds the app object and its screen; the Mapping entry tears both down and calls this again. */
 function start(): void {
-  const app = reactive(
-    new RobotConsole({
-      createLink: (url) => new RosbridgeLink(url, { decoder, createSocket, log: debugLog }),
-      setTimeout: systemTimers.setTimeout,
-      clearTimeout: systemTimers.clearTimeout,
-      screenWidth: () => window.screen.width,
-      log: debugLog,
-      restart: () => {
-        app.dispose();
-        screen.unmount();
-        start();
-      },
-      views: createBrowserViews(),
-      startCameraFeed: (request) => startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
-      now: () => performance.now(),
-      store: browserStore(),
-    }),
+  // Everything the console starts lives in this scope: the restart ends it, and so all of it.
+  const scope = effectScope();
+  const app = scope.run(() =>
+    reactive(
+      new RobotConsole({
+        createLink: (url) => new RosbridgeLink(url, { decoder, createSocket, log: debugLog }),
+        setTimeout: systemTimers.setTimeout,
+        clearTimeout: systemTimers.clearTimeout,
+        screenWidth: () => window.screen.width,
+        log: debugLog,
+        restart: () => {
+          scope.stop();
+          screen.unmount();
+          start();
+        },
+        views: createBrowserViews(),
+        startCameraFeed: (request) =>
+          startCameraFeed({ ...request, checkPicture: decodesInBrowser }),
+        now: () => performance.now(),
+        store: browserStore(),
+      }),
+    ),
   ) as RobotConsole;
   const screen = createApp(App, {
     app,

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { effectScope } from "vue";
 import { readFixture } from "../../test/fixtures/index.ts";
+import { radians } from "../core/index.ts";
+import { DriveLoop, driveTwist, STOP_COMMAND, stickCommand } from "../teleop/index.ts";
 import { createTestConsole } from "../testing/index.ts";
 import { isValidIp, normalizeIp } from "./address.ts";
 import { LANGUAGE_KEY } from "./lastAddress.ts";
@@ -559,5 +562,31 @@ describe("restarting", () => {
     app.dispose();
     expect(sockets[0].closeCalls).toBe(1);
     expect(disposed).toEqual(["live 1", "camera 1"]);
+  });
+
+  it("ends with the scope it was made in: a held stick stops on the open link, then all goes", () => {
+    const scope = effectScope();
+    const t = scope.run(() => createTestConsole())!;
+    const socket = t.connectTo("127.0.0.1");
+    const loop = new DriveLoop({
+      speeds: t.app,
+      timers: t.timers,
+      send: (l, a) => t.app.joystickSend(...stickCommand(l, a)),
+      stop: () => t.app.joystickSend(...STOP_COMMAND),
+      canStart: () => t.app.canDrive(),
+    });
+    t.app.holdReady(loop);
+    loop.start();
+    loop.move(radians(Math.PI / 2), 75);
+    t.timers.advance(50);
+    socket.sent.length = 0;
+    scope.stop();
+    const publishes = (socket.sentJson() as { op: string; msg: unknown }[]).filter(
+      (f) => f.op === "publish",
+    );
+    expect(publishes.map((f) => f.msg)).toEqual([driveTwist(...STOP_COMMAND)]);
+    expect(socket.closeCalls).toBe(1);
+    expect(t.disposed).toEqual(["live 1", "camera 1"]);
+    expect(t.timers.pending()).toBe(0);
   });
 });

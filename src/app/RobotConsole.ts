@@ -1,14 +1,14 @@
 // The app object: every field the screen shows and every handler it calls. The work behind the
-// handlers lives beside it by concern (the link's life, the map area, map saving, the drive
-// message, the camera and its silence, goal status, the notice line); this class holds the state
-// and wires them together. It runs past 300 lines only because the screen binds to some fifty
-// fields and handlers here, each a line or a few.
+// handlers lives beside it by concern, as composables that own their state (the link's life, the
+// map area, the camera and its silence, goal status and the route, the notice line, the link's
+// quality, the battery, the drive); this class makes them in one scope, wires them to one
+// another and shows their state as its fields. It runs past 300 lines only because the screen
+// binds to some fifty fields and handlers here, each a line or a few.
 
-import { markRaw } from "vue";
+import { type EffectScope, effectScope, markRaw } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
 import type { MapOutcome } from "../mapclients/index.ts";
 import {
-  EMPTY_ROUTE,
   type GoalState,
   type GoalTracker,
   isGoalUnderway,
@@ -16,29 +16,23 @@ import {
   type RouteEvent,
   type RouteState,
 } from "../navigation/index.ts";
-import {
-  DEFAULT_SPEED_LIMIT,
-  type DriveHold,
-  loadSpeedLimit,
-  type MotionGate,
-  type SpeedLimit,
-  StallGate,
-  saveSpeedLimit,
-  speedFactor,
-} from "../teleop/index.ts";
+import type { DriveHold, MotionGate, SpeedLimit, VelocityArgs } from "../teleop/index.ts";
 import { trimAddress } from "./address.ts";
-import { type BatteryReading, isBatteryLow } from "./battery.ts";
-import { CAMERA_TOPIC, CSI_CAM_TOPIC, USB_CAM_TOPIC } from "./cameraChoice.ts";
+import { type BatteryReading, batteryText, isBatteryLow, useBattery } from "./battery.ts";
+import { CAMERA_TOPIC, CSI_CAM_TOPIC, cameraTopic, USB_CAM_TOPIC } from "./cameraChoice.ts";
+import { useCameraWatch } from "./cameraWatch.ts";
 import { type LinkState, linkStateText } from "./connection.ts";
-import { type ConsoleParts, makeParts } from "./consoleParts.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
-import { loadCostmapChoice, saveCostmapChoice } from "./costmapChoice.ts";
-import { driveTwist, OwedStop, publishDrive, type VelocityArgs } from "./driveMessage.ts";
-import { goalStateText } from "./goalWatch.ts";
+import { saveCostmapChoice } from "./costmapChoice.ts";
+import { useDrive } from "./driveState.ts";
+import { goalStateText, useGoalWatch } from "./goalWatch.ts";
 import { LastAddress, loadLanguage, saveLanguage } from "./lastAddress.ts";
-import { type LinkQuality, linkQualityWords } from "./linkQuality.ts";
+import { type LinkQuality, linkQualityWords, useLinkQuality } from "./linkQuality.ts";
+import { type RosVersion, useLinkSession } from "./linkSession.ts";
+import { useMapArea } from "./mapArea.ts";
 import { requestMapSave, saveNoticeText } from "./mapSaving.ts";
-import type { SaveNotice } from "./noticeLine.ts";
+import { type SaveNotice, useNoticeLine } from "./noticeLine.ts";
+import { checkRosGeneration } from "./rosGeneration.ts";
 import { routeStatusText } from "./routeRun.ts";
 import {
   EN_TEXTS,
@@ -52,127 +46,206 @@ import {
 } from "./texts.ts";
 
 export type { LinkState } from "./connection.ts";
-
-export type RosVersion = "ROS1" | "ROS2";
+export type { RosVersion } from "./linkSession.ts";
 
 // The text fields are plain fields of the app object, assigned by changeZh and changeEn.
 export interface RobotConsole extends InterfaceTexts {}
 
+/** The robot's address, from its link's URL: what the route is kept under. */
+function robotAddress(link: RosbridgeLink): string {
+  try {
+    return new URL(link.url).hostname;
+  } catch {
+    return link.url;
+  }
+}
+
+/** Makes every field of `state` a field of `target`, read and written through to `state`. */
+function expose(target: object, state: object): void {
+  for (const key of Object.keys(state)) {
+    Object.defineProperty(target, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => (state as Record<string, unknown>)[key],
+      set: (value: unknown) => {
+        (state as Record<string, unknown>)[key] = value;
+      },
+    });
+  }
+}
+
+/** The composables of the console, made together in one scope and wired to one another. */
+function useParts(deps: ConsoleDeps, kept: LastAddress, console: () => RobotConsole) {
+  // Made first, so the scope's end stops a held stick while its link is still open.
+  const drive = useDrive({
+    link: () => session.state.ros,
+    canDrive: () => session.state.connected,
+    linkWatch: () => quality.watch(),
+    now: deps.now ?? (() => performance.now()),
+    log: deps.log,
+    store: deps.store ?? null,
+  });
+  const goals = useGoalWatch({
+    log: deps.log,
+    store: deps.store ?? null,
+    openLink: () => {
+      const { ros, connected, rosVersion } = session.state;
+      return ros && connected ? { ros, rosVersion } : null;
+    },
+    onRemoveRefused: () => notices.show(false, console().extraTexts.route_keep_current),
+  });
+  const battery = useBattery(deps.log);
+  const startCamera = (ros: RosbridgeLink) =>
+    camera.start({
+      ros,
+      topic: cameraTopic(session.state.curCam),
+      rosVersion: session.state.rosVersion,
+    });
+  const session = useLinkSession(deps, kept, {
+    leaving: () => {
+      drive.command.halt();
+      goals.watch.linkDown();
+      quality.stop();
+    },
+    opened: (link, resumed) => {
+      // A stop owed to the robot goes before the views' subscriptions.
+      console().linkOpened(link);
+      // A link the console made by itself brings back the screen that was showing.
+      const tool = resumed ? maps.state.activeTool : null;
+      if (tool) {
+        maps.area.showNavigation(tool === "init");
+        startCamera(link);
+      } else {
+        if (!resumed) {
+          goals.watch.reset();
+          // The robot's own route comes back with a link of the user's own to it.
+          goals.watch.route.useAddress(robotAddress(link));
+        }
+        console().mapView();
+      }
+      const generation = session.state.rosVersion;
+      quality.start(link, generation);
+      battery.stop();
+      checkRosGeneration(
+        link,
+        generation,
+        (actual) => {
+          if (session.state.ros === link) session.state.generationHint = actual;
+        },
+        deps.log,
+        () => {
+          if (session.state.ros === link) battery.start(link, generation);
+        },
+      );
+    },
+    dropped: (link) => drive.command.dropped(link),
+    lost: () => {
+      drive.command.release();
+      camera.stop();
+      battery.stop();
+      goals.watch.linkDown();
+      quality.stop();
+    },
+  });
+  const maps = useMapArea(session.state, deps, {
+    leaving: () => drive.command.halt(),
+    startCameraFeed: startCamera,
+    goals: () => goals.watch.of(session.state.ros, session.state.rosVersion),
+    unwatchGoals: () => goals.watch.unwatch(),
+    route: () => goals.watch.route,
+  });
+  const camera = useCameraWatch(deps);
+  const notices = useNoticeLine(deps);
+  const quality = useLinkQuality(deps);
+  return { drive, goals, battery, session, maps, camera, notices, quality };
+}
+
+type ConsoleParts = ReturnType<typeof useParts>;
+
 /**
- * All screen state and every handler of the console. The screen wraps it once with Vue's
- * `reactive`; the outside world comes in through `deps`, so tests build it with fakes.
+ * All screen state and every handler of the console. Its parts are composables made in one
+ * effect scope, each owning its state, which the console shows as its own fields; disposing the
+ * console ends the scope. The outside world comes in through `deps`, so tests build it with fakes.
  */
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the texts are declared by the interface
 export class RobotConsole {
-  ros: RosbridgeLink | null = null;
-  rosbridge_address = "ws://192.168.1.100:9090";
-  connected = false;
-  message = "";
-  error = false;
-  rosVersion: RosVersion = "ROS1";
-  curCam = 1;
+  // The link session's fields.
+  declare ros: RosbridgeLink | null;
+  declare rosbridge_address: string;
+  declare connected: boolean;
+  declare message: string;
+  declare error: boolean;
+  declare rosVersion: RosVersion;
+  declare curCam: number;
+  declare mapWidth: number;
+  declare connectDialogOpen: boolean;
+  declare rosChoice: RosVersion;
+  declare camChoice: number;
+  declare linkState: LinkState;
+  declare lastAddress: string | null;
+  declare reconnecting: boolean;
+  declare retryIn: number | null;
+  declare generationHint: RosVersion | null;
+  // The map area's.
+  declare isNav: boolean;
+  declare zoommValue: number;
+  declare mapOutcome: MapOutcome | null;
+  declare mapWaiting: boolean;
+  declare showCostmap: boolean;
+  declare distanceLeft: number | null;
+  declare activeTool: "goal" | "init" | null;
+  declare followRobot: boolean;
+  // The camera's.
+  declare imageData: string;
+  declare cameraPaused: boolean;
+  declare cameraAge: number | null;
+  // The goal status's and the route's.
+  declare goalState: GoalState | null;
+  declare route: RouteState;
+  // The notice line's, the link quality's and the battery's.
+  declare saveNotice: SaveNotice | null;
+  declare linkQuality: LinkQuality | null;
+  declare battery: BatteryReading | null;
+  // The drive's.
+  declare linear_speed: number;
+  declare angular_speed: number;
+  declare speedLimit: SpeedLimit;
+  declare liftToDrive: boolean;
+  declare driveStalled: boolean;
+
   readonly usb_cam = USB_CAM_TOPIC;
   readonly camera = CAMERA_TOPIC;
   readonly csi_cam = CSI_CAM_TOPIC;
-  imageData = "images/ros_csm.jpeg";
-  mapWidth = 450;
   readonly mapHeight = 458;
-  isNav = false;
-  zoommValue = 1.0;
-  linear_speed = 0;
-  angular_speed = 0;
 
-  // The connection dialog's own controls.
-  connectDialogOpen = true;
+  // The connection dialog's language; its other choices are the session's.
   languageChoice: Language = "zh";
-  rosChoice: RosVersion = "ROS1";
-  camChoice = 1;
 
-  // Side panel, save dialog, the state indicator and the save notice.
+  // Side panel, save dialog.
   sidePanelOpen = false;
   activeMenu: "mapping" | "navigation" = "mapping";
   saveDialogOpen = false;
   mapName = "";
-  linkState: LinkState = "none";
-  saveNotice: SaveNotice | null = null;
-  /** What became of the newest map of the view on screen; null until one comes. */
-  mapOutcome: MapOutcome | null = null;
-  /** The view on screen has no map yet and the card says it waits for one. */
-  mapWaiting = false;
-  /** The robot's costmap is shown over the navigation screens' map; kept across visits. */
-  showCostmap: boolean;
-  /** The robot address that last connected, offered under the empty IP field; null for none. */
-  lastAddress: string | null;
-
-  /** The newest navigation goal as the robot reports it; null when there is none. */
-  goalState: GoalState | null = null;
-  /** Metres left along the robot's plan, to the tenth, on the navigation screen; null unknown. */
-  distanceLeft: number | null = null;
-  /** The pointing tool of the navigation screen on show. */
-  activeTool: "goal" | "init" | null = null;
-  /** The link was lost and the console is trying the same address again. */
-  reconnecting = false;
-  /** Whole seconds until the next attempt while the retries wait; null otherwise. */
-  retryIn: number | null = null;
-  /** No camera frame has come for 2 s while subscribed, and how old the last one is, seconds. */
-  cameraPaused = false;
-  cameraAge: number | null = null;
-  followRobot = false;
-  /** The robot runs another ROS generation than the one chosen. */
-  generationHint: RosVersion | null = null;
-  speedLimit: SpeedLimit = DEFAULT_SPEED_LIMIT;
-  /** The route of waypoints of the robot connected to, kept per robot address. */
-  route: RouteState = EMPTY_ROUTE;
-  /** The stick was stopped under a finger that still holds it: it drives after a fresh press. */
-  liftToDrive = false;
-  /** Round trips through the robot's server while a link is open; null otherwise. */
-  linkQuality: LinkQuality | null = null;
-  /** The held stick's commands wait: the link is stalled. */
-  driveStalled = false;
-  /** The robot's battery as its battery topic last said; null while it has told nothing. */
-  battery: BatteryReading | null = null;
 
   private readonly deps: ConsoleDeps;
-  private readonly keptAddress: LastAddress;
-  private driveHold: DriveHold | null = null;
-  private readonly owedStop: OwedStop;
-  private parts_: ConsoleParts | null = null;
+  private readonly scope: EffectScope;
+  private readonly parts: ConsoleParts;
   /** The URL of the link that was down when the stop was tapped, while that stop is owed. */
   private stopOwed: string | null = null;
-  private gate_: StallGate | null = null;
 
   constructor(deps: ConsoleDeps) {
     this.deps = markRaw(deps);
     Object.assign(this, STARTUP_TEXTS);
-    this.keptAddress = markRaw(new LastAddress(deps.store ?? null));
-    this.lastAddress = this.keptAddress.get();
-    this.speedLimit = loadSpeedLimit(deps.store ?? null);
-    this.showCostmap = loadCostmapChoice(deps.store ?? null);
-    this.owedStop = markRaw(new OwedStop(deps.now ?? (() => performance.now())));
+    const kept = markRaw(new LastAddress(deps.store ?? null));
+    this.scope = markRaw(effectScope());
+    // The parts' callbacks reach this object only for handlers whose state is the parts' own.
+    const parts = this.scope.run(() => useParts(deps, kept, () => this))!;
+    this.parts = markRaw(parts);
+    for (const part of Object.values(parts)) expose(this, part.state);
     // The language chosen last time, as its tap would set it; the start-up texts without one.
     const language = loadLanguage(deps.store ?? null);
     if (language === "zh") this.changeZh();
     if (language === "en") this.changeEn();
-  }
-
-  // The helpers are made at first use, not in the constructor: their callbacks must reach the
-  // screen's reactive wrapper of this object, which the constructor's `this` is not.
-  private get parts(): ConsoleParts {
-    this.parts_ ??= markRaw(
-      makeParts(this, this.deps, this.keptAddress, {
-        halt: () => this.haltDrive(),
-        release: () => this.driveHold?.halt(),
-        dropped: (link) => this.owedStop.dropped(link, this.driveHold?.isHeld() ?? false),
-        opened: (link) => {
-          // A stop tapped while down carries the zero a cut-short drive is owed: one zero, not two.
-          if (this.stopOwed === link.url) this.owedStop.settle();
-          else if (this.owedStop.opened(link))
-            this.deps.log("Stop sent: the last link was lost mid-drive");
-          this.sendOwedStop(link);
-        },
-      }),
-    );
-    return this.parts_;
   }
 
   /** The texts beyond the 24 fields, in the language chosen in the dialog. */
@@ -217,7 +290,7 @@ export class RobotConsole {
 
   /** Runs when the IP field loses focus. */
   checkIp(): void {
-    this.parts.session.checkAddress();
+    this.parts.session.session.checkAddress();
   }
 
   /**
@@ -225,7 +298,7 @@ export class RobotConsole {
    * field makes should also close the dialog once its link opens.
    */
   armDialogClose(): void {
-    this.parts.session.armDialogClose();
+    this.parts.session.session.armDialogClose();
   }
 
   /** Checks the address in the field and connects, closing the dialog once the link opens. */
@@ -245,27 +318,27 @@ export class RobotConsole {
   chooseRos(version: RosVersion): void {
     if (this.rosChoice === version) return;
     this.rosChoice = version;
-    this.parts.session.reconnectWithChoices();
+    this.parts.session.session.reconnectWithChoices();
   }
 
   /** The dialog's camera choice, 1 to 3; taken at once like the ROS choice. */
   chooseCamera(cam: number): void {
     if (this.camChoice === cam) return;
     this.camChoice = cam;
-    this.parts.session.reconnectWithChoices();
+    this.parts.session.session.reconnectWithChoices();
   }
 
   connect(): void {
-    this.parts.session.connect(trimAddress(this.message));
+    this.parts.session.session.connect(trimAddress(this.message));
   }
 
   disconnect(): void {
-    this.parts.session.disconnect();
+    this.parts.session.session.disconnect();
   }
 
   /** The header's retry button while reconnecting: the next attempt now, not after the wait. */
   retryNow(): void {
-    this.parts.session.retryNow();
+    this.parts.session.session.retryNow();
   }
 
   /** The connection dialog's footer button: the link was made when the IP field lost focus. */
@@ -304,15 +377,15 @@ export class RobotConsole {
 
   /** Builds the live mapping view on the current link, replacing whatever the map area shows. */
   mapView(): void {
-    this.parts.maps.showLive();
+    this.parts.maps.area.showLive();
   }
 
   navigationView(): void {
-    this.parts.maps.showNavigation(false);
+    this.parts.maps.area.showNavigation(false);
   }
 
   setInitPoseView(): void {
-    this.parts.maps.showNavigation(true);
+    this.parts.maps.area.showNavigation(true);
   }
 
   /** The side menu's navigation entry. */
@@ -346,14 +419,12 @@ export class RobotConsole {
 
   /** Publishes one velocity command through a handle of its own. */
   joystickSend(...speeds: VelocityArgs): void {
-    if (!this.ros) return;
-    publishDrive(this.ros, driveTwist(...speeds));
-    this.owedStop.sent(this.ros);
+    this.parts.drive.send(...speeds);
   }
 
   /** Stop: one all-zero command now, every navigation goal cancelled, the stick stopped. */
   stop(): void {
-    this.driveHold?.halt();
+    this.parts.drive.command.release();
     if (!this.connected) {
       // Nothing reaches the robot now: the stop becomes the first requests of the next link to it.
       this.stopOwed = this.ros?.url ?? null;
@@ -361,7 +432,7 @@ export class RobotConsole {
       this.showNotice(false, this.extraTexts.stop_owed);
       return;
     }
-    this.joystickSend(0, 0, 0, 0, 0, 0);
+    this.parts.drive.command.sendStop();
     this.goalTracker()?.cancelAll();
     this.routeStep({ type: "stop" });
     this.showNotice(true, this.extraTexts.stopped);
@@ -393,7 +464,7 @@ export class RobotConsole {
    * and its cancel, which also cancels the waypoint's goal.
    */
   routeStep(event: RouteEvent): void {
-    this.parts.goals.route.dispatch(event);
+    this.parts.goals.watch.route.dispatch(event);
   }
 
   /** The map card's route line, "路点 2/5 · 执行中"; empty while the route is not shown. */
@@ -409,8 +480,7 @@ export class RobotConsole {
 
   /** The battery's level as the header shows it: "57%", "?" when the robot does not know. */
   get batteryText(): string {
-    if (!this.battery) return "";
-    return this.battery.percent === null ? "?" : `${this.battery.percent}%`;
+    return batteryText(this.battery);
   }
 
   get batteryLow(): boolean {
@@ -419,18 +489,18 @@ export class RobotConsole {
 
   toggleFollow(): void {
     this.followRobot = !this.followRobot;
-    this.parts.maps.setFollow(this.followRobot);
+    this.parts.maps.area.setFollow(this.followRobot);
   }
 
   centreRobot(): void {
-    this.parts.maps.centre();
+    this.parts.maps.area.centre();
   }
 
   /** The navigation screens' costmap toggle. */
   toggleCostmap(): void {
     this.showCostmap = !this.showCostmap;
     saveCostmapChoice(this.deps.store ?? null, this.showCostmap);
-    this.parts.maps.setCostmap(this.showCostmap);
+    this.parts.maps.area.setCostmap(this.showCostmap);
   }
 
   /** The generation hint's switch: connect again to the same robot in the generation it runs. */
@@ -446,28 +516,27 @@ export class RobotConsole {
   }
 
   setSpeedLimit(limit: SpeedLimit): void {
-    this.speedLimit = limit;
-    saveSpeedLimit(this.deps.store ?? null, limit);
+    this.parts.drive.setSpeedLimit(limit);
   }
 
   // What the joystick asks of the app object.
 
   /** A press drives only on an open link. */
   canDrive(): boolean {
-    return this.connected;
+    return this.parts.drive.canDrive();
   }
 
   speedFactor(): number {
-    return speedFactor(this.speedLimit);
+    return this.parts.drive.speedFactor();
   }
 
   holdReady(hold: DriveHold | null): void {
-    this.driveHold = hold ? markRaw(hold) : null;
+    this.parts.drive.holdReady(hold);
   }
 
   /** The stick was stopped under the finger (true), or that finger lifted (false). */
   holdHalted(halted: boolean): void {
-    this.liftToDrive = halted;
+    this.parts.drive.holdHalted(halted);
   }
 
   /** A drive was ended by the page going hidden, and the page shows again: say why it stands. */
@@ -477,40 +546,28 @@ export class RobotConsole {
 
   /** Holds the stick's commands back while the link is stalled. */
   get motionGate(): MotionGate {
-    this.gate_ ??= markRaw(
-      new StallGate(
-        () => this.parts.quality.watch(),
-        (stalled) => {
-          this.driveStalled = stalled;
-        },
-      ),
-    );
-    return this.gate_;
+    return this.parts.drive.motionGate;
+  }
+
+  /** A link has opened: what it owes the robot goes out before the view's subscriptions. */
+  linkOpened(link: RosbridgeLink): void {
+    this.parts.drive.command.opened(link, this.stopOwed === link.url);
+    this.sendOwedStop(link);
   }
 
   /** Lets go of everything this app object started, before a restart replaces it. */
   dispose(): void {
-    this.haltDrive();
-    this.parts.session.endRetries();
-    this.parts.goals.dispose();
-    this.parts.battery.stop();
-    const ros = this.ros;
-    this.ros = null;
-    ros?.close();
-    this.parts.maps.dispose();
-    this.parts.camera.dispose();
-    this.parts.notices.dispose();
-    this.parts.quality.stop();
+    this.scope.stop();
   }
 
   /** The goal status of the current link, made when first needed. */
   private goalTracker(): GoalTracker | null {
-    return this.parts.goals.of(this.ros, this.rosVersion);
+    return this.parts.goals.watch.of(this.ros, this.rosVersion);
   }
 
   /** If the stick is held: one all-zero command on the current link, and none until a fresh press. */
   private haltDrive(): void {
-    if (this.driveHold?.halt()) this.joystickSend(0, 0, 0, 0, 0, 0);
+    this.parts.drive.command.halt();
   }
 
   /** Kept for the next start, and the panel it may have been chosen in closes. */

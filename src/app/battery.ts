@@ -3,7 +3,7 @@
  * read once a second. A robot without one, or without rosapi, shows nothing.
  */
 
-import { markRaw } from "vue";
+import { markRaw, onScopeDispose, reactive } from "vue";
 import { type DebugLog, isRecord, robotTopics, SHARED_ROBOT_NAMES } from "../core/index.ts";
 import { type RosbridgeLink, ServiceCaller, TopicHandle } from "../link/index.ts";
 import { GENERATION_QUESTION_NUMBER, type Generation } from "./rosGeneration.ts";
@@ -40,6 +40,12 @@ export function batteryShare(percentage: unknown): number | null {
 export function batteryReading(message: unknown): BatteryReading {
   const share = batteryShare(isRecord(message) ? message.percentage : undefined);
   return { percent: share === null ? null : Math.round(share * 100) };
+}
+
+/** The battery's level as the header shows it: "57%", "?" when the robot does not know. */
+export function batteryText(reading: BatteryReading | null): string {
+  if (!reading) return "";
+  return reading.percent === null ? "?" : `${reading.percent}%`;
 }
 
 /** Shown in red: known and below LOW_BATTERY (by the percent shown, so 19.6 % is not red at "20%"). */
@@ -122,4 +128,18 @@ export class BatteryWatch {
       this.onChange(reading);
     }, GENERATION_QUESTION_NUMBER);
   }
+}
+
+/** The header's battery of the current link; read no more once the scope ends. */
+export function useBattery(log: DebugLog) {
+  const state = reactive({ battery: null as BatteryReading | null });
+  const watch = new BatteryWatch(log, (reading) => {
+    state.battery = reading;
+  });
+  onScopeDispose(() => watch.stop());
+  return {
+    state,
+    start: (ros: RosbridgeLink, generation: Generation) => watch.start(ros, generation),
+    stop: () => watch.stop(),
+  };
 }

@@ -1,7 +1,7 @@
 // The camera card's one feed and its silence: once no frame has come for 2 s while subscribed,
 // the card says so, with the age of the last frame counted up each second.
 
-import { markRaw } from "vue";
+import { markRaw, onScopeDispose, reactive } from "vue";
 import { SilenceWatch, type TimerHandle } from "../core/index.ts";
 import type { ConsoleDeps, Disposable } from "./consolePorts.ts";
 
@@ -70,4 +70,32 @@ export class CameraWatch {
     };
     tick();
   }
+}
+
+/** The packaged picture the camera card shows until a frame comes. */
+export const CAMERA_PLACEHOLDER = "images/ros_csm.jpeg";
+
+/** The camera card's picture and its silence; the feed ends with the scope. */
+export function useCameraWatch(deps: ConsoleDeps) {
+  const state = reactive({
+    imageData: CAMERA_PLACEHOLDER,
+    cameraPaused: false,
+    cameraAge: null as number | null,
+  });
+  const watch = new CameraWatch(deps, (paused, age) => {
+    state.cameraPaused = paused;
+    state.cameraAge = age;
+  });
+  onScopeDispose(() => watch.dispose());
+  return {
+    state,
+    start: (request: Omit<CameraFeedStart, "showPicture">) =>
+      watch.start({
+        ...request,
+        showPicture: (source) => {
+          state.imageData = source;
+        },
+      }),
+    stop: () => watch.stop(),
+  };
 }

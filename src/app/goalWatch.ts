@@ -2,16 +2,19 @@
 // current. A link the console makes by itself keeps the goal; one the user makes starts afresh.
 // The route runs on it: each waypoint goes out as the goal, and its status drives the route.
 
-import { markRaw } from "vue";
+import { markRaw, onScopeDispose, reactive } from "vue";
 import type { DebugLog } from "../core/index.ts";
 import type { RosbridgeLink } from "../link/index.ts";
 import {
+  EMPTY_ROUTE,
   type GoalState,
   GoalTracker,
   isGoalUnderway,
   type PointedPose,
   publishGoal,
+  type RouteState,
 } from "../navigation/index.ts";
+import type { KeyValueStore } from "./lastAddress.ts";
 import { RouteRun, type RouteRunHooks } from "./routeRun.ts";
 import type { ExtraTexts } from "./texts.ts";
 
@@ -95,4 +98,36 @@ export function goalStateText(state: GoalState | null, texts: ExtraTexts): strin
   if (!state) return "";
   // A goal no longer listed ended unseen: its state is as unknown as one not yet heard of.
   return state === "unlisted" ? texts.goal_unknown : texts[`goal_${state}`];
+}
+
+/**
+ * The navigation goal's status and the route run on it; `openLink` gives the link goals go out
+ * on. The tracker lets go of its link with the scope.
+ */
+export function useGoalWatch(options: {
+  log: DebugLog;
+  store: KeyValueStore | null;
+  openLink: OpenLink;
+  onRemoveRefused: () => void;
+}) {
+  const state = reactive({
+    goalState: null as GoalState | null,
+    route: EMPTY_ROUTE as RouteState,
+  });
+  const watch = new GoalWatch(
+    options.log,
+    (goal) => {
+      state.goalState = goal;
+    },
+    options.openLink,
+    {
+      store: options.store,
+      onChange: (route) => {
+        state.route = route;
+      },
+      onRemoveRefused: options.onRemoveRefused,
+    },
+  );
+  onScopeDispose(() => watch.dispose());
+  return { state, watch };
 }

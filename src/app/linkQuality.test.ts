@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { reactive } from "vue";
 import { radians } from "../core/index.ts";
-import { DriveLoop } from "../teleop/index.ts";
+import { DriveLoop, STOP_COMMAND, stickCommand } from "../teleop/index.ts";
 import { createTestConsole, type FakeSocket } from "../testing/index.ts";
 import { formatMs, roundTripFigures, roundTripSuffix } from "./linkQuality.ts";
 import type { RobotConsole } from "./RobotConsole.ts";
@@ -55,8 +55,8 @@ function holdStick(t: ReturnType<typeof setup>) {
   const loop = new DriveLoop({
     speeds: app,
     timers: t.timers,
-    send: (l, a) => app.joystickSend(l, 0, 0, 0, 0, -a),
-    stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
+    send: (l, a) => app.joystickSend(...stickCommand(l, a)),
+    stop: () => app.joystickSend(...STOP_COMMAND),
     canStart: () => app.canDrive(),
     gate: app.motionGate,
   });

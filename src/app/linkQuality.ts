@@ -2,6 +2,7 @@
 // is slow, red while the robot has not answered for 2 s, and the last minute's median and worst
 // in the side panel. The probe of the current link measures; this keeps its figures.
 
+import { onScopeDispose, reactive } from "vue";
 import {
   getTimeServiceType,
   type ProbeTimers,
@@ -166,4 +167,19 @@ export class LinkQualityWatch {
           : (Math.floor(waiting / 1000) + 1) * 1000;
     this.refreshTimer = this.timers.setTimeout(() => this.refresh(), next - waiting);
   }
+}
+
+/** The link's quality as the screen shows it; the probe ends with the scope. */
+export function useLinkQuality(deps: Pick<ConsoleDeps, "setTimeout" | "clearTimeout" | "now">) {
+  const state = reactive({ linkQuality: null as LinkQuality | null });
+  const watch = new LinkQualityWatch(deps, (shown) => {
+    state.linkQuality = shown;
+  });
+  onScopeDispose(() => watch.stop());
+  return {
+    state,
+    start: (ros: RosbridgeLink, generation: "ROS1" | "ROS2") => watch.start(ros, generation),
+    stop: () => watch.stop(),
+    watch: () => watch.watch(),
+  };
 }

@@ -2,37 +2,43 @@
 // to the screen's state, closing it by hand, and trying the same address again after a loss
 // the user did not ask for.
 
-import { markRaw } from "vue";
+import { markRaw, onScopeDispose, reactive } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
 import { isValidIp, rosbridgeUrl, trimAddress } from "./address.ts";
-import { makeLink, statusAfter, watchLink } from "./connection.ts";
+import { type LinkState, makeLink, statusAfter, watchLink } from "./connection.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 import type { LastAddress } from "./lastAddress.ts";
-import type { RobotConsole } from "./RobotConsole.ts";
 import { RetrySchedule } from "./reconnect.ts";
 
 const ERROR_LINE_MS = 2000;
 
-/** The fields of the app object the link's life writes and reads. */
-export type LinkHost = Pick<
-  RobotConsole,
-  | "message"
-  | "error"
-  | "ros"
-  | "rosbridge_address"
-  | "connected"
-  | "linkState"
-  | "generationHint"
-  | "reconnecting"
-  | "retryIn"
-  | "rosVersion"
-  | "curCam"
-  | "rosChoice"
-  | "camChoice"
-  | "lastAddress"
-  | "connectDialogOpen"
-  | "mapWidth"
->;
+export type RosVersion = "ROS1" | "ROS2";
+
+/** The link's life as the screen shows it, and the connection dialog's choices. */
+export interface SessionState {
+  ros: RosbridgeLink | null;
+  rosbridge_address: string;
+  connected: boolean;
+  /** The IP field's text. */
+  message: string;
+  /** The IP field's error line shows. */
+  error: boolean;
+  linkState: LinkState;
+  /** The robot runs another ROS generation than the one chosen. */
+  generationHint: RosVersion | null;
+  /** The link was lost and the console is trying the same address again. */
+  reconnecting: boolean;
+  /** Whole seconds until the next attempt while the retries wait; null otherwise. */
+  retryIn: number | null;
+  rosVersion: RosVersion;
+  curCam: number;
+  rosChoice: RosVersion;
+  camChoice: number;
+  /** The robot address that last connected, offered under the empty IP field; null for none. */
+  lastAddress: string | null;
+  connectDialogOpen: boolean;
+  mapWidth: number;
+}
 
 /** What the rest of the app object does when a link comes and goes. */
 export interface LinkHooks {
@@ -46,7 +52,7 @@ export interface LinkHooks {
 }
 
 export class LinkSession {
-  private readonly host: LinkHost;
+  private readonly host: SessionState;
   private readonly deps: ConsoleDeps;
   private readonly kept: LastAddress;
   private readonly hooks: LinkHooks;
@@ -58,7 +64,7 @@ export class LinkSession {
   /** The link the user closed, whose close is no loss. */
   private closedByUser: RosbridgeLink | null = null;
 
-  constructor(host: LinkHost, deps: ConsoleDeps, kept: LastAddress, hooks: LinkHooks) {
+  constructor(host: SessionState, deps: ConsoleDeps, kept: LastAddress, hooks: LinkHooks) {
     this.host = host;
     this.deps = deps;
     this.kept = kept;
@@ -191,4 +197,38 @@ export class LinkSession {
     }
     this.hooks.lost();
   }
+}
+
+/** The link session's state and its life; the link and its retries end with the scope. */
+export function useLinkSession(
+  deps: ConsoleDeps,
+  kept: LastAddress,
+  hooks: LinkHooks,
+): { state: SessionState; session: LinkSession } {
+  const state = reactive<SessionState>({
+    ros: null,
+    rosbridge_address: "ws://192.168.1.100:9090",
+    connected: false,
+    message: "",
+    error: false,
+    linkState: "none",
+    generationHint: null,
+    reconnecting: false,
+    retryIn: null,
+    rosVersion: "ROS1",
+    curCam: 1,
+    rosChoice: "ROS1",
+    camChoice: 1,
+    lastAddress: kept.get(),
+    connectDialogOpen: true,
+    mapWidth: 450,
+  }) as SessionState;
+  const session = new LinkSession(state, deps, kept, hooks);
+  onScopeDispose(() => {
+    session.endRetries();
+    const ros = state.ros;
+    state.ros = null;
+    ros?.close();
+  });
+  return { state, session };
 }

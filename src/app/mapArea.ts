@@ -1,27 +1,33 @@
 // The map area's one view: the live mapping view or a navigation screen, built on the current
 // link. A replaced view's subscriptions and shapes are let go; the camera feed is not part of it.
 
-import { markRaw } from "vue";
+import { markRaw, onScopeDispose, reactive } from "vue";
 import type { RosbridgeLink } from "../link/index.ts";
+import type { MapOutcome } from "../mapclients/index.ts";
 import type { GoalTracker, RoutePort } from "../navigation/index.ts";
 import type { ConsoleDeps, MapViewHandle } from "./consolePorts.ts";
-import type { RobotConsole } from "./RobotConsole.ts";
+import { loadCostmapChoice } from "./costmapChoice.ts";
+import type { SessionState } from "./linkSession.ts";
 
-/** The fields of the app object the map area reads and writes. */
-export type MapHost = Pick<
-  RobotConsole,
-  | "ros"
-  | "rosVersion"
-  | "mapWidth"
-  | "zoommValue"
-  | "followRobot"
-  | "mapOutcome"
-  | "isNav"
-  | "activeTool"
-  | "distanceLeft"
-  | "mapWaiting"
-  | "showCostmap"
->;
+/** What the map area shows and keeps. */
+export interface MapState {
+  zoommValue: number;
+  followRobot: boolean;
+  /** What became of the newest map of the view on screen; null until one comes. */
+  mapOutcome: MapOutcome | null;
+  isNav: boolean;
+  /** The pointing tool of the navigation screen on show. */
+  activeTool: "goal" | "init" | null;
+  /** Metres left along the robot's plan, to the tenth, on the navigation screen; null unknown. */
+  distanceLeft: number | null;
+  /** The view on screen has no map yet and the card says it waits for one. */
+  mapWaiting: boolean;
+  /** The robot's costmap is shown over the navigation screens' map; kept across visits. */
+  showCostmap: boolean;
+}
+
+/** What the map area reads of the link session: the views are built on its current link. */
+export type MapLink = Readonly<Pick<SessionState, "ros" | "rosVersion" | "mapWidth">>;
 
 export interface MapHooks {
   /** Before a view is replaced: a held stick stops the robot first. */
@@ -35,20 +41,23 @@ export interface MapHooks {
 }
 
 export class MapArea {
-  private readonly host: MapHost;
+  private readonly host: MapState;
+  private readonly link: MapLink;
   private readonly deps: ConsoleDeps;
   private readonly hooks: MapHooks;
   private view: MapViewHandle | null = null;
 
-  constructor(host: MapHost, deps: ConsoleDeps, hooks: MapHooks) {
+  constructor(host: MapState, link: MapLink, deps: ConsoleDeps, hooks: MapHooks) {
     this.host = host;
+    this.link = link;
     this.deps = deps;
     this.hooks = hooks;
   }
 
   showLive(): void {
     const host = this.host;
-    const ros = host.ros;
+    const link = this.link;
+    const ros = link.ros;
     if (!ros) return;
     host.activeTool = null;
     // Goal status is read only while a navigation screen is open.
@@ -56,8 +65,8 @@ export class MapArea {
     this.replace(() =>
       this.deps.views.showLiveView({
         ros,
-        rosVersion: host.rosVersion,
-        mapWidth: host.mapWidth,
+        rosVersion: link.rosVersion,
+        mapWidth: link.mapWidth,
         zoomDivisor: () => host.zoommValue,
         startCameraFeed: () => this.hooks.startCameraFeed(ros),
         onMapOutcome: (outcome) => {
@@ -77,15 +86,16 @@ export class MapArea {
 
   showNavigation(isInit: boolean): void {
     const host = this.host;
+    const link = this.link;
     host.isNav = true;
     host.activeTool = isInit ? "init" : "goal";
     this.hooks.goals()?.watch();
     this.replace(
       () =>
         this.deps.views.showNavigationView({
-          ros: host.ros,
-          rosVersion: host.rosVersion,
-          mapWidth: host.mapWidth,
+          ros: link.ros,
+          rosVersion: link.rosVersion,
+          mapWidth: link.mapWidth,
           zoomDivisor: () => host.zoommValue,
           isInit,
           costmap: host.showCostmap,
@@ -104,7 +114,7 @@ export class MapArea {
           },
         }),
       // Until its map comes a tap here does nothing: the card says why.
-      host.ros !== null,
+      link.ros !== null,
     );
   }
 
@@ -138,4 +148,25 @@ export class MapArea {
       this.deps.log("Building the map view failed", error);
     }
   }
+}
+
+/** The map area's state and its one view, built on `link`; the view goes with the scope. */
+export function useMapArea(
+  link: MapLink,
+  deps: ConsoleDeps,
+  hooks: MapHooks,
+): { state: MapState; area: MapArea } {
+  const state = reactive<MapState>({
+    zoommValue: 1.0,
+    followRobot: false,
+    mapOutcome: null,
+    isNav: false,
+    activeTool: null,
+    distanceLeft: null,
+    mapWaiting: false,
+    showCostmap: loadCostmapChoice(deps.store ?? null),
+  });
+  const area = new MapArea(state, link, deps, hooks);
+  onScopeDispose(() => area.dispose());
+  return { state, area };
 }

@@ -1,6 +1,7 @@
 // One line at the foot of the screen that says what an action did; it goes by itself after 6 s,
 // and a newer line replaces it with a fresh id so the screen shows it again.
 
+import { onScopeDispose, reactive } from "vue";
 import type { TimerHandle } from "../core/index.ts";
 import type { ConsoleDeps } from "./consolePorts.ts";
 
@@ -36,4 +37,17 @@ export class NoticeLine {
     if (this.timer !== null) this.deps.clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** The notice line of the screen: `saveNotice` is what it shows; it goes when the scope does. */
+export function useNoticeLine(deps: Pick<ConsoleDeps, "setTimeout" | "clearTimeout">) {
+  const state = reactive({ saveNotice: null as SaveNotice | null });
+  const line = new NoticeLine(deps, (notice) => {
+    state.saveNotice = notice;
+  });
+  onScopeDispose(() => line.dispose());
+  return {
+    state,
+    show: (ok: boolean, text: string) => line.show(ok, text),
+  };
 }

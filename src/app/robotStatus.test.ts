@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive, watch } from "vue";
 import { radians, systemTimers } from "../core/index.ts";
-import { DriveLoop, SPEED_LIMIT_KEY } from "../teleop/index.ts";
+import { DriveLoop, SPEED_LIMIT_KEY, STOP_COMMAND, stickCommand } from "../teleop/index.ts";
 import { createTestConsole, type FakeSocket, FakeTimers } from "../testing/index.ts";
 import type { RobotConsole } from "./RobotConsole.ts";
 
@@ -27,8 +27,8 @@ function holdStick(app: RobotConsole, clock: FakeTimers) {
   const loop = new DriveLoop({
     speeds: app,
     timers: clock,
-    send: (l, a) => app.joystickSend(l, 0, 0, 0, 0, -a),
-    stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
+    send: (l, a) => app.joystickSend(...stickCommand(l, a)),
+    stop: () => app.joystickSend(...STOP_COMMAND),
     canStart: () => app.canDrive(),
     speedFactor: () => app.speedFactor(),
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { radians } from "../core/index.ts";
 import { FakeTimers } from "../testing/index.ts";
 import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
+import { stickCommand } from "./driveCommand.ts";
 
 function setup() {
   const clock = new FakeTimers(1000);
@@ -83,8 +84,7 @@ describe("DriveLoop cadence", () => {
 describe("DriveLoop speeds", () => {
   const q = Math.PI / 4;
   const h = Math.SQRT1_2;
-  // (linear_speed, -angular_speed) is what each tick hands to joystickSend as (x, z), before the
-  // app's reverse steering rule.
+  // What each tick's command carries as (x, z), before the reverse steering rule.
   it.each([
     { stick: "right", angle: 0, d: 75, x: 0, z: -1 },
     { stick: "up-right", angle: q, d: 75, x: h, z: -h },
@@ -103,8 +103,9 @@ describe("DriveLoop speeds", () => {
     expect(ticks).toHaveLength(0);
     clock.advance(25);
     expect(ticks).toHaveLength(1);
-    expect(ticks[0].linear).toBeCloseTo(x, 4);
-    expect(-ticks[0].angular).toBeCloseTo(z, 4);
+    const command = stickCommand(ticks[0].linear, ticks[0].angular);
+    expect(command[0]).toBeCloseTo(x, 4);
+    expect(command[5]).toBeCloseTo(z, 4);
   });
 
   it("sends the latest move at each tick, whatever the move rate", () => {

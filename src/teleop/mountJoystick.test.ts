@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeDocument, type FakeElement, FakeTimers, pointerEvent } from "../testing/index.ts";
-import { type DriveHold, type JoystickDriver, mountJoystick } from "./mountJoystick.ts";
+import type { DriveHold } from "./driveCommand.ts";
+import { type JoystickDriver, mountJoystick } from "./mountJoystick.ts";
 
 /** Commands to four places, with -0 read as 0. */
 const rounded = (sent: number[][]) => sent.map((args) => args.map((v) => Number(v.toFixed(4)) + 0));

@@ -1,5 +1,6 @@
 import type { Timers } from "../core/index.ts";
 import { DriveLoop, type DriveSpeeds } from "./DriveLoop.ts";
+import { type DriveHold, STOP_COMMAND, stickCommand } from "./driveCommand.ts";
 import { Joystick, type JoystickOptions } from "./Joystick.ts";
 import type { MotionGate } from "./stallGate.ts";
 
@@ -27,12 +28,6 @@ export interface JoystickDriver extends DriveSpeeds {
   readonly motionGate?: MotionGate;
 }
 
-/** A held stick as seen from outside: whether it sends, and stopping it until a fresh press. */
-export interface DriveHold {
-  isHeld(): boolean;
-  halt(): boolean;
-}
-
 /**
  * Puts the joystick into its square and drives `app` from it; returns how to let it go, which
  * also stops the robot if the stick is held at that moment.
@@ -49,10 +44,9 @@ export function mountJoystick(
   const loop = new DriveLoop({
     speeds: app,
     timers: options.timers,
-    // The tick turns the other way round: a stick pushed right turns the robot clockwise.
     send: (linear_speed, angular_speed) =>
-      app.joystickSend(linear_speed, 0, 0, 0, 0, -angular_speed),
-    stop: () => app.joystickSend(0, 0, 0, 0, 0, 0),
+      app.joystickSend(...stickCommand(linear_speed, angular_speed)),
+    stop: () => app.joystickSend(...STOP_COMMAND),
     canStart: () => app.canDrive?.() ?? true,
     speedFactor: () => app.speedFactor?.() ?? 1,
     gate: app.motionGate,

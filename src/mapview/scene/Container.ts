@@ -71,7 +71,7 @@ export class Container extends DisplayObject {
   }
 
   private assertNotAncestor(child: DisplayObject): void {
-    for (let node: Container | null = this; node; node = node.parent) {
+    for (let node: DisplayObject | null = this; node; node = node.parent) {
       if (node === child) throw new Error("a container cannot hold itself or one of its parents");
     }
   }

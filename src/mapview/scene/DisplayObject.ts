@@ -1,7 +1,13 @@
-import type { Container } from "./Container.ts";
 import type { DrawSurface } from "./Surface.ts";
 
 const RADIANS_PER_DEGREE = Math.PI / 180;
+
+/** The container holding an object, as the object sees it; Container is the one there is. */
+export interface SceneParent extends DisplayObject {
+  removeChild(child: DisplayObject): boolean;
+  addChildAt<T extends DisplayObject>(child: T, index: number): T;
+  getChildIndex(child: DisplayObject): number;
+}
 
 /**
  * One object of a scene: a position in its parent's units, a rotation in degrees (clockwise, as
@@ -18,7 +24,7 @@ export abstract class DisplayObject {
   scaleY = 1;
   visible = true;
   /** The container that holds this object; kept by Container. */
-  parent: Container | null = null;
+  parent: SceneParent | null = null;
 
   /** The topmost container this object is in; itself when it has no parent. */
   getRoot(): DisplayObject {
