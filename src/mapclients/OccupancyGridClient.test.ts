@@ -24,6 +24,7 @@ import {
   EVERY_KIND,
   FakeCanvas,
   fakeImageFactory,
+  freeMap,
   pngFrame,
   RecordingSurface,
   ros1Text,
@@ -39,18 +40,6 @@ import {
 } from "./OccupancyGridClient.ts";
 
 const MAP_PUBLISH = readFixture("map-7x5.publish-frame.json", "utf8");
-
-function map(width: number, height: number, originX = 0) {
-  return {
-    info: {
-      width,
-      height,
-      resolution: 0.5,
-      origin: { position: { x: originX, y: 0, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
-    },
-    data: new Array(width * height).fill(0),
-  };
-}
 
 function setUp(options: { continuous?: boolean; ros2?: boolean } = {}) {
   const { link, socket } = createFakeLink();
@@ -121,7 +110,7 @@ describe("map clients", () => {
     const { client, root, socket, changes, publish } = setUp({ continuous: true });
     const marker = root.addChild(new NavigationArrow());
     socket.receive(MAP_PUBLISH);
-    publish(map(4, 2, 3));
+    publish(freeMap(4, 2, 3));
     expect(changes).toHaveLength(2);
     expect(client.currentGrid).toBe(changes[1]);
     expect(root.children).toEqual([changes[1], expect.any(Grid), marker]);
@@ -133,7 +122,7 @@ describe("map clients", () => {
   it("takes one map without continuous, then unsubscribes", () => {
     const { client, root, socket, changes, publish } = setUp();
     socket.receive(MAP_PUBLISH);
-    publish(map(4, 2));
+    publish(freeMap(4, 2));
     expect(changes).toHaveLength(1);
     expect(client.currentGrid.width).toBeCloseTo(0.35);
     expect(root.children[0]).toBe(changes[0]);
@@ -147,16 +136,16 @@ describe("map clients", () => {
   it("skips maps that cannot be drawn and shows the next good one", () => {
     const { client, root, changes, lines, publish, socket } = setUp();
     const bad = [
-      { info: { ...map(2, 2).info, width: 0 } },
+      { info: { ...freeMap(2, 2).info, width: 0 } },
       { data: [0] },
-      { info: { ...map(2, 2).info, resolution: null } },
-      { info: { ...map(2, 2).info, width: 20000, height: 20000 } },
+      { info: { ...freeMap(2, 2).info, resolution: null } },
+      { info: { ...freeMap(2, 2).info, width: 20000, height: 20000 } },
     ];
     for (const msg of bad) publish(msg);
     expect(changes).toEqual([]);
     expect(lines).toHaveLength(bad.length);
     expect(client.currentGrid).toBeInstanceOf(PlaceholderGrid);
-    publish(map(2, 2));
+    publish(freeMap(2, 2));
     expect(changes).toHaveLength(1);
     expect(root.children[0]).toBeInstanceOf(OccupancyGrid);
     // A single-shot client waits through bad maps and ends only after a good one.
@@ -172,8 +161,8 @@ describe("map clients", () => {
     });
     const after: number[] = [];
     client.on("change", (grid) => after.push(grid.width));
-    publish(map(2, 2));
-    publish(map(4, 2));
+    publish(freeMap(2, 2));
+    publish(freeMap(4, 2));
     expect(changes).toHaveLength(2);
     expect(after).toEqual([1, 2]);
   });
@@ -181,14 +170,14 @@ describe("map clients", () => {
   it("appends a map when its placeholder was taken out of the container", () => {
     const { client, root, publish } = setUp({ continuous: true });
     root.removeChild(client.currentGrid);
-    publish(map(2, 2));
+    publish(freeMap(2, 2));
     expect(root.children.at(-1)).toBe(client.currentGrid);
   });
 
   it("stops taking maps once disposed", () => {
     const { client, changes, socket, publish } = setUp({ continuous: true });
     client.dispose();
-    publish(map(2, 2));
+    publish(freeMap(2, 2));
     expect(changes).toEqual([]);
     expect(socket.sentJson().at(-1)).toMatchObject({ op: "unsubscribe", topic: "/map" });
   });
@@ -284,9 +273,9 @@ describe("what becomes of each map", () => {
     const { client, changes, publish, lines } = setUp({ continuous: true });
     const outcomes: MapOutcome[] = [];
     watchMapOutcomes(client, (outcome) => outcomes.push(outcome));
-    publish(map(4, 2));
+    publish(freeMap(4, 2));
     const shown = client.currentGrid;
-    publish({ ...map(1, 1), info: { ...map(1, 1).info, width: 20000, height: 20000 } });
+    publish({ ...freeMap(1, 1), info: { ...freeMap(1, 1).info, width: 20000, height: 20000 } });
     expect(client.currentGrid).toBe(shown);
     expect(changes).toHaveLength(1);
     expect(outcomes).toEqual([
@@ -302,7 +291,7 @@ describe("what becomes of each map", () => {
     const client = new OccupancyGridClientRos2({ ros: link, continuous: true, budget: 4 });
     const outcomes: MapOutcome[] = [];
     watchMapOutcomes(client, (outcome) => outcomes.push(outcome));
-    socket.receive({ op: "publish", topic: "/map", msg: map(6, 3) });
+    socket.receive({ op: "publish", topic: "/map", msg: freeMap(6, 3) });
     expect(outcomes).toEqual([{ kind: "shown", reduction: 3 }]);
   });
 
@@ -315,13 +304,13 @@ describe("what becomes of each map", () => {
     const { createImage } = fakeImageFactory();
     new OccupancyGridClient({ ros: link, rootObject: stage, continuous: true, createImage });
     const send = (msg: unknown) => socket.receive({ op: "publish", topic: "/map", msg });
-    send(map(2, 2));
-    send(map(3, 3));
+    send(freeMap(2, 2));
+    send(freeMap(3, 3));
     expect(repaints).toHaveLength(1);
     expect(canvas.surface.images).toHaveLength(0);
     repaints[0]();
     expect(canvas.surface.images).toHaveLength(1);
-    send(map(2, 2));
+    send(freeMap(2, 2));
     expect(repaints).toHaveLength(2);
   });
 });

@@ -7,7 +7,7 @@ import {
   ROS2_COSTMAP_TOPIC,
 } from "../mapdata/index.ts";
 import { Container, OccupancyGrid } from "../mapview/index.ts";
-import { createFakeLink, FakeTimers, testMap } from "../testing/index.ts";
+import { createFakeLink, FakeTimers, freeMap, testMap } from "../testing/index.ts";
 import { CostmapClient, CostmapClientRos2 } from "./CostmapClient.ts";
 
 import {
@@ -16,18 +16,6 @@ import {
   OccupancyGridClientRos2,
   PlaceholderGrid,
 } from "./OccupancyGridClient.ts";
-
-function map(width: number, height: number, originX = 0) {
-  return {
-    info: {
-      width,
-      height,
-      resolution: 0.5,
-      origin: { position: { x: originX, y: 0, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
-    },
-    data: new Array(width * height).fill(0),
-  };
-}
 
 /** A client that asks the map server, on a fake clock. */
 function waiting(options: { ros2?: boolean; continuous?: boolean } = {}) {
@@ -84,7 +72,7 @@ describe("a map that is late", () => {
   });
 
   it.each([
-    ["a map that is drawn", map(2, 2)],
+    ["a map that is drawn", freeMap(2, 2)],
     ["a map that cannot be drawn", { info: { width: 0 } }],
   ])("is not asked for after %s came", (_name, msg) => {
     const t = waiting({ continuous: true });
@@ -105,12 +93,12 @@ describe("a map that is late", () => {
   it("shows the answer as the first map, and the first published map in its place", () => {
     const t = waiting();
     t.timers.advance(MAP_SERVER_DELAY_MS);
-    t.answer({ map: map(4, 2, 3) });
+    t.answer({ map: freeMap(4, 2, 3) });
     expect(t.widths).toEqual([2]);
     expect(t.client.currentGrid.pose.position.x).toBe(3);
     // A single-shot client keeps its subscription until a published map has come.
     expect(t.socket.sent.some((text) => text.startsWith('{"op":"unsubscribe"'))).toBe(false);
-    t.publish(map(6, 2));
+    t.publish(freeMap(6, 2));
     expect(t.widths).toEqual([2, 3]);
     expect(t.client.rootObject.children[0]).toBe(t.client.currentGrid);
     expect(t.socket.sentJson().at(-1)).toMatchObject({ op: "unsubscribe", topic: "/map" });
@@ -119,8 +107,8 @@ describe("a map that is late", () => {
   it("leaves a published map that came first in place of a later answer", () => {
     const t = waiting({ continuous: true });
     t.timers.advance(MAP_SERVER_DELAY_MS);
-    t.publish(map(6, 2));
-    t.answer({ map: map(4, 2) });
+    t.publish(freeMap(6, 2));
+    t.answer({ map: freeMap(4, 2) });
     expect(t.widths).toEqual([3]);
   });
 
@@ -137,7 +125,7 @@ describe("a map that is late", () => {
     // Nor is it asked again; a published map is still taken.
     t.timers.advance(60_000);
     expect(t.calls()).toHaveLength(1);
-    t.publish(map(2, 2));
+    t.publish(freeMap(2, 2));
     expect(t.widths).toEqual([1]);
   });
 

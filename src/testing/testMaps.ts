@@ -29,6 +29,19 @@ export function testMap(width: number, height: number, values = EVERY_KIND): Tes
   };
 }
 
+/** A free map of 0.5 m cells whose origin lies on the x axis, as map clients' tests send it. */
+export function freeMap(width: number, height: number, originX = 0) {
+  return {
+    info: {
+      width,
+      height,
+      resolution: 0.5,
+      origin: { position: { x: originX, y: 0, z: 0 }, orientation: { x: 0, y: 0, z: 0, w: 1 } },
+    },
+    data: new Array(width * height).fill(0),
+  };
+}
+
 /** The publish frame as a ROS 1 server writes it: compact, "/" escaped. */
 export function ros1Text(msg: unknown, topic = "/map"): string {
   return JSON.stringify({ op: "publish", topic, msg }).replaceAll("/", "\\/");
